@@ -1,0 +1,17 @@
+/** Server settings. `VITE_API_BASE_URL` (ending in "/") points the app at another server. */
+function defaultBaseUrl(): string {
+  const configured = import.meta.env.VITE_API_BASE_URL as string | undefined
+  if (configured) return configured
+  const origin = globalThis.location?.origin
+  return origin && origin !== 'null' ? `${origin}/` : 'http://127.0.0.1:8080/'
+}
+
+export const global = {
+  baseUrl: defaultBaseUrl(),
+  /** Customer-service web chat; empty when not configured. */
+  kefuUrl: (import.meta.env.VITE_KEFU_URL as string | undefined) ?? '',
+  /** WeChat mini program used for WeChat recharges. */
+  wxMiniProgramId: (import.meta.env.VITE_WX_MINI_PROGRAM_ID as string | undefined) ?? '',
+}
+
+export default global

@@ -1,0 +1,113 @@
+/**
+ * The request client: every catalog call goes through `request`. It attaches the token,
+ * shows `msg` for code 0, and for code 400 shows `msg` and relaunches at the login
+ * page 1000 ms later. Screens act only on code 1.
+ */
+import global from './global'
+import * as http from '../platform/http'
+import { hideLoading, toast } from '../platform/ui'
+import { log } from '../platform/log'
+import { reLaunch } from '../platform/navigator'
+import { getToken } from '../session'
+import { LOGIN_PAGE } from '../pages'
+import type { Reply } from '../utils/reply'
+
+export type { Reply }
+
+export interface RequestOptions {
+  url: string
+  method?: string
+  data?: Record<string, unknown>
+  baseUrl?: string
+  dataType?: 'json' | 'text'
+  header?: Record<string, string>
+}
+
+/** Why a call did not complete: the session lapsed (code 400) or the transport failed. */
+export class RequestError extends Error {
+  constructor(
+    readonly kind: 'session' | 'transport',
+    readonly reply?: unknown,
+  ) {
+    super(kind === 'session' ? 'session not valid' : 'transport failure')
+    this.name = 'RequestError'
+  }
+}
+
+const EXEMPT = new Set(['userLogin', 'register', 'sendSms'])
+export const RELAUNCH_DELAY = 1000
+export const UPLOAD_PATH = 'index.php/index/login/post_upload_one'
+
+/** Codes arrive as numbers or texts: 400 and "400" are the same code. */
+export function hasCode(code: unknown, expected: number): boolean {
+  if (typeof code === 'number') return code === expected
+  return typeof code === 'string' && code.trim() !== '' && Number(code) === expected
+}
+
+const lastSegment = (path: string): string => path.slice(path.lastIndexOf('/') + 1)
+
+function parseBody(text: string, dataType: 'json' | 'text'): unknown {
+  if (dataType !== 'json') return text
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+export async function request(options: RequestOptions): Promise<Reply> {
+  const token = getToken()
+  const segment = lastSegment(options.url)
+  log('api/interface', segment)
+  const header: Record<string, string> = {
+    'Content-Type': 'application/x-www-form-urlencoded',
+    ...options.header,
+  }
+  if (!EXEMPT.has(segment)) header.Authorization = token
+  const baseUrl = options.baseUrl ?? global.baseUrl
+  const method = options.method ?? 'GET'
+  let reply: http.HttpReply
+  try {
+    reply = await http.request(baseUrl + options.url, method, options.data ?? {}, header)
+  } catch (e) {
+    log('api/interface', `${segment} failed`, (e as Error).message)
+    throw new RequestError('transport')
+  }
+  hideLoading()
+  const body = parseBody(reply.text, options.dataType ?? 'json')
+  const { code, msg } = (body && typeof body === 'object' ? body : {}) as Reply
+  if (hasCode(code, 400)) {
+    toast(msg)
+    setTimeout(() => reLaunch(LOGIN_PAGE), RELAUNCH_DELAY)
+    throw new RequestError('session', reply)
+  }
+  if (hasCode(code, 0)) toast(msg)
+  // A body that is not JSON reaches the caller as text: it has no code, so nothing acts on it.
+  return (body && typeof body === 'object' ? body : { text: body }) as Reply
+}
+
+const shorthand = (method: string) => (url: string, data?: Record<string, unknown>, options: Partial<RequestOptions> = {}) =>
+  request({ ...options, url, data, method })
+
+export const get = shorthand('GET')
+export const post = shorthand('POST')
+export const put = shorthand('PUT')
+export const del = shorthand('DELETE')
+
+export interface UploadReply {
+  code?: number | string
+  msg?: string
+  path?: string
+  id?: number | string
+}
+
+/** Uploads one picture (part "img", no token). Only code 1 counts; anything else is ignored. */
+export async function uploadImage(file: Blob): Promise<UploadReply | null> {
+  try {
+    const reply = await http.uploadFile(global.baseUrl + UPLOAD_PATH, file, 'img')
+    const body = JSON.parse(reply.text) as UploadReply
+    return body && body.code == 1 ? body : null
+  } catch {
+    return null
+  }
+}

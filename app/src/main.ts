@@ -1,0 +1,23 @@
+import { createApp } from 'vue'
+import App from './App.vue'
+import api from './api'
+import global from './api/global'
+import { RequestError } from './api/interface'
+import { $msg, $tool, bars } from './appGlobals'
+import CustomNav from './components/CustomNav.vue'
+import { installHistorySync } from './platform/navigator'
+import { launch } from './launch'
+import './styles/base.css'
+
+// A lapsed session or a lost connection has been dealt with by the request client;
+// the screen's own handler simply never runs.
+window.addEventListener('unhandledrejection', (event) => {
+  if (event.reason instanceof RequestError) event.preventDefault()
+})
+
+const app = createApp(App)
+Object.assign(app.config.globalProperties, { $api: api, $msg, $tool, global, bars })
+app.component('CustomNav', CustomNav)
+launch(window.location.hash)
+installHistorySync(window)
+app.mount('#app')

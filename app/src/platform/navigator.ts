@@ -1,0 +1,321 @@
+/**
+ * The page stack. Every open page stays mounted (hidden under the top one) so its
+ * state survives; tab pages stay mounted once opened until a relaunch. The shell
+ * renders `rendered` and shows only `top`.
+ */
+import { computed, shallowReactive, shallowRef, ref, type Ref } from 'vue'
+import { ENTRY_PAGE, findPage, isTabPage, normalizePath, type PageEntry } from '../pages'
+import { log } from './log'
+
+export type Query = Record<string, string>
+type Hook = (arg?: any) => unknown // eslint-disable-line @typescript-eslint/no-explicit-any
+
+export interface PageHooks {
+  load: Hook[]
+  show: Hook[]
+  hide: Hook[]
+  unload: Hook[]
+  reachBottom: Hook[]
+  pullDownRefresh: Hook[]
+  buttonTap: Hook[]
+  share: Hook[]
+}
+
+export interface PageInstance {
+  readonly id: number
+  /** Route path with a leading "/", no query. */
+  readonly route: string
+  readonly query: Query
+  readonly entry: PageEntry | undefined
+  readonly title: Ref<string>
+  readonly hooks: PageHooks
+  /** What the screen exposes (defineExpose); the page below may be written through it. */
+  vm: Record<string, any> | null // eslint-disable-line @typescript-eslint/no-explicit-any
+  /** The screen has mounted and run its load hooks. */
+  ready: boolean
+  /** The page is the visible top page. */
+  active: boolean
+  refreshing: Ref<boolean>
+}
+
+export function parseUrl(url: string): { path: string; query: Query } {
+  const at = url.indexOf('?')
+  const path = normalizePath(at < 0 ? url : url.slice(0, at))
+  const query: Query = {}
+  if (at >= 0) {
+    for (const part of url.slice(at + 1).split('&')) {
+      if (!part) continue
+      const eq = part.indexOf('=')
+      const key = safeDecode(eq < 0 ? part : part.slice(0, eq))
+      query[key] = eq < 0 ? '' : safeDecode(part.slice(eq + 1))
+    }
+  }
+  return { path, query }
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
+}
+
+export function buildUrl(path: string, query: Query): string {
+  const parts = Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+  return parts.length ? `${path}?${parts.join('&')}` : path
+}
+
+function fire(page: PageInstance, name: keyof PageHooks, arg?: unknown): unknown {
+  let result: unknown
+  for (const hook of page.hooks[name]) {
+    try {
+      result = hook(arg)
+    } catch (e) {
+      console.error(`[platform/navigator] ${name} of ${page.route} failed`, e)
+    }
+  }
+  return result
+}
+
+/** Browser history mirrors the stack so the system back gesture closes the top page. */
+interface HistoryAdapter {
+  push(url: string, depth: number): void
+  replace(url: string, depth: number): void
+  back(count: number): void
+  /** Return to the first entry and show `url` there. */
+  reset(url: string, fromDepth: number): void
+}
+
+let nextId = 1
+const stack = shallowReactive<PageInstance[]>([])
+const tabCache = shallowReactive(new Map<string, PageInstance>())
+const historyRef = shallowRef<HistoryAdapter | null>(null)
+
+/** Every mounted page: cached tab pages and the stack above them. */
+export const rendered = computed<PageInstance[]>(() => {
+  const list = [...tabCache.values()]
+  for (const p of stack) if (!list.includes(p)) list.push(p)
+  return list
+})
+
+export const top = computed<PageInstance | undefined>(() => stack[stack.length - 1])
+
+function createPage(url: string): PageInstance {
+  const { path, query } = parseUrl(url)
+  const entry = findPage(path)
+  return {
+    id: nextId++,
+    route: path,
+    query,
+    entry,
+    title: ref(entry?.title ?? ''),
+    hooks: { load: [], show: [], hide: [], unload: [], reachBottom: [], pullDownRefresh: [], buttonTap: [], share: [] },
+    vm: null,
+    ready: false,
+    active: false,
+    refreshing: ref(false),
+  }
+}
+
+function activate(page: PageInstance | undefined): void {
+  if (!page || page.active) return
+  page.active = true
+  if (page.ready) fire(page, 'show')
+}
+
+function deactivate(page: PageInstance | undefined): void {
+  if (!page || !page.active) return
+  page.active = false
+  if (page.ready) fire(page, 'hide')
+}
+
+function unload(page: PageInstance): void {
+  deactivate(page)
+  if (page.ready) fire(page, 'unload')
+  page.ready = false
+}
+
+/** Called by the page host once the screen has mounted: load, then show if on top. */
+export function pageReady(page: PageInstance): void {
+  if (page.ready) return
+  page.ready = true
+  fire(page, 'load', { ...page.query })
+  if (page.active) fire(page, 'show')
+}
+
+const fail = (what: string, url: string): false => {
+  log('platform/navigator', `${what} refused: ${url}`)
+  return false
+}
+
+export function navigateTo(url: string): boolean {
+  const page = createPage(url)
+  if (page.entry?.tab) return fail('navigateTo a tab page', url)
+  deactivate(top.value)
+  stack.push(page)
+  activate(page)
+  historyRef.value?.push(url, stack.length - 1)
+  return true
+}
+
+export function redirectTo(url: string): boolean {
+  const page = createPage(url)
+  if (page.entry?.tab) return fail('redirectTo a tab page', url)
+  const old = stack.pop()
+  if (old) dropPage(old)
+  stack.push(page)
+  activate(page)
+  historyRef.value?.replace(url, stack.length - 1)
+  return true
+}
+
+/** Closes `delta` pages; from a page opened alone (a launch link), goes to the home tab. */
+export function navigateBack(delta = 1, fromHistory = false): boolean {
+  if (stack.length <= 1) {
+    if (fromHistory || !top.value || top.value.entry?.tab) return false
+    reLaunch(ENTRY_PAGE)
+    return true
+  }
+  const count = Math.min(Math.max(1, Math.floor(delta) || 1), stack.length - 1)
+  for (let i = 0; i < count; i++) {
+    const page = stack.pop()!
+    dropPage(page)
+  }
+  activate(top.value)
+  if (!fromHistory) historyRef.value?.back(count)
+  return true
+}
+
+function dropPage(page: PageInstance): void {
+  unload(page)
+  if (page.entry?.tab) tabCache.delete(page.route)
+}
+
+export function switchTab(url: string): boolean {
+  const { path } = parseUrl(url)
+  if (!isTabPage(path)) return fail('switchTab to a page that is not a tab', url)
+  const depth = stack.length - 1
+  const current = top.value
+  while (stack.length && !stack[stack.length - 1].entry?.tab) dropPage(stack.pop()!)
+  if (current?.route !== path) deactivate(stack[0])
+  stack.splice(0, stack.length)
+  let page = tabCache.get(path)
+  if (!page) {
+    page = createPage(path)
+    tabCache.set(path, page)
+  }
+  stack.push(page)
+  activate(page)
+  historyRef.value?.reset(path, depth)
+  return true
+}
+
+export function reLaunch(url: string): boolean {
+  const depth = Math.max(0, stack.length - 1)
+  while (stack.length) dropPage(stack.pop()!)
+  for (const page of [...tabCache.values()]) dropPage(page)
+  tabCache.clear()
+  const page = createPage(url)
+  if (page.entry?.tab) tabCache.set(page.route, page)
+  stack.push(page)
+  activate(page)
+  historyRef.value?.reset(url, depth)
+  return true
+}
+
+/** The open pages, bottom first; the last is the visible one. */
+export function getCurrentPages(): PageInstance[] {
+  return [...stack]
+}
+
+export function setNavigationBarTitle(options: { title: string }): void {
+  const page = top.value
+  if (page) page.title.value = String(options?.title ?? '')
+}
+
+export function tapNavigationBarButton(page: PageInstance, index = 0): void {
+  const text = page.entry?.button?.text ?? ''
+  fire(page, 'buttonTap', { index, text })
+}
+
+export function reachBottom(page: PageInstance): void {
+  fire(page, 'reachBottom')
+}
+
+export function pullDownRefresh(page: PageInstance): void {
+  page.refreshing.value = true
+  fire(page, 'pullDownRefresh')
+}
+
+export function stopPullDownRefresh(): void {
+  for (const p of stack) p.refreshing.value = false
+}
+
+/** What the share menu asks of the visible page: its title and path. */
+export function shareMessage(): { title?: string; path?: string } | undefined {
+  const page = top.value
+  return page ? (fire(page, 'share') as { title?: string; path?: string } | undefined) : undefined
+}
+
+/** Empties everything (tests). */
+export function resetNavigator(): void {
+  while (stack.length) dropPage(stack.pop()!)
+  for (const page of [...tabCache.values()]) dropPage(page)
+  tabCache.clear()
+  historyRef.value = null
+}
+
+/** Mirrors the stack into browser history; the browser's back closes the top page. */
+export function installHistorySync(win: Window = window): void {
+  const hashOf = (url: string) => `#${url.startsWith('/') ? url : `/${url}`}`
+  let ignore = 0
+  let pendingReplace: string | null = null
+  let depth = 0
+  win.history.replaceState({ zelvo: 0 }, '', hashOf(buildUrl(top.value?.route ?? ENTRY_PAGE, top.value?.query ?? {})))
+  historyRef.value = {
+    push(url, d) {
+      depth = d
+      win.history.pushState({ zelvo: d }, '', hashOf(url))
+    },
+    replace(url, d) {
+      depth = d
+      win.history.replaceState({ zelvo: d }, '', hashOf(url))
+    },
+    back(count) {
+      depth -= count
+      ignore++
+      win.history.go(-count)
+    },
+    reset(url, fromDepth) {
+      depth = 0
+      if (fromDepth > 0) {
+        ignore++
+        pendingReplace = url
+        win.history.go(-fromDepth)
+      } else {
+        win.history.replaceState({ zelvo: 0 }, '', hashOf(url))
+      }
+    },
+  }
+  win.addEventListener('popstate', (event) => {
+    if (ignore > 0) {
+      ignore--
+      if (pendingReplace) {
+        win.history.replaceState({ zelvo: 0 }, '', hashOf(pendingReplace))
+        pendingReplace = null
+      }
+      return
+    }
+    const target = Number((event.state as { zelvo?: number } | null)?.zelvo ?? 0)
+    if (target < depth) {
+      const count = depth - target
+      depth = target
+      navigateBack(count, true)
+    } else if (target > depth) {
+      // Closed pages cannot come back: undo the browser's forward step.
+      ignore++
+      win.history.go(depth - target)
+    }
+  })
+}
