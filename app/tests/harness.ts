@@ -15,7 +15,7 @@ export interface SentRequest {
   headers: Record<string, string>
 }
 
-type Answer = unknown | ((req: SentRequest) => unknown)
+type Answer = Record<string, unknown> | unknown[] | string | ((req: SentRequest) => unknown)
 
 export interface FakeServer {
   requests: SentRequest[]

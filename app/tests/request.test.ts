@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import api from '../src/api'
+import api, { catalog } from '../src/api'
 import global from '../src/api/global'
 import { request, RequestError, uploadImage } from '../src/api/interface'
 import { getCurrentPages, navigateTo, reLaunch } from '../src/platform/navigator'
@@ -49,7 +49,7 @@ describe('headers', () => {
 describe('the catalog', () => {
   test('holds the 104 operations, each posting to the base URL followed by its path', async () => {
     const server = fakeServer()
-    expect(Object.keys(api)).toHaveLength(104)
+    expect(Object.keys(catalog)).toHaveLength(104)
     await api.changeTradePwd({ a: 1 })
     expect(server.requests[0].url).toBe(`${global.baseUrl}index.php/index/login/changeTradePwd`)
     expect(global.baseUrl.endsWith('/')).toBe(true)

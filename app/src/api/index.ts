@@ -4,14 +4,15 @@
  * (or an empty one); the others always send an empty body.
  */
 import { request, type Reply } from './interface'
+import { extra } from './extra'
 
 export type Fields = Record<string, unknown>
 export type Operation = (data?: Fields) => Promise<Reply>
 
-const withBody = (url: string): Operation => (data?: Fields) => request({ url, method: 'POST', data: data ?? {} })
-const noBody = (url: string): Operation => () => request({ url, method: 'POST', data: {} })
+export const withBody = (url: string): Operation => (data?: Fields) => request({ url, method: 'POST', data: data ?? {} })
+export const noBody = (url: string): Operation => () => request({ url, method: 'POST', data: {} })
 
-export const api = {
+export const catalog = {
 
   // *Purpose and setting*
 
@@ -153,6 +154,9 @@ export const api = {
 
   // *Left to the implementer*
 } satisfies Record<string, Operation>
+
+/** What screens call: the catalog and the few operations the app adds beside it. */
+export const api = { ...catalog, ...extra }
 
 export type Api = typeof api
 export default api

@@ -136,6 +136,11 @@ function unload(page: PageInstance): void {
   page.ready = false
 }
 
+/** The page host hands over what its screen exposes, so pages below can be written to. */
+export function attachScreen(page: PageInstance, vm: unknown): void {
+  page.vm = (vm as Record<string, any>) ?? null // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
 /** Called by the page host once the screen has mounted: load, then show if on top. */
 export function pageReady(page: PageInstance): void {
   if (page.ready) return
