@@ -1,0 +1,134 @@
+// Builds the whole server as one Fastify instance; main.ts starts it, tests
+// use it through app.inject().
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import { openDatabase, type Db } from './db/index.js';
+import { migrateToLatest } from './db/migrations/index.js';
+import { seedIfEmpty, type SeedOptions } from './db/seed/index.js';
+import { registerApi } from './http/api.js';
+import { registerCors } from './http/cors.js';
+import { MSG } from './http/reply.js';
+import { registerStatic } from './http/static.js';
+import { registerUpdate } from './http/update.js';
+import { registerUpload, UPLOAD_MAX_BYTES } from './http/upload.js';
+import { loadRegistry } from './routes/index.js';
+
+export const SERVER_ROOT = fileURLToPath(new URL('../', import.meta.url));
+export const DEFAULT_ASSETS_DIR = path.join(SERVER_ROOT, 'assets');
+
+export interface AppOptions {
+  /** SQLite file; ':memory:' for tests. Default: `<dataDir>/zelvo.db`, or memory without a data folder. */
+  dbFile?: string;
+  /** Where the database and uploads live. Without one, uploads go to a temporary folder removed on close. */
+  dataDir?: string;
+  /** The built app to serve at "/" (may be absent). */
+  staticDir?: string;
+  /** Fill an empty database with the demo data. */
+  seed?: boolean;
+  seedOptions?: SeedOptions;
+  logger?: boolean;
+  /** Where log lines go instead of stdout (tests read them). Implies `logger`. */
+  logStream?: NodeJS.WritableStream;
+  /** Milliseconds since the epoch; tests replace it to move time. */
+  clock?: () => number;
+  /** Origins allowed to call the API from another site (e.g. an app built with its own server URL). */
+  corsOrigins?: readonly string[];
+  trustProxy?: boolean;
+}
+
+export interface AppConfig {
+  dataDir: string | null;
+  uploadsDir: string;
+  assetsDir: string;
+  staticDir: string | null;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    config: AppConfig;
+    /** The app's clock in Unix seconds. */
+    nowSeconds: () => number;
+  }
+}
+
+function loggerOptions(opts: AppOptions): FastifyServerOptions['logger'] {
+  if (!opts.logger && !opts.logStream) return false;
+  return {
+    level: process.env.LOG_LEVEL ?? 'info',
+    // Request logs carry method and URL only; bodies (passwords) are never logged.
+    redact: ['req.headers.authorization', 'req.headers.cookie'],
+    ...(opts.logStream ? { stream: opts.logStream } : {}),
+  };
+}
+
+export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> {
+  const clock = opts.clock ?? Date.now;
+  const dataDir = opts.dataDir ? path.resolve(opts.dataDir) : null;
+  const dbFile = opts.dbFile ?? (dataDir ? path.join(dataDir, 'zelvo.db') : ':memory:');
+  const tempUploads = dataDir ? null : fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-uploads-'));
+  const config: AppConfig = {
+    dataDir,
+    uploadsDir: dataDir ? path.join(dataDir, 'uploads') : (tempUploads as string),
+    assetsDir: DEFAULT_ASSETS_DIR,
+    staticDir: opts.staticDir ? path.resolve(opts.staticDir) : null,
+  };
+
+  const app = Fastify({
+    logger: loggerOptions(opts),
+    trustProxy: opts.trustProxy ?? false,
+    bodyLimit: 1024 * 1024,
+  });
+
+  const { db } = openDatabase(dbFile);
+  app.decorate('db', db);
+  app.decorate('config', config);
+  app.decorate('nowSeconds', () => Math.floor(clock() / 1000));
+  app.addHook('onClose', async () => {
+    await db.destroy();
+    if (tempUploads) fs.rmSync(tempUploads, { recursive: true, force: true });
+  });
+
+  try {
+    await migrateToLatest(db);
+    if (opts.seed) await seedIfEmpty(db, { now: app.nowSeconds(), ...opts.seedOptions });
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      // Malformed requests: say so, keep the reply shape the app reads.
+      req.log.info({ code: err.code, status }, 'request refused');
+      const msg = status === 413 ? MSG.tooLarge : MSG.badRequest;
+      return reply.code(200).send({ code: 0, msg });
+    }
+    // Only the error itself is logged: never the body, which may hold passwords.
+    req.log.error({ err }, 'request failed');
+    return reply.code(200).send({ code: 0, msg: MSG.busy });
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/index.php/')) return reply.code(200).send({ code: 0, msg: MSG.unknown });
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+  });
+
+  await app.register(formbody);
+  await app.register(multipart, { limits: { fileSize: UPLOAD_MAX_BYTES, files: 1 } });
+  if (opts.corsOrigins?.length) registerCors(app, opts.corsOrigins);
+
+  registerApi(app, await loadRegistry());
+  registerUpload(app);
+  registerUpdate(app);
+  await registerStatic(app);
+
+  await app.ready();
+  return app;
+}

@@ -1,0 +1,29 @@
+// Migrations are the files of this folder, applied in name order: add a file
+// named after the last one (`0002_orders.ts`) exporting `up` (and `down`).
+import { Migrator, type Migration, type MigrationProvider } from 'kysely';
+import type { Db } from '../index.js';
+import { discoverModules } from '../../util/discover.js';
+
+const provider: MigrationProvider = {
+  async getMigrations() {
+    const found = await discoverModules<Migration>(new URL('./', import.meta.url), ['index']);
+    const migrations: Record<string, Migration> = {};
+    for (const { name, module } of found) {
+      if (!/^\d{4}_[a-z0-9_]+$/.test(name)) throw new Error(`migration file name not in the form 0000_name: ${name}`);
+      if (typeof module.up !== 'function') throw new Error(`migration ${name} exports no up()`);
+      migrations[name] = module;
+    }
+    return migrations;
+  },
+};
+
+/** Brings the schema up to date; throws when a migration fails. */
+export async function migrateToLatest(db: Db): Promise<void> {
+  const migrator = new Migrator({ db, provider });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    const what = failed ? `migration ${failed.migrationName} failed` : 'migration failed';
+    throw new Error(what, { cause: error });
+  }
+}

@@ -1,0 +1,91 @@
+// Demo data. Each area has one step file in this folder, run in file-name
+// order (`10_settings.ts`, `20_users.ts`, ...): a new area adds its own file
+// with a number after the steps it builds on. All steps run in one transaction,
+// only on an empty database. Times are relative to the moment of seeding, so a
+// fresh demo always looks current.
+import type { Transaction } from 'kysely';
+import type { Db } from '../index.js';
+import type { DB } from '../types.js';
+import { discoverModules } from '../../util/discover.js';
+import { getSetting, SETTING } from '../../repos/settings.js';
+import { artUrl, type ArtSpec } from './art.js';
+
+export interface SeedOptions {
+  /** Unix seconds the seed counts from. */
+  now?: number;
+  /** Login password of every seeded user (stored only as a hash). */
+  demoPassword?: string;
+  /** Trade (pay) password of the demo user. */
+  demoTradePassword?: string;
+}
+
+export const DEFAULT_DEMO_PASSWORD = 'demo1234';
+export const DEFAULT_DEMO_TRADE_PASSWORD = '123456';
+/** The demo user's mobile number, printed at start-up. */
+export const DEMO_PHONE = '13800000001';
+
+export interface SeedContext {
+  db: Transaction<DB>;
+  now: number;
+  demoPassword: string;
+  demoTradePassword: string;
+  /** Registers one of our pictures and returns the URL the server serves it at. */
+  picture(spec: ArtSpec): string;
+  /** `now` minus a number of days (fractions allowed), in whole seconds. */
+  daysAgo(days: number): number;
+}
+
+export interface SeedStep {
+  seed(ctx: SeedContext): Promise<void>;
+}
+
+export interface SeedResult {
+  /** Every picture the seed refers to, by URL. */
+  pictures: Map<string, ArtSpec>;
+}
+
+export function resolveSeedOptions(opts: SeedOptions = {}) {
+  return {
+    now: opts.now ?? Math.floor(Date.now() / 1000),
+    demoPassword: opts.demoPassword ?? process.env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
+    demoTradePassword: opts.demoTradePassword ?? process.env.DEMO_TRADE_PASSWORD ?? DEFAULT_DEMO_TRADE_PASSWORD,
+  };
+}
+
+/** Runs every seed step in one transaction. */
+export async function seedDatabase(db: Db, opts: SeedOptions = {}): Promise<SeedResult> {
+  const o = resolveSeedOptions(opts);
+  const pictures = new Map<string, ArtSpec>();
+  const steps = await discoverModules<Partial<SeedStep>>(new URL('./', import.meta.url), ['index', 'art']);
+  await db.transaction().execute(async (trx) => {
+    const ctx: SeedContext = {
+      db: trx,
+      now: o.now,
+      demoPassword: o.demoPassword,
+      demoTradePassword: o.demoTradePassword,
+      picture(spec) {
+        const url = artUrl(spec);
+        const known = pictures.get(url);
+        if (known && JSON.stringify(known) !== JSON.stringify(spec)) throw new Error(`two different pictures at ${url}`);
+        pictures.set(url, spec);
+        return url;
+      },
+      daysAgo: (days) => Math.round(o.now - days * 86400),
+    };
+    for (const { name, module } of steps) {
+      if (typeof module.seed !== 'function') throw new Error(`seed/${name} exports no seed()`);
+      await module.seed(ctx);
+    }
+    await trx.insertInto('settings').values({ key: SETTING.seededAt, value: String(o.now) }).execute();
+  });
+  return { pictures };
+}
+
+/** Seeds a database that has never been seeded; tells whether it did. */
+export async function seedIfEmpty(db: Db, opts: SeedOptions = {}): Promise<boolean> {
+  if (await getSetting(db, SETTING.seededAt)) return false;
+  const anyUser = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
+  if (anyUser) return false;
+  await seedDatabase(db, opts);
+  return true;
+}

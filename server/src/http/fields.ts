@@ -1,0 +1,147 @@
+// Form-field schemas. Every form value arrives as text; these turn it into the
+// type the handler wants or refuse it with a message the user can read.
+// A blank value ("" or missing) takes the default, or is refused when there is none.
+import { z } from 'zod';
+
+type Opts<T> = { default?: T };
+type IntOpts = Opts<number> & { min?: number; max?: number };
+type TextOpts = Opts<string> & { max?: number; min?: number; trim?: boolean };
+
+/** Runs even when the field is absent, so a default or a "请填写" message can apply. */
+const base = () => z.unknown().optional();
+
+const isBlank = (v: unknown) => v === undefined || v === null || v === '';
+
+function required(label: string) {
+  return `请填写${label}`;
+}
+
+/** An integer; texts like "12" are read as numbers, "12.5" or "abc" are refused. */
+function int(label: string, opts: IntOpts = {}) {
+  const { min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER } = opts;
+  return base().transform((v: unknown, ctx): number => {
+    if (isBlank(v)) {
+      if (opts.default !== undefined) return opts.default;
+      ctx.addIssue({ code: 'custom', message: required(label) });
+      return z.NEVER;
+    }
+    const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '';
+    if (!/^-?\d{1,15}$/.test(s)) {
+      ctx.addIssue({ code: 'custom', message: `${label}格式不正确` });
+      return z.NEVER;
+    }
+    const n = Number(s);
+    if (n < min || n > max) {
+      ctx.addIssue({ code: 'custom', message: `${label}超出范围` });
+      return z.NEVER;
+    }
+    return n;
+  });
+}
+
+/** A text, trimmed unless `trim: false` (passwords are taken as typed). */
+function text(label: string, opts: TextOpts = {}) {
+  const { max = 2000, min = 0, trim = true } = opts;
+  return base().transform((v: unknown, ctx): string => {
+    if (typeof v === 'number') v = String(v);
+    if (v !== undefined && v !== null && typeof v !== 'string') {
+      ctx.addIssue({ code: 'custom', message: `${label}格式不正确` });
+      return z.NEVER;
+    }
+    const s = trim ? (v ?? '').trim() : (v ?? '');
+    if (s === '') {
+      if (opts.default !== undefined) return opts.default;
+      if (min > 0) {
+        ctx.addIssue({ code: 'custom', message: required(label) });
+        return z.NEVER;
+      }
+      return '';
+    }
+    if ([...s].length < min) {
+      ctx.addIssue({ code: 'custom', message: `${label}不能少于${min}个字` });
+      return z.NEVER;
+    }
+    if ([...s].length > max) {
+      ctx.addIssue({ code: 'custom', message: `${label}不能超过${max}个字` });
+      return z.NEVER;
+    }
+    return s;
+  });
+}
+
+/** A record id: a positive integer, required unless a default is given. */
+function id(label: string, opts: Opts<number> = {}) {
+  return int(label, { min: 1, ...opts });
+}
+
+/** A list of ids sent as one field joined by "," (e.g. `car_id`). */
+function ids(label: string, opts: { max?: number; allowEmpty?: boolean } = {}) {
+  const { max = 200, allowEmpty = false } = opts;
+  return base().transform((v: unknown, ctx): number[] => {
+    const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : isBlank(v) ? '' : null;
+    if (s === null) {
+      ctx.addIssue({ code: 'custom', message: `${label}格式不正确` });
+      return z.NEVER;
+    }
+    if (s === '') {
+      if (allowEmpty) return [];
+      ctx.addIssue({ code: 'custom', message: required(label) });
+      return z.NEVER;
+    }
+    const parts = s.split(',').map((p) => p.trim());
+    if (parts.length > max || !parts.every((p) => /^\d{1,15}$/.test(p) && Number(p) > 0)) {
+      ctx.addIssue({ code: 'custom', message: `${label}格式不正确` });
+      return z.NEVER;
+    }
+    return [...new Set(parts.map(Number))];
+  });
+}
+
+/** An amount of yuan with at most two decimals, as integer cents. */
+function money(label: string, opts: Opts<number> & { min?: number; max?: number } = {}) {
+  const { min = 0, max = 100_000_000_00 } = opts;
+  return base().transform((v: unknown, ctx): number => {
+    if (isBlank(v)) {
+      if (opts.default !== undefined) return opts.default;
+      ctx.addIssue({ code: 'custom', message: required(label) });
+      return z.NEVER;
+    }
+    const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '';
+    const m = /^(\d{1,10})(?:\.(\d{1,2}))?$/.exec(s);
+    if (!m) {
+      ctx.addIssue({ code: 'custom', message: `${label}格式不正确` });
+      return z.NEVER;
+    }
+    const cents = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+    if (cents < min || cents > max) {
+      ctx.addIssue({ code: 'custom', message: `${label}超出范围` });
+      return z.NEVER;
+    }
+    return cents;
+  });
+}
+
+/** A mainland mobile number: eleven digits, the first 1, the second 3 to 9. */
+function mobile(label = '手机号码') {
+  return text(label, { min: 1, max: 11 }).pipe(
+    z.string().regex(/^1[3-9]\d{9}$/, { error: `请输入正确的${label}` }),
+  );
+}
+
+/** Page number from 1 (default 1). */
+function page() {
+  return int('页码', { min: 1, max: 100000, default: 1 });
+}
+
+/** Page size (default `def`, at most `max`). */
+function psize(def = 10, max = 50) {
+  return int('每页条数', { min: 1, max, default: def });
+}
+
+export const F = { int, text, id, ids, money, mobile, page, psize };
+
+/** Message for issues that a schema did not word itself. */
+export function fallbackIssueMessage(issue: { path?: PropertyKey[] }): string {
+  const name = issue.path?.map(String).join('.') ?? '';
+  return name ? `参数${name}不正确` : '参数不正确';
+}

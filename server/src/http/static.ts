@@ -1,0 +1,52 @@
+// Files the server serves: the built app at "/", the seed pictures at
+// /uploads/seed/ and uploaded pictures at /uploads/. (The app's build keeps
+// its own bundles under /assets/, so our pictures stay out of that path.)
+import fs from 'node:fs';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+export const SEED_ASSETS_PREFIX = '/uploads/seed/';
+
+export async function registerStatic(app: FastifyInstance): Promise<void> {
+  const { assetsDir, uploadsDir, staticDir } = app.config;
+
+  await app.register(fastifyStatic, {
+    root: assetsDir,
+    prefix: SEED_ASSETS_PREFIX,
+    decorateReply: false,
+    index: false,
+    maxAge: '1d',
+  });
+
+  fs.mkdirSync(uploadsDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    // Names are random and never reused.
+    immutable: true,
+    maxAge: '30d',
+    setHeaders: (reply) => {
+      reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('Content-Security-Policy', "default-src 'none'");
+    },
+  });
+
+  if (staticDir && fs.existsSync(staticDir)) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      decorateReply: false,
+      index: ['index.html'],
+      preCompressed: true,
+      setHeaders: (reply, filePath) => {
+        // Bundles carry a content hash in their names; the page itself must always be fresh.
+        const hashed = /[\\/]assets[\\/]/.test(filePath);
+        reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  } else if (staticDir) {
+    app.log.warn(`app build not found at ${staticDir}; serving the API only`);
+  }
+}

@@ -1,0 +1,87 @@
+// Image upload: POST /index.php/index/login/post_upload_one, multipart, one
+// file in the part "img". Only pictures pass (checked by their first bytes, not
+// by the name or type the client claims); files get random names under the
+// data folder's uploads/ and are served back from /uploads/.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { userFromToken } from '../auth.js';
+import { hitRateLimit } from '../repos/limits.js';
+import { requestToken } from './api.js';
+import { MSG, fail, type Reply } from './reply.js';
+
+export const UPLOAD_MAX_BYTES = 5 * 1024 * 1024;
+/** The app sends uploads without a token, so they are counted per address instead. */
+const UPLOADS_PER_WINDOW = 60;
+const UPLOAD_WINDOW_SECONDS = 600;
+
+export interface ImageKind {
+  ext: 'png' | 'jpg' | 'gif' | 'webp';
+  mime: string;
+}
+
+/** Recognises PNG, JPEG, GIF and WEBP by their signatures. */
+export function sniffImage(buf: Buffer): ImageKind | null {
+  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    return { ext: 'png', mime: 'image/png' };
+  }
+  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return { ext: 'jpg', mime: 'image/jpeg' };
+  if (buf.length >= 6) {
+    const head = buf.subarray(0, 6).toString('latin1');
+    if (head === 'GIF87a' || head === 'GIF89a') return { ext: 'gif', mime: 'image/gif' };
+  }
+  if (buf.length >= 12 && buf.subarray(0, 4).toString('latin1') === 'RIFF' && buf.subarray(8, 12).toString('latin1') === 'WEBP') {
+    return { ext: 'webp', mime: 'image/webp' };
+  }
+  return null;
+}
+
+export const UPLOAD_MSG = {
+  none: '请选择要上传的图片',
+  notImage: '只能上传图片（PNG、JPG、GIF、WEBP）',
+  tooLarge: '图片不能超过5MB',
+  done: '上传成功',
+} as const;
+
+export function registerUpload(app: FastifyInstance): void {
+  app.post('/index.php/index/login/post_upload_one', async (req): Promise<Reply> => {
+    if (!req.isMultipart()) return fail(UPLOAD_MSG.none);
+    const now = app.nowSeconds();
+    if (!(await hitRateLimit(app.db, `upload:${req.ip}`, UPLOADS_PER_WINDOW, UPLOAD_WINDOW_SECONDS, now))) {
+      return fail(MSG.tooMany);
+    }
+
+    let buf: Buffer;
+    try {
+      const part = await req.file({ limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 10 } });
+      if (!part || part.fieldname !== 'img') {
+        part?.file.resume();
+        return fail(UPLOAD_MSG.none);
+      }
+      buf = await part.toBuffer();
+    } catch (err) {
+      const code = (err as { code?: string }).code;
+      if (code === 'FST_REQ_FILE_TOO_LARGE') return fail(UPLOAD_MSG.tooLarge);
+      if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return fail(UPLOAD_MSG.none);
+      throw err;
+    }
+
+    const kind = sniffImage(buf);
+    if (!kind) return fail(UPLOAD_MSG.notImage);
+
+    const fileName = `${randomBytes(16).toString('hex')}.${kind.ext}`;
+    await fs.mkdir(app.config.uploadsDir, { recursive: true });
+    await fs.writeFile(path.join(app.config.uploadsDir, fileName), buf, { flag: 'wx' });
+    const url = `/uploads/${fileName}`;
+
+    const token = requestToken(req);
+    const user = token ? await userFromToken(app.db, token, now) : null;
+    const row = await app.db
+      .insertInto('uploads')
+      .values({ file_name: fileName, url, mime: kind.mime, size: buf.length, user_id: user?.id ?? null, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { code: 1, msg: UPLOAD_MSG.done, path: url, id: row.id };
+  });
+}

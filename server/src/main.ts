@@ -1,0 +1,61 @@
+// Starts the server: the API, the update service, uploads and the built app.
+//   PORT (8080), HOST (127.0.0.1), DATA_DIR (<repo>/.data), STATIC_DIR (<repo>/app/dist),
+//   DEMO_PASSWORD / DEMO_TRADE_PASSWORD (used when the data folder is first seeded),
+//   CORS_ORIGINS (comma-separated), TRUST_PROXY=1 behind a reverse proxy, LOG_LEVEL.
+import path from 'node:path';
+import { buildApp, SERVER_ROOT } from './app.js';
+import { verifySecret } from './crypto.js';
+import { DEMO_PHONE, resolveSeedOptions } from './db/seed/index.js';
+import { findUserIdByPhone, findPasswordHash } from './repos/users.js';
+
+const REPO_ROOT = path.resolve(SERVER_ROOT, '..');
+// npm runs workspace scripts inside the workspace; relative paths given by the
+// person are meant from where they typed the command.
+const invokedFrom = process.env.INIT_CWD ?? process.cwd();
+const fromInvoker = (p: string) => path.resolve(invokedFrom, p);
+
+const port = Number(process.env.PORT ?? 8080);
+const host = process.env.HOST ?? '127.0.0.1';
+const dataDir = process.env.DATA_DIR ? fromInvoker(process.env.DATA_DIR) : path.join(REPO_ROOT, '.data');
+const staticDir = process.env.STATIC_DIR ? fromInvoker(process.env.STATIC_DIR) : path.join(REPO_ROOT, 'app', 'dist');
+const corsOrigins = (process.env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT must be a port number, got "${process.env.PORT}"`);
+  process.exit(1);
+}
+
+const seedOptions = resolveSeedOptions();
+const app = await buildApp({
+  dataDir,
+  staticDir,
+  seed: true,
+  seedOptions,
+  logger: true,
+  corsOrigins,
+  trustProxy: process.env.TRUST_PROXY === '1',
+});
+
+const shutdown = async (signal: string) => {
+  app.log.info(`${signal}: closing`);
+  await app.close();
+  process.exit(0);
+};
+process.once('SIGINT', () => void shutdown('SIGINT'));
+process.once('SIGTERM', () => void shutdown('SIGTERM'));
+
+const address = await app.listen({ port, host });
+
+// The demo sign-in is printed only when the configured password still opens the account.
+const demoId = await findUserIdByPhone(app.db, DEMO_PHONE);
+const stored = demoId ? await findPasswordHash(app.db, demoId) : undefined;
+const passwordWorks = stored ? await verifySecret(seedOptions.demoPassword, stored.u_pwd_hash, stored.u_pwd_salt) : false;
+console.log(`\nZelvo is running at ${address}/`);
+console.log(`Data folder: ${dataDir}`);
+if (demoId) {
+  console.log(
+    passwordWorks
+      ? `Demo sign-in: mobile ${DEMO_PHONE}, password ${seedOptions.demoPassword}`
+      : `Demo sign-in: mobile ${DEMO_PHONE} (its password was changed or seeded with another DEMO_PASSWORD)`,
+  );
+}

@@ -1,0 +1,105 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build, type TestApp } from './helpers.js';
+import { hitRateLimit } from '../src/repos/limits.js';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await build();
+});
+afterAll(() => t.close());
+
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360f8cfc0f01f0005000201a5f4b1a50000000049454e44ae426082',
+  'hex',
+);
+
+function multipart(parts: { name: string; filename?: string; type?: string; data: Buffer | string }[]) {
+  const boundary = '----zelvo-test-boundary';
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    const disp = `form-data; name="${p.name}"${p.filename ? `; filename="${p.filename}"` : ''}`;
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disp}\r\n${p.type ? `Content-Type: ${p.type}\r\n` : ''}\r\n`));
+    chunks.push(Buffer.isBuffer(p.data) ? p.data : Buffer.from(p.data));
+    chunks.push(Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+const upload = async (parts: Parameters<typeof multipart>[0]) => {
+  const res = await t.app.inject({ method: 'POST', url: '/index.php/index/login/post_upload_one', ...multipart(parts) });
+  expect(res.statusCode).toBe(200);
+  return res.json();
+};
+
+describe('image upload', () => {
+  it('stores a PNG under a random name, records it and serves it back', async () => {
+    const r = await upload([{ name: 'img', filename: 'photo.png', type: 'image/png', data: PNG }]);
+    expect(r).toEqual({ code: 1, msg: '上传成功', path: expect.stringMatching(/^\/uploads\/[0-9a-f]{32}\.png$/), id: expect.any(Number) });
+    const row = await t.app.db.selectFrom('uploads').selectAll().where('id', '=', r.id).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ url: r.path, mime: 'image/png', size: PNG.length });
+
+    const served = await t.app.inject({ method: 'GET', url: r.path });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toBe('image/png');
+    expect(served.rawPayload.equals(PNG)).toBe(true);
+  });
+
+  it.each([
+    ['a text file claiming to be a PNG', [{ name: 'img', filename: 'evil.png', type: 'image/png', data: '<script>alert(1)</script>' }], '只能上传图片（PNG、JPG、GIF、WEBP）'],
+    ['an SVG', [{ name: 'img', filename: 'a.svg', type: 'image/svg+xml', data: '<svg xmlns="http://www.w3.org/2000/svg"/>' }], '只能上传图片（PNG、JPG、GIF、WEBP）'],
+    ['an empty file', [{ name: 'img', filename: 'a.png', type: 'image/png', data: '' }], '只能上传图片（PNG、JPG、GIF、WEBP）'],
+    ['a picture in another part', [{ name: 'file', filename: 'a.png', type: 'image/png', data: PNG }], '请选择要上传的图片'],
+    ['only a text field', [{ name: 'img', data: 'hello' }], '请选择要上传的图片'],
+  ])('refuses %s', async (_what, parts, msg) => {
+    expect(await upload(parts)).toEqual({ code: 0, msg });
+  });
+
+  it('refuses a picture over 5 MB', async () => {
+    const big = Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]);
+    expect(await upload([{ name: 'img', filename: 'big.png', type: 'image/png', data: big }])).toEqual({ code: 0, msg: '图片不能超过5MB' });
+  });
+
+  it('refuses a request that is not multipart', async () => {
+    const r = await t.call('login/post_upload_one', { img: 'x' });
+    expect(r).toEqual({ code: 0, msg: '请选择要上传的图片' });
+  });
+
+  it('keeps no file for refused uploads', async () => {
+    const before = await t.app.db.selectFrom('uploads').select('id').execute();
+    await upload([{ name: 'img', filename: 'evil.png', type: 'image/png', data: 'not a picture' }]);
+    expect(await t.app.db.selectFrom('uploads').select('id').execute()).toEqual(before);
+  });
+});
+
+describe('upload limit', () => {
+  it('counts uploads per address in the database and lets them through again in the next window', async () => {
+    let now = Date.UTC(2030, 0, 1);
+    const timed = await build({ clock: () => now });
+    try {
+      const send = async () =>
+        (
+          await timed.app.inject({
+            method: 'POST',
+            url: '/index.php/index/login/post_upload_one',
+            ...multipart([{ name: 'img', filename: 'a.png', type: 'image/png', data: PNG }]),
+          })
+        ).json();
+      for (let i = 0; i < 60; i++) expect((await send()).code).toBe(1);
+      expect(await send()).toEqual({ code: 0, msg: '操作太频繁，请稍后再试' });
+      now += 10 * 60 * 1000;
+      expect((await send()).code).toBe(1);
+      // Old windows do not pile up.
+      expect(await timed.app.db.selectFrom('rate_limits').selectAll().execute()).toHaveLength(1);
+    } finally {
+      await timed.close();
+    }
+  });
+
+  it('keeps separate counts per key', async () => {
+    const db = t.app.db;
+    expect(await hitRateLimit(db, 'sms:1', 1, 60, 1000)).toBe(true);
+    expect(await hitRateLimit(db, 'sms:2', 1, 60, 1000)).toBe(true);
+    expect(await hitRateLimit(db, 'sms:1', 1, 60, 1010)).toBe(false);
+  });
+});
