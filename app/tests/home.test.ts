@@ -82,7 +82,7 @@ describe('home tab', () => {
     const app = await openApp('/pages/index/index')
     await topPage(app).findAll('.home__channel')[1].trigger('click')
     await settle()
-    navigateTo('/pages/index/gginfo')
+    navigateTo('/pages/index/kefu')
     await settle()
     navigateBack()
     await settle()

@@ -21,9 +21,9 @@ describe('getIndex', () => {
     // Each place has its own banners.
     expect(homeBanners.map((b) => b.b_pic)).not.toEqual(expect.arrayContaining(mallBanners.map((b) => b.b_pic)));
 
-    const notices = home.notice as { id: number; title: string; create_time: string }[];
+    const notices = home.notice as { id: number; title: string; thumb: string; create_time: string }[];
     expect(notices.length).toBeGreaterThanOrEqual(6);
-    for (const n of notices) expect(n).toEqual({ id: expect.any(Number), title: expect.any(String), create_time: expect.stringMatching(TIME) });
+    for (const n of notices) expect(n).toEqual({ id: expect.any(Number), title: expect.any(String), thumb: expect.any(String), create_time: expect.stringMatching(TIME) });
     const times = notices.map((n) => n.create_time);
     expect([...times].sort().reverse()).toEqual(times);
 

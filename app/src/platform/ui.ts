@@ -21,6 +21,19 @@ export function toast(message: unknown, duration = 1800): void {
   showToast({ message: text, duration, wordBreak: 'break-word' })
 }
 
+// A white tick drawn as a picture, so the success toast needs no icon font.
+const SUCCESS_ICON = `data:image/svg+xml,${encodeURIComponent(
+  '<svg xmlns="http://www.w3.org/2000/svg" width="36" height="36" viewBox="0 0 36 36"><path d="M8 18.5l7 7 13-14" fill="none" stroke="#fff" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/></svg>',
+)}`
+
+/** A success toast with its icon; touches are blocked while it shows. */
+export function toastSuccess(message: unknown, duration = 1000): void {
+  const text = message == null ? '' : String(message)
+  if (!text) return
+  loading = null
+  showToast({ message: text, icon: SUCCESS_ICON, duration, forbidClick: true, wordBreak: 'break-word' })
+}
+
 export function showLoading(message = '加载中...'): void {
   loading = showLoadingToast({ message, forbidClick: true, duration: 0 })
 }
@@ -31,10 +44,19 @@ export function hideLoading(): void {
   loading = null
 }
 
-/** Resolves true on confirm, false on cancel. */
-export async function confirm(message: string, title = '提示'): Promise<boolean> {
+/** Resolves true on confirm, false on cancel. `buttons` renames the two buttons. */
+export async function confirm(
+  message: string,
+  title = '提示',
+  buttons: { confirmText?: string; cancelText?: string } = {},
+): Promise<boolean> {
   try {
-    await showConfirmDialog({ title, message })
+    await showConfirmDialog({
+      title,
+      message,
+      ...(buttons.confirmText ? { confirmButtonText: buttons.confirmText } : {}),
+      ...(buttons.cancelText ? { cancelButtonText: buttons.cancelText } : {}),
+    })
     return true
   } catch {
     return false

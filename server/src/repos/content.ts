@@ -33,7 +33,7 @@ export async function listArticles(db: Db, kind: number, page: number, psize: nu
 export async function listHomeNotices(db: Db) {
   return db
     .selectFrom('articles')
-    .select(['id', 'title', 'create_time'])
+    .select(['id', 'title', 'thumb', 'create_time'])
     .where('kind', '=', NOTICE_KIND)
     .where('status', '=', 1)
     .orderBy('create_time', 'desc')

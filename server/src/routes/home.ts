@@ -18,7 +18,7 @@ export const actions: ActionTable = {
       ]);
       return ok({
         banner,
-        notice: notices.map((n) => ({ id: n.id, title: n.title, create_time: formatDateTime(n.create_time) })),
+        notice: notices.map((n) => ({ id: n.id, title: n.title, thumb: n.thumb, create_time: formatDateTime(n.create_time) })),
         cate,
       });
     },
