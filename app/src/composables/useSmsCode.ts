@@ -1,0 +1,131 @@
+/**
+ * SMS code request with its 60-second resend countdown, and the picture captcha that
+ * guards it. Shared by registration, password recovery, trade-password change and
+ * anything else that asks for a code.
+ *
+ * `useSmsCode({ fields, mobile?, captcha?, send? })`
+ * - `fields()` builds the request body at tap time (`{mobile, type, verificode, uuid}`,
+ *   `{type, verificode, uid, uuid}`, ...); the caller owns the purpose.
+ * - `mobile()` when given is checked first ("请填写正确手机号码"); `captcha()` when given
+ *   must not be empty ("请填写图形验证码").
+ * - `send` defaults to `getCode`; a screen with its own SMS operation passes it.
+ * Returns `code` ({text, status, code}: the button text, disabled flag, typed code) and
+ * `sendCode()`, the button's handler. On code 1 the button reads "60秒", "59秒" … "0秒"
+ * a second apart and is usable again one tick later (about 61 s after the reply); any
+ * other code enables it at once; a reply that never comes leaves it disabled. The
+ * timer stops with the calling component.
+ *
+ * `useCaptcha()` returns `verifiImg` ({img}), `uuid`, `verificode` (the typed answer)
+ * and `loadCaptcha()`, which asks `verifiCode` for a new picture (on open and on tap).
+ */
+import { getCurrentScope, onScopeDispose, reactive, ref, type Ref } from 'vue'
+import api from '../api'
+import type { Reply } from '../api/interface'
+import { toast } from '../platform/ui'
+import { isOk } from '../utils/reply'
+import { firstFailure, isMobile, MOBILE_MESSAGE } from '../utils/validate'
+
+export const CODE_BUTTON_TEXT = '获取验证码'
+export const CAPTCHA_MESSAGE = '请填写图形验证码'
+export const RESEND_SECONDS = 60
+
+export interface SmsCodeState {
+  /** Text of the request button. */
+  text: string
+  /** True while the button is disabled (request under way or countdown running). */
+  status: boolean
+  /** The code the user typed. */
+  code: string
+}
+
+export interface UseSmsCodeOptions {
+  /** The request body, read when the button is tapped. */
+  fields: () => Record<string, unknown>
+  /** The number to check before sending; omit when the purpose sends none. */
+  mobile?: () => unknown
+  /** The typed captcha answer; omit on screens without a captcha. */
+  captcha?: () => unknown
+  /** The SMS operation. @default api.getCode */
+  send?: (fields: Record<string, unknown>) => Promise<Reply>
+}
+
+export interface UseSmsCodeReturn {
+  code: SmsCodeState
+  sendCode: () => Promise<void>
+  /** Ends a running countdown and enables the button. */
+  stop: () => void
+}
+
+export function useSmsCode(options: UseSmsCodeOptions): UseSmsCodeReturn {
+  const code = reactive<SmsCodeState>({ text: CODE_BUTTON_TEXT, status: false, code: '' })
+  let remaining = 0
+  let timer: ReturnType<typeof setInterval> | undefined
+
+  function clear(): void {
+    if (timer !== undefined) clearInterval(timer)
+    timer = undefined
+  }
+
+  function stop(): void {
+    clear()
+    code.text = CODE_BUTTON_TEXT
+    code.status = false
+  }
+
+  function tick(): void {
+    if (remaining > 0) {
+      code.text = `${remaining - 1}秒`
+      remaining -= 1
+    } else {
+      stop()
+    }
+  }
+
+  async function sendCode(): Promise<void> {
+    if (code.status) return
+    const failure = firstFailure([
+      ...(options.mobile ? [{ fails: !isMobile(options.mobile()), message: MOBILE_MESSAGE }] : []),
+      ...(options.captcha ? [{ fails: !String(options.captcha() ?? ''), message: CAPTCHA_MESSAGE }] : []),
+    ])
+    if (failure) {
+      toast(failure)
+      return
+    }
+    remaining = RESEND_SECONDS
+    code.status = true
+    const send = options.send ?? api.getCode
+    const res = await send(options.fields())
+    if (isOk(res)) {
+      code.text = `${RESEND_SECONDS}秒`
+      clear()
+      timer = setInterval(tick, 1000)
+    } else {
+      code.status = false
+    }
+  }
+
+  if (getCurrentScope()) onScopeDispose(clear)
+  return { code, sendCode, stop }
+}
+
+export interface UseCaptchaReturn {
+  verifiImg: { img: string }
+  uuid: Ref<string>
+  verificode: Ref<string>
+  loadCaptcha: () => Promise<void>
+}
+
+export function useCaptcha(): UseCaptchaReturn {
+  const verifiImg = reactive({ img: '' })
+  const uuid = ref('')
+  const verificode = ref('')
+
+  async function loadCaptcha(): Promise<void> {
+    const res = await api.verifiCode()
+    if (!isOk(res)) return
+    verifiImg.img = typeof res.data === 'string' ? res.data : ''
+    uuid.value = res.uuid == null ? '' : String(res.uuid)
+  }
+
+  return { verifiImg, uuid, verificode, loadCaptcha }
+}

@@ -1,0 +1,100 @@
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { CAPTCHA_ALPHABET, CAPTCHA_LENGTH, captchaHash } from '../server/src/domain/captcha'
+import { baseUrl, dataDir, launchBrowser, phonePage, visiblePage } from './browser'
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+function readDb<T>(query: (db: Database.Database) => T): T {
+  const db = new Database(join(dataDir(), 'zelvo.db'), { readonly: true, fileMustExist: true })
+  try {
+    return query(db)
+  } finally {
+    db.close()
+  }
+}
+
+/** The newest captcha's answer, recovered from its stored hash (the server keeps no other form). */
+function captchaAnswer(): string {
+  const row = readDb((db) => db.prepare('SELECT answer_hash FROM captchas ORDER BY created_at DESC, rowid DESC LIMIT 1').get() as { answer_hash: string })
+  const chars = CAPTCHA_ALPHABET.toLowerCase()
+  const n = chars.length
+  for (let i = 0; i < n ** CAPTCHA_LENGTH; i++) {
+    let guess = ''
+    for (let k = 0, x = i; k < CAPTCHA_LENGTH; k++, x = Math.floor(x / n)) guess += chars[x % n]
+    if (captchaHash(guess) === row.answer_hash) return guess
+  }
+  throw new Error('captcha answer not found')
+}
+
+/** The code of the newest SMS to a number, as the outbox holds it. */
+function smsCode(phone: string): string {
+  const row = readDb((db) => db.prepare('SELECT message FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as { message: string } | undefined)
+  const code = row && /(\d{6})/.exec(row.message)?.[1]
+  if (!code) throw new Error(`no SMS to ${phone}`)
+  return code
+}
+
+const storage = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key)
+
+test('register with captcha and SMS code, sign in, see the profile, link an account and switch to it with one tap', async () => {
+  const { page, errors } = await phonePage(browser)
+  const phone = `139${String(Date.now()).slice(-8)}`
+  await page.goto(`${baseUrl()}#/pagesA/pages/public/login`)
+  const login = visiblePage(page, '/pagesA/pages/public/login')
+  await login.locator('.auth__footer').click()
+
+  const register = visiblePage(page, '/pagesA/pages/public/register')
+  await register.locator('.captcha-image img').waitFor()
+  await register.locator('input[name="mobile"]').fill(phone)
+  await register.locator('input[name="verificode"]').fill(captchaAnswer())
+  await register.getByRole('button', { name: '获取验证码' }).click()
+  await expect.poll(() => register.locator('.auth__code').textContent()).toMatch(/^(60|59|58)秒$/)
+  await register.locator('input[name="code"]').fill(smsCode(phone))
+  await register.locator('input[name="loginpass"]').fill('e2e-pass1')
+  await register.locator('input[name="quepass"]').fill('e2e-pass1')
+  await register.locator('.auth__radio').click()
+  await register.getByRole('button', { name: '立即注册' }).click()
+
+  // Registration replaces itself with the login page; the user is not signed in yet.
+  await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pagesA/pages/public/login')
+  expect(await storage(page, 'g_token')).toBeNull()
+  const login2 = page.locator('section.page-host[data-route="/pagesA/pages/public/login"]').last()
+  await login2.locator('input[name="mobile"]').fill(phone)
+  await login2.locator('input[name="loginpass"]').fill('e2e-pass1')
+  await login2.getByRole('button', { name: '立即登录' }).click()
+  await visiblePage(page, '/pages/index/index').waitFor()
+  expect(JSON.parse((await storage(page, 'g_user')) ?? '{}')).toMatchObject({ u_phone: phone })
+
+  await page.locator('.tab-bar__item', { hasText: '我的' }).click()
+  const user = visiblePage(page, '/pages/index/user')
+  await expect.poll(() => user.locator('.user__name').textContent()).toContain(phone)
+  await expect.poll(() => user.locator('.user__level').textContent()).toContain('普通会员')
+  expect([await storage(page, 'titName'), await storage(page, 'titName2')]).toEqual(['积分', '余额'])
+  expect(await user.locator('.user__tool-text').nth(1).textContent()).toBe('积分')
+
+  await user.getByRole('button', { name: '切换账号' }).click()
+  const accounts = visiblePage(page, '/pagesA/pages/user/changeCount')
+  await expect.poll(() => accounts.locator('.accounts__phone').allTextContents()).toEqual([phone])
+  await accounts.locator('.title-bar__button', { hasText: '添加' }).click()
+  const add = visiblePage(page, '/pagesA/pages/public/login2')
+  await add.locator('input[name="mobile"]').fill('13800000002')
+  await add.locator('input[name="loginpass"]').fill('demo1234')
+  await add.getByRole('button', { name: '立即绑定' }).click()
+  await expect.poll(() => accounts.locator('.accounts__phone').allTextContents()).toEqual([phone, '13800000002'])
+  expect(await accounts.locator('.accounts__row').first().locator('.accounts__check').count()).toBe(1)
+
+  await accounts.locator('.accounts__row', { hasText: '13800000002' }).click()
+  await user.waitFor()
+  await expect.poll(() => user.locator('.user__name').textContent()).toContain('王小美')
+  expect(JSON.parse((await storage(page, 'g_user')) ?? '{}')).toMatchObject({ u_phone: '13800000002' })
+  expect(errors).toEqual([])
+})

@@ -1,0 +1,274 @@
+// Sign-in, registration, SMS codes, the picture captcha and password recovery,
+// plus the linked accounts of the signed-in user.
+//
+// Passwords are checked against scrypt hashes only. Wrong passwords are counted
+// per number in the database; past PASSWORD_MAX_WRONG in a window the number is
+// refused until the window ends, whether the next try is right or not. Every
+// operation on accounts acts for the user of the token, never for an id in the form.
+import { z } from 'zod';
+import { issueSession, revokeSession } from '../auth.js';
+import { hashSecret, verifySecret } from '../crypto.js';
+import { issueCaptcha, verifyCaptcha } from '../domain/captcha.js';
+import { sendSmsCode, SMS_TYPES, verifySmsCode } from '../domain/sms.js';
+import { action, type ActionContext, type ActionTable } from '../http/action.js';
+import { F } from '../http/fields.js';
+import { MSG } from '../http/reply.js';
+import {
+  areLinked,
+  createUser,
+  findInviterByCode,
+  findLoginRecord,
+  findUserById,
+  linkAccounts,
+  listLinkedAccounts,
+  MAX_LINKED_ACCOUNTS,
+  peekRateLimit,
+  PhoneTakenError,
+  REGISTRATION_TITLE,
+  resetLoginPassword,
+  unlinkAccounts,
+  type LoginRecord,
+} from '../repos/accounts.js';
+import { getSettings, SETTING } from '../repos/settings.js';
+import { findProfile, type SessionUser } from '../repos/users.js';
+
+export const PASSWORD_MAX_WRONG = 5;
+export const PASSWORD_WINDOW_SECONDS = 15 * 60;
+export const CAPTCHAS_PER_MINUTE = 30;
+export const PASSWORD_MIN = 6;
+export const PASSWORD_MAX = 20;
+
+const MOBILE = /^1[3-9]\d{9}$/;
+const BAD_LOGIN = '账号或密码错误';
+
+const password = (label: string) => F.text(label, { min: 1, max: 64, trim: false });
+const smsCode = () => F.text('验证码', { min: 1, max: 10 });
+
+// Unknown numbers still cost one scrypt, so timing does not tell which numbers exist.
+let decoy: Promise<{ hash: string; salt: string }> | undefined;
+const decoyHash = () => (decoy ??= hashSecret('decoy-password'));
+
+type Ctx = Pick<ActionContext<unknown, SessionUser | null>, 'db' | 'now' | 'rateLimit'>;
+
+const wrongKey = (phone: string) => `pwd-wrong:${phone}`;
+
+/** Checks a number's login password, counting wrong ones. */
+async function checkPassword(ctx: Ctx, phone: string, secret: string): Promise<{ user: LoginRecord } | { msg: string }> {
+  if ((await peekRateLimit(ctx.db, wrongKey(phone), PASSWORD_WINDOW_SECONDS, ctx.now)) >= PASSWORD_MAX_WRONG) {
+    return { msg: `密码错误次数过多，请${PASSWORD_WINDOW_SECONDS / 60}分钟后再试` };
+  }
+  const user = await findLoginRecord(ctx.db, phone);
+  const stored = user ?? { u_pwd_hash: (await decoyHash()).hash, u_pwd_salt: (await decoyHash()).salt };
+  const right = await verifySecret(secret, stored.u_pwd_hash, stored.u_pwd_salt);
+  if (!user || !right) {
+    await ctx.rateLimit(wrongKey(phone), PASSWORD_MAX_WRONG, PASSWORD_WINDOW_SECONDS);
+    return { msg: BAD_LOGIN };
+  }
+  if (user.u_status !== 1) return { msg: '该账号已被禁用' };
+  return { user };
+}
+
+/** The rule for a new login password; '' when it passes. */
+function newPasswordProblem(loginpass: string, quepass: string): string {
+  const length = [...loginpass].length;
+  if (length < PASSWORD_MIN || length > PASSWORD_MAX) return `登录密码须为${PASSWORD_MIN}-${PASSWORD_MAX}位`;
+  if (loginpass !== quepass) return '两次输入密码不同';
+  return '';
+}
+
+async function signedInReply(ctx: Ctx, userId: number) {
+  const profile = await findProfile(ctx.db, userId);
+  if (!profile) return null;
+  const { token } = await issueSession(ctx.db, userId, ctx.now);
+  return { token, userInfo: profile };
+}
+
+export const actions: ActionTable = {
+  'login/userLogin': action({
+    fields: z.object({
+      mobile: F.mobile('手机号码'),
+      loginpass: password('登录密码'),
+      // The app always sends it empty; nothing depends on it.
+      from: F.text('来源', { max: 50 }),
+    }),
+    async handler(ctx) {
+      const checked = await checkPassword(ctx, ctx.fields.mobile, ctx.fields.loginpass);
+      if ('msg' in checked) return ctx.fail(checked.msg);
+      const signedIn = await signedInReply(ctx, checked.user.id);
+      if (!signedIn) return ctx.fail(BAD_LOGIN);
+      return ctx.ok(signedIn, '登录成功');
+    },
+  }),
+
+  // The picture captcha that guards SMS requests; `data` is an image source.
+  'login/verifiCode': action({
+    async handler({ db, now, req, ok, fail, rateLimit }) {
+      if (!(await rateLimit(`captcha:${req.ip}`, CAPTCHAS_PER_MINUTE, 60))) return fail(MSG.tooMany);
+      const captcha = await issueCaptcha(db, now);
+      return ok({ data: captcha.image, uuid: captcha.uuid });
+    },
+  }),
+
+  // `type` 1 registration, 2 password recovery (both to `mobile`), 3 trade password:
+  // to the number of the signed-in user when a token comes along; the app sends
+  // none with this call, so then to the registered number of `uid`. Either way the
+  // code only ever works for that user's own number (changeTradePwd checks it
+  // against the token's user).
+  'login/sendSms': action({
+    fields: z.object({
+      type: F.int('短信类型'),
+      mobile: F.text('手机号码', { max: 20 }),
+      verificode: F.text('图形验证码', { max: 20 }),
+      uuid: F.text('图形验证码', { max: 100 }),
+      uid: F.text('用户', { max: 20 }),
+    }),
+    async handler({ db, now, fields, user, ok, fail }) {
+      const purpose = SMS_TYPES[String(fields.type)];
+      if (!purpose) return fail('短信类型不正确');
+      if (purpose !== 'tradepwd' && !MOBILE.test(fields.mobile)) return fail('请填写正确手机号码');
+      if (!fields.verificode) return fail('请填写图形验证码');
+      if (!(await verifyCaptcha(db, { uuid: fields.uuid, answer: fields.verificode, now }))) {
+        return fail('图形验证码错误或已失效，请点击图片刷新');
+      }
+
+      let phone = fields.mobile;
+      if (purpose === 'tradepwd') {
+        const uid = /^\d{1,15}$/.test(fields.uid) ? Number(fields.uid) : 0;
+        const target = user ?? (uid ? await findUserById(db, uid) : undefined);
+        if (!target || target.u_status !== 1) return fail('用户不存在');
+        phone = target.u_phone;
+      } else {
+        const registered = !!(await findLoginRecord(db, phone));
+        if (purpose === 'register' && registered) return fail('该手机号已注册');
+        if (purpose === 'forget' && !registered) return fail('该手机号未注册');
+      }
+
+      const sent = await sendSmsCode(db, { phone, purpose, now });
+      return sent.ok ? ok({}, '验证码已发送') : fail(sent.msg);
+    },
+  }),
+
+  'login/register': action({
+    fields: z.object({
+      mobile: F.mobile('手机号码'),
+      code: smsCode(),
+      loginpass: password('登录密码'),
+      quepass: password('确认密码'),
+      regcode: F.text('邀请码', { max: 32 }),
+    }),
+    async handler({ db, now, fields, ok, fail }) {
+      const problem = newPasswordProblem(fields.loginpass, fields.quepass);
+      if (problem) return fail(problem);
+      if (await findLoginRecord(db, fields.mobile)) return fail('该手机号已注册');
+      let inviterId: number | null = null;
+      if (fields.regcode) {
+        inviterId = (await findInviterByCode(db, fields.regcode)) ?? null;
+        if (inviterId === null) return fail('邀请码不存在');
+      }
+      const verified = await verifySmsCode(db, { phone: fields.mobile, purpose: 'register', code: fields.code, now });
+      if (!verified.ok) return fail(verified.msg);
+      try {
+        await createUser(db, { phone: fields.mobile, password: await hashSecret(fields.loginpass), inviterId, now });
+      } catch (e) {
+        if (e instanceof PhoneTakenError) return fail('该手机号已注册');
+        throw e;
+      }
+      return ok({}, '注册成功');
+    },
+  }),
+
+  // A reset ends every session of the account and lifts a lock from wrong passwords.
+  'login/forgetPass': action({
+    fields: z.object({
+      mobile: F.mobile('手机号码'),
+      code: smsCode(),
+      loginpass: password('登录密码'),
+      quepass: password('确认密码'),
+    }),
+    async handler({ db, now, fields, ok, fail }) {
+      const problem = newPasswordProblem(fields.loginpass, fields.quepass);
+      if (problem) return fail(problem);
+      const account = await findLoginRecord(db, fields.mobile);
+      if (!account) return fail('该手机号未注册');
+      const verified = await verifySmsCode(db, { phone: fields.mobile, purpose: 'forget', code: fields.code, now });
+      if (!verified.ok) return fail(verified.msg);
+      await resetLoginPassword(db, account.id, await hashSecret(fields.loginpass), wrongKey(fields.mobile));
+      return ok({}, '重置成功,请前往登录');
+    },
+  }),
+
+  'user/registration': action({
+    async handler({ db, ok }) {
+      const texts = await getSettings(db, [REGISTRATION_TITLE, SETTING.registrationAgreement]);
+      return ok({
+        data: {
+          title: texts[REGISTRATION_TITLE] ?? '用户注册协议',
+          content: texts[SETTING.registrationAgreement] ?? '',
+        },
+      });
+    },
+  }),
+
+  'user/account_list': action({
+    auth: true,
+    async handler({ db, user, ok }) {
+      const linked = await listLinkedAccounts(db, user.id);
+      return ok({
+        data: {
+          users: [
+            { u_phone: user.u_phone, is_self: 1 },
+            ...linked.map((a) => ({ u_phone: a.u_phone, is_self: 0 })),
+          ],
+        },
+      });
+    },
+  }),
+
+  // Links another account, proven by that account's own password.
+  'user/add_account': action({
+    auth: true,
+    fields: z.object({ phone: F.mobile('手机号码'), password: password('登录密码') }),
+    async handler(ctx) {
+      const { db, user, fields, now, ok, fail } = ctx;
+      if (fields.phone === user.u_phone) return fail('不能添加当前登录的账号');
+      const checked = await checkPassword(ctx, fields.phone, fields.password);
+      if ('msg' in checked) return fail(checked.msg);
+      const linked = await linkAccounts(db, user.id, checked.user.id, now);
+      if (linked === 'already') return fail('该账号已添加');
+      if (linked === 'full') return fail(`最多关联${MAX_LINKED_ACCOUNTS}个账号`);
+      return ok({}, '添加成功');
+    },
+  }),
+
+  // Switches to the signed-in account itself or to one linked to it; the old
+  // token is ended, since the app keeps only the new one.
+  'user/change_account': action({
+    auth: true,
+    fields: z.object({ phone: F.mobile('手机号码') }),
+    async handler(ctx) {
+      const { db, user, fields, token, ok, fail } = ctx;
+      let targetId = user.id;
+      if (fields.phone !== user.u_phone) {
+        const target = await findLoginRecord(db, fields.phone);
+        if (!target || !(await areLinked(db, user.id, target.id))) return fail('该账号未关联');
+        if (target.u_status !== 1) return fail('该账号已被禁用');
+        targetId = target.id;
+      }
+      const signedIn = await signedInReply(ctx, targetId);
+      if (!signedIn) return fail('该账号未关联');
+      await revokeSession(db, token);
+      return ok(signedIn, '切换成功');
+    },
+  }),
+
+  'user/del_account': action({
+    auth: true,
+    fields: z.object({ phone: F.mobile('手机号码') }),
+    async handler({ db, user, fields, ok, fail }) {
+      if (fields.phone === user.u_phone) return fail('不能删除当前登录的账号');
+      const target = await findLoginRecord(db, fields.phone);
+      if (!target || !(await unlinkAccounts(db, user.id, target.id))) return fail('该账号未关联');
+      return ok({}, '删除成功');
+    },
+  }),
+};
