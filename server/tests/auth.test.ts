@@ -107,12 +107,22 @@ describe('login/sendSms', () => {
     expect(rows).toEqual([{ phone: DEMO_PHONE, kind: 'tradepwd' }]);
   });
 
-  it('without a token sends the trade-password code only to the registered number of uid', async () => {
-    const user = await db().selectFrom('users').select(['id', 'u_phone']).where('u_phone', '=', '13800000004').executeTakeFirstOrThrow();
-    expect((await sms(3, { uid: user.id, mobile: '13911119999' })).code).toBe(1);
-    const row = await db().selectFrom('sms_outbox').select('phone').orderBy('id', 'desc').executeTakeFirstOrThrow();
-    expect(row.phone).toBe('13800000004');
-    expect(await sms(3, { uid: 999999 })).toEqual({ code: 0, msg: '用户不存在' });
+  it('without a token sends the trade-password code to whoever fetched the captcha signed in, never to uid', async () => {
+    const [me, other] = await Promise.all(
+      ['13800000004', '13800000002'].map((p) => db().selectFrom('users').select(['id']).where('u_phone', '=', p).executeTakeFirstOrThrow()),
+    )
+    const token = await t.signIn('13800000004');
+    const shown = await t.call('login/verifiCode', {}, token);
+    const row = await db().selectFrom('captchas').select('user_id').where('id', '=', shown.uuid as string).executeTakeFirstOrThrow();
+    expect(row.user_id).toBe(me.id);
+    // The test knows no answer of the shown picture: bind a known one the same way.
+    const c = await issueCaptcha(db(), now(), me.id);
+    const r = await t.call('login/sendSms', { type: 3, uuid: c.uuid, verificode: c.answer, uid: other.id, mobile: '13911119999' });
+    expect(r.code).toBe(1);
+    const sent = await db().selectFrom('sms_outbox').select('phone').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(sent.phone).toBe('13800000004');
+    // A captcha fetched signed out names nobody: the uid of the form is not enough.
+    expect(await sms(3, { uid: other.id })).toEqual({ code: 400, msg: '请先登录' });
   });
 });
 

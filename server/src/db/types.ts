@@ -233,6 +233,8 @@ export interface CaptchasTable {
   created_at: number;
   expires_at: number;
   used_at: Defaulted<number | null>;
+  /** The signed-in user who asked for it, when a token came along. */
+  user_id: Defaulted<number | null>;
 }
 
 export interface RateLimitsTable {

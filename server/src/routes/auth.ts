@@ -8,7 +8,7 @@
 import { z } from 'zod';
 import { issueSession, revokeSession } from '../auth.js';
 import { hashSecret, verifySecret } from '../crypto.js';
-import { issueCaptcha, verifyCaptcha } from '../domain/captcha.js';
+import { checkCaptcha, issueCaptcha } from '../domain/captcha.js';
 import { sendSmsCode, SMS_TYPES, verifySmsCode } from '../domain/sms.js';
 import { action, type ActionContext, type ActionTable } from '../http/action.js';
 import { F } from '../http/fields.js';
@@ -102,18 +102,17 @@ export const actions: ActionTable = {
 
   // The picture captcha that guards SMS requests; `data` is an image source.
   'login/verifiCode': action({
-    async handler({ db, now, req, ok, fail, rateLimit }) {
+    async handler({ db, now, req, user, ok, fail, rateLimit }) {
       if (!(await rateLimit(`captcha:${req.ip}`, CAPTCHAS_PER_MINUTE, 60))) return fail(MSG.tooMany);
-      const captcha = await issueCaptcha(db, now);
+      // The call carries the token: the captcha is bound to the signed-in user.
+      const captcha = await issueCaptcha(db, now, user?.id ?? null);
       return ok({ data: captcha.image, uuid: captcha.uuid });
     },
   }),
 
   // `type` 1 registration, 2 password recovery (both to `mobile`), 3 trade password:
-  // to the number of the signed-in user when a token comes along; the app sends
-  // none with this call, so then to the registered number of `uid`. Either way the
-  // code only ever works for that user's own number (changeTradePwd checks it
-  // against the token's user).
+  // to the number of the signed-in user. This call travels without a token, so that
+  // user is the one whose token fetched the captcha; the form's `uid` is never trusted.
   'login/sendSms': action({
     fields: z.object({
       type: F.int('短信类型'),
@@ -127,15 +126,14 @@ export const actions: ActionTable = {
       if (!purpose) return fail('短信类型不正确');
       if (purpose !== 'tradepwd' && !MOBILE.test(fields.mobile)) return fail('请填写正确手机号码');
       if (!fields.verificode) return fail('请填写图形验证码');
-      if (!(await verifyCaptcha(db, { uuid: fields.uuid, answer: fields.verificode, now }))) {
-        return fail('图形验证码错误或已失效，请点击图片刷新');
-      }
+      const captcha = await checkCaptcha(db, { uuid: fields.uuid, answer: fields.verificode, now });
+      if (!captcha) return fail('图形验证码错误或已失效，请点击图片刷新');
 
       let phone = fields.mobile;
       if (purpose === 'tradepwd') {
-        const uid = /^\d{1,15}$/.test(fields.uid) ? Number(fields.uid) : 0;
-        const target = user ?? (uid ? await findUserById(db, uid) : undefined);
-        if (!target || target.u_status !== 1) return fail('用户不存在');
+        const ownerId = user?.id ?? captcha.userId;
+        const target = ownerId ? await findUserById(db, ownerId) : undefined;
+        if (!target || target.u_status !== 1) return { code: 400, msg: '请先登录' };
         phone = target.u_phone;
       } else {
         const registered = !!(await findLoginRecord(db, phone));
