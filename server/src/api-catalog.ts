@@ -140,6 +140,12 @@ const extras: readonly Row[] = [
   ['cashSendSms', 'user/cashSendSms', false],
   ['get_trusteeship', 'user/get_trusteeship', false],
   ['spellBuyList', 'spell/spellBuyList', true],
+  // The mobile-number screen's "sms.send" (event "changemobile") and "user.changemobile".
+  ['changeMobileSms', 'user/changeMobileSms', true],
+  ['changeMobile', 'user/changeMobile', true],
+  // Browsing history: the viewed goods by page, and their deletion.
+  ['viewList', 'goods/viewList', true],
+  ['viewDelete', 'goods/viewDelete', true],
 ];
 
 export const API_CATALOG: readonly CatalogEntry[] = [

@@ -1,0 +1,48 @@
+/**
+ * The address pick: a screen with an `address` field opens the address list; a tap on
+ * an address there writes the record into that field of the page directly below and
+ * goes back. The picking screen exposes `address` (defineExpose) and reacts to it.
+ * Nothing is written to the session store.
+ */
+import { ref, watch, type Ref } from 'vue'
+import { getCurrentPages, navigateBack, navigateTo } from '../platform/navigator'
+
+export const ADDRESS_LIST_PAGE = '/pagesA/pages/user/address/list'
+
+/** An address as the server lists it. */
+export interface AddressRecord {
+  id?: number | string
+  a_name?: string
+  a_phone?: string
+  a_city?: string
+  a_detail?: string
+  a_isdefault?: number | string
+  [field: string]: unknown
+}
+
+/** Opens the address list for picking. */
+export function openAddressPicker(): void {
+  navigateTo(ADDRESS_LIST_PAGE)
+}
+
+/**
+ * List side: hands `record` to the page below when it has an `address` field, then
+ * goes back one page either way (a list opened for management just returns).
+ */
+export function pickAddress(record: AddressRecord): void {
+  const pages = getCurrentPages()
+  const below = pages.length >= 2 ? pages[pages.length - 2].vm : null
+  if (below && 'address' in below) below.address = { ...record }
+  navigateBack(1)
+}
+
+/**
+ * Picking side: the `address` field, `start` until a pick arrives. `onPicked` runs
+ * for each new record written into it (by the list or by the screen itself).
+ * Expose the returned ref as `address` so the list can reach it.
+ */
+export function useAddressPick<T = AddressRecord>(start: T, onPicked?: (address: T) => void): Ref<T> {
+  const address = ref(start) as Ref<T>
+  if (onPicked) watch(address, (value) => onPicked(value))
+  return address
+}

@@ -1,0 +1,150 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
+import { navigateTo, top } from '../src/platform/navigator'
+import { getStorageSync, setStorageSync } from '../src/platform/storage'
+import { advance, fakeServer, openApp, settle, topPage, useTimers } from './harness'
+
+const toasts: string[] = []
+vi.mock('../src/platform/ui', () => ({
+  toast: (m: unknown) => {
+    if (m != null && m !== '') toasts.push(String(m))
+  },
+  hideLoading: () => {},
+  showLoading: () => {},
+  confirm: async () => true,
+  alert: async () => {},
+}))
+
+const INFO = '/pagesA/pages/user/info'
+const SMRZ = '/pagesA/pages/user/smrz'
+const profile = { id: 5, u_phone: '13800001111', u_name: '小红', u_avatar: '/old.png', u_reg_code: 'AB12', u_level: '黄金会员' }
+const vm = () => top.value!.vm as Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
+const page = (app: VueWrapper) => topPage(app)
+
+async function chooseFile(app: VueWrapper): Promise<void> {
+  const input = page(app).find('input[type="file"]')
+  Object.defineProperty(input.element, 'files', { value: [new File(['png'], 'a.png', { type: 'image/png' })], configurable: true })
+  await input.trigger('change')
+  await settle()
+}
+
+beforeEach(() => {
+  toasts.length = 0
+})
+afterEach(() => {
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+})
+
+describe('profile', () => {
+  test('shows the stored profile; saving without a picture sends only the name, and g_user stays', async () => {
+    useTimers()
+    setStorageSync('g_user', JSON.stringify(profile))
+    const server = fakeServer().on('user/changeInfo', { code: 1, msg: '保存成功' }).on('user/center', { code: 0 })
+    const app = await openApp('/pagesA/pages/user/set')
+    navigateTo(INFO)
+    await settle()
+    expect(page(app).find('.info__avatar').attributes('src')).toBe('/old.png')
+    expect(page(app).findAll('.info__text').map((t) => t.text())).toEqual(['13800001111', '黄金会员', 'AB12'])
+    await page(app).find('.info__input').setValue('')
+    await page(app).find('.info__save').trigger('click')
+    await page(app).find('.info__save').trigger('click')
+    await settle()
+    expect(server.sent('user/changeInfo').map((r) => r.fields)).toEqual([{ name: '' }])
+    expect(toasts).toEqual(['保存成功'])
+    expect(JSON.parse(getStorageSync('g_user')).u_name).toBe('小红')
+    await advance(800)
+    expect(top.value!.route).toBe('/pagesA/pages/user/set')
+  })
+
+  test('an uploaded picture shows at once and its id goes with the save; a failed upload changes nothing', async () => {
+    setStorageSync('g_user', JSON.stringify(profile))
+    const server = fakeServer().on('login/post_upload_one', { code: 0, msg: '图片太大' }).on('user/changeInfo', { code: '1', msg: '保存成功' })
+    const app = await openApp(INFO)
+    await chooseFile(app)
+    expect(page(app).find('.info__avatar').attributes('src')).toBe('/old.png')
+    expect(vm().avatar).toBe('')
+    expect(toasts).toEqual([])
+    expect(server.sent('login/post_upload_one')[0].headers.Authorization).toBeUndefined()
+
+    server.on('login/post_upload_one', { code: 1, path: '/uploads/new.png', id: 31 })
+    await chooseFile(app)
+    expect(page(app).find('.info__avatar').attributes('src')).toBe('/uploads/new.png')
+    await page(app).find('.info__input').setValue('小蓝')
+    await page(app).find('.info__save').trigger('click')
+    await settle()
+    expect(server.sent('user/changeInfo').map((r) => r.fields)).toEqual([{ name: '小蓝', avatar: '31' }])
+    // The text "1" is not success for this screen: it stays, without a toast of its own.
+    expect(top.value!.route).toBe(INFO)
+    expect(toasts).toEqual([])
+  })
+
+  test('without a stored profile the rows are blank and nothing throws', async () => {
+    fakeServer()
+    const app = await openApp(INFO)
+    expect(page(app).findAll('.info__text').map((t) => t.text())).toEqual(['', '', ''])
+    expect(page(app).find('.info__avatar').attributes('src')).toBe('/static/imgs/base_avatar.png')
+  })
+})
+
+describe('real-name verification', () => {
+  test('a record on file fills the fields and hides the button', async () => {
+    fakeServer().on('user/get_shiming', { code: 1, data: { name: '张三', id_card: '110101199001011234' } })
+    const app = await openApp(SMRZ)
+    expect([vm().hasRz, vm().name, vm().id_card]).toEqual([true, '张三', '110101199001011234'])
+    expect(page(app).find('.smrz__submit').exists()).toBe(false)
+  })
+
+  test.each([
+    [{ code: 1, data: { name: '' } }],
+    [{ code: 1 }],
+    [{ code: 0, msg: '' }],
+  ])('%o leaves the form open for a first submission', async (reply) => {
+    fakeServer().on('user/get_shiming', reply)
+    const app = await openApp(SMRZ)
+    expect(vm().hasRz).toBe(false)
+    expect(page(app).find('.smrz__submit').exists()).toBe(true)
+  })
+
+  test.each([
+    [['', ''], '请填写真实姓名'],
+    [['张三', ''], '请填写身份证号'],
+  ])('%o is refused with %s', async (values, message) => {
+    const server = fakeServer().on('user/get_shiming', { code: 1, data: {} })
+    const app = await openApp(SMRZ)
+    const inputs = page(app).findAll('input')
+    for (const [i, v] of values.entries()) await inputs[i].setValue(v)
+    await page(app).find('.smrz__submit').trigger('click')
+    await settle()
+    expect(toasts).toEqual([message])
+    expect(server.sent('user/set_card')).toHaveLength(0)
+  })
+
+  test('code 1 shows the message and stays; only code 200 goes back after 800 ms', async () => {
+    useTimers()
+    const server = fakeServer().on('user/get_shiming', { code: 1, data: {} }).on('user/set_card', { code: 1, msg: '请稍后' }).on('user/center', { code: 0 })
+    const app = await openApp('/pagesA/pages/user/set')
+    navigateTo(SMRZ)
+    await settle()
+    const inputs = page(app).findAll('input')
+    await inputs[0].setValue('张三')
+    await inputs[1].setValue('110101199001011234')
+    await page(app).find('.smrz__submit').trigger('click')
+    await settle()
+    await advance(1000)
+    expect(toasts).toEqual(['请稍后'])
+    expect(top.value!.route).toBe(SMRZ)
+    server.on('user/set_card', { code: 200, msg: '认证成功' })
+    await page(app).find('.smrz__submit').trigger('click')
+    await settle()
+    expect(server.sent('user/set_card').map((r) => r.fields)).toEqual([
+      { name: '张三', id_card: '110101199001011234' },
+      { name: '张三', id_card: '110101199001011234' },
+    ])
+    expect(toasts.at(-1)).toBe('认证成功')
+    await advance(799)
+    expect(top.value!.route).toBe(SMRZ)
+    await advance(1)
+    expect(top.value!.route).toBe('/pagesA/pages/user/set')
+  })
+})

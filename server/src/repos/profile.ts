@@ -1,0 +1,134 @@
+// The account's own settings: passwords, nickname and avatar, mobile number,
+// the real-name record, and the counters of the user center.
+import type { Db } from '../db/index.js';
+import type { SecretHash } from '../crypto.js';
+import { startOfDay } from '../util/format.js';
+
+export interface RealNamesTable {
+  user_id: number;
+  r_name: string;
+  r_id_card: string;
+  r_created: number;
+}
+
+declare module '../db/types.js' {
+  interface DB {
+    real_names: RealNamesTable;
+  }
+}
+
+export async function setLoginPassword(db: Db, userId: number, password: SecretHash): Promise<void> {
+  await db.updateTable('users').set({ u_pwd_hash: password.hash, u_pwd_salt: password.salt }).where('id', '=', userId).execute();
+}
+
+/** Sets the first trade password; false when one is already set (two taps cannot both set it). */
+export async function setFirstTradePassword(db: Db, userId: number, password: SecretHash): Promise<boolean> {
+  const res = await db
+    .updateTable('users')
+    .set({ u_trade_pwd_hash: password.hash, u_trade_pwd_salt: password.salt })
+    .where('id', '=', userId)
+    .where('u_trade_pwd_hash', 'is', null)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
+export async function setTradePassword(db: Db, userId: number, password: SecretHash): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ u_trade_pwd_hash: password.hash, u_trade_pwd_salt: password.salt })
+    .where('id', '=', userId)
+    .execute();
+}
+
+export async function updateProfile(db: Db, userId: number, changes: { u_name: string; u_avatar?: string }): Promise<void> {
+  await db.updateTable('users').set(changes).where('id', '=', userId).execute();
+}
+
+/** How long an uploaded picture may wait before it is taken as an avatar. */
+export const AVATAR_UPLOAD_MAX_AGE_SECONDS = 3600;
+
+/**
+ * The address of an uploaded picture that the user may take as their avatar: a
+ * recent upload that no other user owns. Uploads carry no token, so most have
+ * no owner; the age limit keeps older pictures (other users' documents) out of reach.
+ */
+export async function findAvatarUpload(db: Db, userId: number, uploadId: number, now: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('uploads')
+    .select('url')
+    .where('id', '=', uploadId)
+    .where('created_at', '>', now - AVATAR_UPLOAD_MAX_AGE_SECONDS)
+    .where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '=', userId)]))
+    .executeTakeFirst();
+  return row?.url;
+}
+
+export async function isPhoneTaken(db: Db, phone: string, exceptUserId: number): Promise<boolean> {
+  const row = await db.selectFrom('users').select('id').where('u_phone', '=', phone).where('id', '!=', exceptUserId).executeTakeFirst();
+  return !!row;
+}
+
+export class PhoneInUseError extends Error {
+  constructor() {
+    super('phone in use');
+  }
+}
+
+/** Moves the account to a new mobile number (its sign-in name); refuses a number in use. */
+export async function changePhone(db: Db, userId: number, phone: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const taken = await trx.selectFrom('users').select('id').where('u_phone', '=', phone).where('id', '!=', userId).executeTakeFirst();
+    if (taken) throw new PhoneInUseError();
+    await trx.updateTable('users').set({ u_phone: phone }).where('id', '=', userId).execute();
+  });
+}
+
+export async function findRealName(db: Db, userId: number): Promise<{ name: string; id_card: string } | undefined> {
+  return db
+    .selectFrom('real_names')
+    .select(['r_name as name', 'r_id_card as id_card'])
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+}
+
+/** Files the user's real-name record; false when one is on file already. */
+export async function createRealName(db: Db, userId: number, name: string, idCard: string, now: number): Promise<boolean> {
+  const res = await db
+    .insertInto('real_names')
+    .values({ user_id: userId, r_name: name, r_id_card: idCard, r_created: now })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .executeTakeFirst();
+  return Number(res.numInsertedOrUpdatedRows ?? 0) === 1;
+}
+
+export interface CenterCounters {
+  /** Forming groups the user has joined ("我的拼团" badge). */
+  num2: number;
+  /** Mall orders awaiting payment and awaiting receipt (order badges). */
+  pay: number;
+  take: number;
+  /** Group-buy joins today, and today's wins. */
+  seplltuan: number;
+  sepllMemer: number;
+}
+
+/**
+ * The user center's counters, counted from the group-buy tables. Mall orders and
+ * group outcomes are not stored yet: their counts stay 0 until those areas add
+ * their queries here.
+ */
+export async function centerCounters(db: Db, userId: number, now: number): Promise<CenterCounters> {
+  const today = startOfDay(now);
+  const row = await db
+    .selectFrom('spell_members as m')
+    .innerJoin('spell_groups as g', 'g.id', 'm.group_id')
+    .select((eb) => [
+      eb.fn
+        .sum<number | null>(eb.case().when(eb.and([eb('g.s_status', '=', 1), eb('g.s_endtime', '>', now)])).then(1).else(0).end())
+        .as('forming'),
+      eb.fn.sum<number | null>(eb.case().when('m.joined_at', '>=', today).then(1).else(0).end()).as('today'),
+    ])
+    .where('m.user_id', '=', userId)
+    .executeTakeFirst();
+  return { num2: Number(row?.forming ?? 0), pay: 0, take: 0, seplltuan: Number(row?.today ?? 0), sepllMemer: 0 };
+}

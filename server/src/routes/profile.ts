@@ -1,0 +1,158 @@
+// The signed-in user's own account: login and trade passwords, nickname and
+// avatar, the mobile number, and the real-name record. Every operation acts for
+// the user of the token; no form field names another user.
+//
+// Trade passwords are stored only as scrypt hashes. Changing one needs an SMS
+// code sent to the account's own number (purpose "tradepwd", sent by
+// `login/sendSms` type 3). Wrong old login passwords are counted per user.
+import { z } from 'zod';
+import { hashSecret, verifySecret } from '../crypto.js';
+import { normalizeIdCard } from '../domain/idcard.js';
+import { sendSmsCode, verifySmsCode } from '../domain/sms.js';
+import { action, type ActionTable } from '../http/action.js';
+import { F } from '../http/fields.js';
+import { peekRateLimit } from '../repos/accounts.js';
+import {
+  PhoneInUseError,
+  changePhone,
+  createRealName,
+  findAvatarUpload,
+  findRealName,
+  isPhoneTaken,
+  setFirstTradePassword,
+  setLoginPassword,
+  setTradePassword,
+  updateProfile,
+} from '../repos/profile.js';
+import { findPasswordHash } from '../repos/users.js';
+import { PASSWORD_MAX, PASSWORD_MIN } from './auth.js';
+
+export const OLD_PASSWORD_MAX_WRONG = 5;
+export const OLD_PASSWORD_WINDOW_SECONDS = 15 * 60;
+
+const TRADE_PASSWORD = /^\d{6}$/;
+const TRADE_PASSWORD_MESSAGE = '请设置6位纯数字的交易密码';
+const PHONE_IN_USE = '该手机号已被其他账号使用';
+
+const secret = (label: string) => F.text(label, { min: 1, max: 64, trim: false });
+/** Anything but exactly six digits is refused; the confirmation is compared as typed. */
+const tradePassword = () =>
+  F.text('交易密码', { min: 1, max: 64, trim: false }).pipe(z.string().regex(TRADE_PASSWORD, { error: TRADE_PASSWORD_MESSAGE }));
+
+export const actions: ActionTable = {
+  'login/changePass': action({
+    auth: true,
+    fields: z.object({ oldpass: secret('原密码'), loginpass: secret('新密码'), quepass: F.text('确认密码', { max: 64, trim: false }) }),
+    async handler({ db, user, fields, now, rateLimit, ok, fail }) {
+      const length = [...fields.loginpass].length;
+      if (length < PASSWORD_MIN || length > PASSWORD_MAX) return fail(`新密码须为${PASSWORD_MIN}-${PASSWORD_MAX}位`);
+      if (fields.loginpass !== fields.quepass) return fail('新密码不一致');
+      const wrongKey = `oldpass-wrong:${user.id}`;
+      if ((await peekRateLimit(db, wrongKey, OLD_PASSWORD_WINDOW_SECONDS, now)) >= OLD_PASSWORD_MAX_WRONG) {
+        return fail(`原密码错误次数过多，请${OLD_PASSWORD_WINDOW_SECONDS / 60}分钟后再试`);
+      }
+      const stored = await findPasswordHash(db, user.id);
+      if (!stored || !(await verifySecret(fields.oldpass, stored.u_pwd_hash, stored.u_pwd_salt))) {
+        await rateLimit(wrongKey, OLD_PASSWORD_MAX_WRONG, OLD_PASSWORD_WINDOW_SECONDS);
+        return fail('原密码错误');
+      }
+      await setLoginPassword(db, user.id, await hashSecret(fields.loginpass));
+      return ok({}, '修改成功');
+    },
+  }),
+
+  'login/setTrade': action({
+    auth: true,
+    fields: z.object({ tradepass: tradePassword(), quepass: F.text('确认密码', { max: 64, trim: false }) }),
+    async handler({ db, user, fields, ok, fail }) {
+      if (fields.tradepass !== fields.quepass) return fail('新密码不一致');
+      const stored = await findPasswordHash(db, user.id);
+      if (stored?.u_trade_pwd_hash) return fail('已设置交易密码，请在设置中修改');
+      const set = await setFirstTradePassword(db, user.id, await hashSecret(fields.tradepass));
+      return set ? ok({}, '设置成功') : fail('已设置交易密码，请在设置中修改');
+    },
+  }),
+
+  'login/changeTradePwd': action({
+    auth: true,
+    fields: z.object({
+      code: F.text('验证码', { min: 1, max: 10 }),
+      tradepass: tradePassword(),
+      quepass: F.text('确认密码', { max: 64, trim: false }),
+    }),
+    async handler({ db, user, fields, now, ok, fail }) {
+      if (fields.quepass === '') return fail('请确认交易密码');
+      if (fields.tradepass !== fields.quepass) return fail('两次输入密码不同');
+      // The code must be the one sent to this account's own number for this purpose.
+      const checked = await verifySmsCode(db, { phone: user.u_phone, purpose: 'tradepwd', code: fields.code, now });
+      if (!checked.ok) return fail(checked.msg);
+      await setTradePassword(db, user.id, await hashSecret(fields.tradepass));
+      return ok({}, '修改成功');
+    },
+  }),
+
+  'user/changeInfo': action({
+    auth: true,
+    fields: z.object({ name: F.text('昵称', { max: 20 }), avatar: F.int('头像', { min: 1, default: 0 }) }),
+    async handler({ db, user, fields, now, ok, fail }) {
+      const changes: { u_name: string; u_avatar?: string } = { u_name: fields.name };
+      if (fields.avatar) {
+        const url = await findAvatarUpload(db, user.id, fields.avatar, now);
+        if (!url) return fail('头像图片已失效，请重新上传');
+        changes.u_avatar = url;
+      }
+      await updateProfile(db, user.id, changes);
+      return ok({}, '保存成功');
+    },
+  }),
+
+  'user/get_shiming': action({
+    auth: true,
+    async handler({ db, user, ok }) {
+      return ok({ data: (await findRealName(db, user.id)) ?? { name: '', id_card: '' } });
+    },
+  }),
+
+  // Success is code 200 here: that is what the app waits for before going back.
+  'user/set_card': action({
+    auth: true,
+    fields: z.object({ name: F.text('真实姓名', { min: 1, max: 30 }), id_card: F.text('身份证号', { min: 1, max: 30 }) }),
+    async handler({ db, user, fields, now, fail }) {
+      const idCard = normalizeIdCard(fields.id_card);
+      if (!idCard) return fail('请填写正确的身份证号');
+      if (!(await createRealName(db, user.id, fields.name, idCard, now))) return fail('您已完成实名认证');
+      return { code: 200, msg: '认证成功' };
+    },
+  }),
+
+  // Mobile-number change: a code to the new number, then the change with it.
+  'user/changeMobileSms': action({
+    auth: true,
+    fields: z.object({ event: F.text('短信类型', { min: 1, max: 20 }), mobile: F.mobile('手机号码') }),
+    async handler({ db, user, fields, now, ok, fail }) {
+      if (fields.event !== 'changemobile') return fail('短信类型不正确');
+      if (fields.mobile === user.u_phone) return fail('新手机号不能与当前手机号相同');
+      if (await isPhoneTaken(db, fields.mobile, user.id)) return fail(PHONE_IN_USE);
+      const sent = await sendSmsCode(db, { phone: fields.mobile, purpose: 'changemobile', now });
+      return sent.ok ? ok({}, '验证码已发送') : fail(sent.msg);
+    },
+  }),
+
+  'user/changeMobile': action({
+    auth: true,
+    fields: z.object({ mobile: F.mobile('手机号码'), captcha: F.text('验证码', { min: 1, max: 10 }) }),
+    async handler({ db, user, fields, now, ok, fail }) {
+      if (fields.mobile === user.u_phone) return fail('新手机号不能与当前手机号相同');
+      if (await isPhoneTaken(db, fields.mobile, user.id)) return fail(PHONE_IN_USE);
+      const checked = await verifySmsCode(db, { phone: fields.mobile, purpose: 'changemobile', code: fields.captcha, now });
+      if (!checked.ok) return fail(checked.msg);
+      try {
+        await changePhone(db, user.id, fields.mobile);
+      } catch (err) {
+        if (err instanceof PhoneInUseError) return fail(PHONE_IN_USE);
+        throw err;
+      }
+      return ok({}, '修改成功');
+    },
+  }),
+};
