@@ -108,9 +108,9 @@ describe('login/sendSms', () => {
   });
 
   it('without a token sends the trade-password code to whoever fetched the captcha signed in, never to uid', async () => {
-    const [me, other] = await Promise.all(
-      ['13800000004', '13800000002'].map((p) => db().selectFrom('users').select(['id']).where('u_phone', '=', p).executeTakeFirstOrThrow()),
-    )
+    const byPhone = (p: string) => db().selectFrom('users').select(['id']).where('u_phone', '=', p).executeTakeFirstOrThrow();
+    const me = await byPhone('13800000004');
+    const other = await byPhone('13800000002');
     const token = await t.signIn('13800000004');
     const shown = await t.call('login/verifiCode', {}, token);
     const row = await db().selectFrom('captchas').select('user_id').where('id', '=', shown.uuid as string).executeTakeFirstOrThrow();
