@@ -2,6 +2,7 @@
 // kinds with pictures and specifications, flash sales in every state, and the
 // group-buy rules.
 import type { SeedContext } from './index.js';
+import { type Attrs, comboIndexes, insertSpecs } from './specs.js';
 
 type Tree = readonly (readonly [name: string, children: readonly (readonly [name: string, leaves: readonly string[]])[]])[];
 
@@ -24,7 +25,6 @@ const SHOPS = [
   { name: '童趣母婴店', hue: 45, desc: '安心材质，宝宝放心用' },
 ];
 
-type Attrs = readonly (readonly [group: string, values: readonly string[]])[];
 
 interface SeedGoods {
   name: string;
@@ -117,11 +117,6 @@ const SERVICE_TAGS = ['正品保障', '七天无理由退货', '极速发货', '
 
 const cents = (yuan: number) => Math.round(yuan * 100);
 
-/** Every combination of one value per group, in order. */
-function combinations<T>(groups: readonly (readonly T[])[]): T[][] {
-  return groups.reduce<T[][]>((acc, values) => acc.flatMap((combo) => values.map((v) => [...combo, v])), [[]]);
-}
-
 export async function seed(ctx: SeedContext): Promise<void> {
   const { db, picture } = ctx;
 
@@ -192,7 +187,7 @@ export async function seed(ctx: SeedContext): Promise<void> {
       `<p>${g.name}</p><p><img src="${pics[1]}"></p>` +
       `<p>精选好物，品质保证。下单后 48 小时内发货，支持七天无理由退货。</p><p><img src="${pics[2]}"></p>`;
     const groups = g.attrs ?? [];
-    const combos = combinations(groups.map(([, values]) => values.map((_, i) => i)));
+    const combos = comboIndexes(groups);
     const baseStock = extra.stock ?? g.stock;
     const perCombo = groups.length ? Math.max(1, Math.floor(baseStock / combos.length)) : 0;
     // One combination of larger goods is sold out, so the picker has something to grey out.
@@ -222,42 +217,8 @@ export async function seed(ctx: SeedContext): Promise<void> {
       .returning('id')
       .executeTakeFirstOrThrow();
 
-    const valueIds: number[][] = [];
-    for (const [gi, [groupName, values]] of groups.entries()) {
-      const group = await db
-        .insertInto('goods_attr_groups')
-        .values({ goods_id: row.id, a_name: groupName, a_sort: gi + 1 })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const ids: number[] = [];
-      for (const [vi, value] of values.entries()) {
-        const v = await db
-          .insertInto('goods_attr_values')
-          .values({ group_id: group.id, goods_id: row.id, a_name: value, a_sort: vi + 1 })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        ids.push(v.id);
-      }
-      valueIds.push(ids);
-    }
-    if (groups.length) {
-      // The first value of the first group costs the goods' own price; each later one a little more.
-      const step = Math.max(1, Math.round(price * 0.12));
-      await db
-        .insertInto('goods_skus')
-        .values(
-          combos.map((combo, ci) => ({
-            goods_id: row.id,
-            attr_ids: combo
-              .map((vi, gi) => valueIds[gi]![vi]!)
-              .sort((a, b) => a - b)
-              .join(','),
-            price: price + (combo[0] ?? 0) * step,
-            stock: ci === soldOutCombo ? 0 : perCombo,
-          })),
-        )
-        .execute();
-    }
+    // The first value of the first group costs the goods' own price; each later one a little more.
+    await insertSpecs(db, row.id, groups, { price, step: Math.max(1, Math.round(price * 0.12)), perCombo, soldOut: soldOutCombo });
     return row.id;
   };
 

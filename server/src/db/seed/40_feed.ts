@@ -1,9 +1,9 @@
 // More ordinary goods so the mall feed pages several times, and the demo
 // user's favourites and browsing history.
 import type { SeedContext } from './index.js';
+import { type Attrs, comboIndexes, insertSpecs } from './specs.js';
 import { DEMO_PHONE } from './index.js';
 
-type Attrs = readonly (readonly [group: string, values: readonly string[]])[];
 
 interface FeedGoods {
   name: string;
@@ -87,10 +87,6 @@ const GOODS: readonly FeedGoods[] = [
 const DEMO_FAVORITES = ['重磅纯棉印花T恤', '赣南脐橙 5斤装 当季鲜果', '铸铁珐琅锅 24cm 炖煮', '降噪蓝牙耳机 Pro 主动降噪长续航'];
 const DEMO_HISTORY_COUNT = 14;
 
-function combinations<T>(groups: readonly (readonly T[])[]): T[][] {
-  return groups.reduce<T[][]>((acc, values) => acc.flatMap((combo) => values.map((v) => [...combo, v])), [[]]);
-}
-
 export async function seed(ctx: SeedContext): Promise<void> {
   const { db, picture } = ctx;
   const leaves = new Map(
@@ -109,7 +105,7 @@ export async function seed(ctx: SeedContext): Promise<void> {
     const slug = `feed-${String(i + 1).padStart(2, '0')}`;
     const pics = [0, 1].map((v) => picture({ kind: 'goods', slug: `${slug}-${v + 1}`, label: g.short, sub: `${g.price}积分`, hue, variant: v }));
     const groups = g.attrs ?? [];
-    const combos = combinations(groups.map(([, values]) => values.map((_, vi) => vi)));
+    const combos = comboIndexes(groups);
     const perCombo = groups.length ? Math.max(1, Math.floor(g.stock / combos.length)) : 0;
     const stock = groups.length ? perCombo * combos.length : g.stock;
 
@@ -135,41 +131,7 @@ export async function seed(ctx: SeedContext): Promise<void> {
       .returning('id')
       .executeTakeFirstOrThrow();
 
-    const valueIds: number[][] = [];
-    for (const [gi, [groupName, values]] of groups.entries()) {
-      const group = await db
-        .insertInto('goods_attr_groups')
-        .values({ goods_id: row.id, a_name: groupName, a_sort: gi + 1 })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const ids: number[] = [];
-      for (const [vi, value] of values.entries()) {
-        const v = await db
-          .insertInto('goods_attr_values')
-          .values({ group_id: group.id, goods_id: row.id, a_name: value, a_sort: vi + 1 })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        ids.push(v.id);
-      }
-      valueIds.push(ids);
-    }
-    if (groups.length) {
-      const step = Math.max(1, Math.round(g.price * 0.1));
-      await db
-        .insertInto('goods_skus')
-        .values(
-          combos.map((combo) => ({
-            goods_id: row.id,
-            attr_ids: combo
-              .map((vi, gi) => valueIds[gi]![vi]!)
-              .sort((a, b) => a - b)
-              .join(','),
-            price: g.price + (combo[0] ?? 0) * step,
-            stock: perCombo,
-          })),
-        )
-        .execute();
-    }
+    await insertSpecs(db, row.id, groups, { price: g.price, step: Math.max(1, Math.round(g.price * 0.1)), perCombo });
   }
 
   const demo = await db.selectFrom('users').select('id').where('u_phone', '=', DEMO_PHONE).executeTakeFirst();

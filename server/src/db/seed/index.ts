@@ -56,7 +56,7 @@ export function resolveSeedOptions(opts: SeedOptions = {}) {
 export async function seedDatabase(db: Db, opts: SeedOptions = {}): Promise<SeedResult> {
   const o = resolveSeedOptions(opts);
   const pictures = new Map<string, ArtSpec>();
-  const steps = await discoverModules<Partial<SeedStep>>(new URL('./', import.meta.url), ['index', 'art']);
+  const steps = await discoverModules<Partial<SeedStep>>(new URL('./', import.meta.url), ['index', 'art', 'specs']);
   await db.transaction().execute(async (trx) => {
     const ctx: SeedContext = {
       db: trx,
