@@ -72,7 +72,9 @@ test('help from the home tab opens under "帮助中心"; feedback with pictures 
   await form.locator('.feedback__submit').click()
   await page.locator('.van-toast', { hasText: '请填写正确手机号码' }).waitFor()
   await form.locator('input.feedback__mobile').fill(PHONE)
+  const sent = page.waitForRequest((r) => r.url().endsWith('/user/feedBack'))
   await form.locator('.feedback__submit').click()
+  const sentPics = new URLSearchParams((await sent).postData() ?? '').get('f_pics')
 
   await feed.locator('.my-feed__item').first().waitFor()
   expect(await feed.locator('.my-feed__type').allTextContents()).toEqual(['物流配送'])
@@ -80,16 +82,18 @@ test('help from the home tab opens under "帮助中心"; feedback with pictures 
   expect(await feed.locator('.my-feed__ask').textContent()).toBe('问:快递三天没有更新物流')
   expect(await feed.locator('.my-feed__none').textContent()).toBe('暂无任何回复')
 
-  // The stored feedback keeps the picture that stayed, not the removed one.
+  // The stored feedback keeps the picture that stayed, not the removed one; the
+  // form named it by its upload key, not by its row id.
   const db = new Database(join(dataDir(), 'zelvo.db'), { readonly: true, fileMustExist: true })
   try {
-    const urls = db
+    const pics = db
       .prepare(
-        `SELECT u.url FROM feedback f JOIN users s ON s.id = f.user_id JOIN feedback_pics p ON p.feedback_id = f.id
+        `SELECT u.url, u.public_id FROM feedback f JOIN users s ON s.id = f.user_id JOIN feedback_pics p ON p.feedback_id = f.id
          JOIN uploads u ON u.id = p.upload_id WHERE s.u_phone = ? ORDER BY p.position`,
       )
-      .all(PHONE) as { url: string }[]
-    expect(urls.map((r) => r.url)).toEqual([shown[1]])
+      .all(PHONE) as { url: string; public_id: string }[]
+    expect(pics.map((r) => r.url)).toEqual([shown[1]])
+    expect(sentPics).toBe(pics[0]!.public_id)
   } finally {
     db.close()
   }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { verifySecret } from '../src/crypto.js';
 import { sendSmsCode } from '../src/domain/sms.js';
+import { newUploadKey } from '../src/repos/uploads.js';
 import { findPasswordHash, findUserIdByPhone } from '../src/repos/users.js';
 import { startOfDay } from '../src/util/format.js';
 import { build, DEMO_PHONE, type TestApp } from './helpers.js';
@@ -165,8 +166,8 @@ describe('user/changeInfo', () => {
     (
       await db()
         .insertInto('uploads')
-        .values({ file_name: `t${Math.random()}.png`, url: `/uploads/t${ms}-${age}.png`, mime: 'image/png', size: 10, user_id: ownerId, created_at: now() - age })
-        .returning(['id', 'url'])
+        .values({ file_name: `t${Math.random()}.png`, url: `/uploads/t${ms}-${age}.png`, mime: 'image/png', size: 10, user_id: ownerId, created_at: now() - age, public_id: newUploadKey() })
+        .returning(['public_id as id', 'url'])
         .executeTakeFirstOrThrow()
     );
 
@@ -180,15 +181,17 @@ describe('user/changeInfo', () => {
     expect((await t.call('user/center', {}, token)).data).toMatchObject({ u_name: '', u_avatar: pic.url });
   });
 
-  it('refuses an old upload, another user\'s upload, a missing one and an overlong name', async () => {
+  it('refuses an old upload, another user\'s upload, an unknown key, a malformed one and an overlong name', async () => {
     const token = await t.signIn('13800000002');
     const old = await upload(null, 2 * 3600);
     const theirs = await upload(await userId('13800000000'), 10);
-    for (const avatar of [old.id, theirs.id, 999999]) {
+    for (const avatar of [old.id, theirs.id, newUploadKey()]) {
       expect(await t.call('user/changeInfo', { name: 'x', avatar }, token)).toEqual({ code: 0, msg: '头像图片已失效，请重新上传' });
     }
     expect(await t.call('user/changeInfo', { name: '长'.repeat(21) }, token)).toEqual({ code: 0, msg: '昵称不能超过20个字' });
-    expect(await t.call('user/changeInfo', { name: 'x', avatar: 'abc' }, token)).toEqual({ code: 0, msg: '头像格式不正确' });
+    for (const avatar of ['../a.png', 'a,b', 'k'.repeat(65)]) {
+      expect(await t.call('user/changeInfo', { name: 'x', avatar }, token)).toEqual({ code: 0, msg: '头像格式不正确' });
+    }
   });
 });
 

@@ -17,8 +17,8 @@ const PNG = Buffer.from(
   'hex',
 );
 
-/** Uploads one picture the way the app does (no token) and returns its id and path. */
-async function uploadPicture(): Promise<{ id: number; path: string }> {
+/** Uploads one picture the way the app does (no token) and returns its key and path. */
+async function uploadPicture(): Promise<{ id: string; path: string }> {
   const boundary = '----support-test';
   const payload = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="img"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
@@ -135,13 +135,15 @@ describe('feedback', () => {
     ['type 0 while types are offered', { f_type: 0 }, '请选择反馈类型'],
     ['a type that is no number', { f_type: 'x' }, '反馈类型格式不正确'],
     ['four pictures', { f_pics: 'P,P,P,P' }, '最多上传3张图片'],
-    ['a picture that was never uploaded', { f_pics: '999999' }, '图片不存在，请重新上传'],
-    ['a picture list that is no id list', { f_pics: '1;drop table feedback' }, '图片格式不正确'],
+    ['a picture that was never uploaded', { f_pics: 'P,nEvErUpLoAdEdKeY' }, '图片不存在，请重新上传'],
+    ['a picture list that is no key list', { f_pics: '1;drop table feedback' }, '图片格式不正确'],
+    ['an empty key between pictures', { f_pics: 'P,,P' }, '图片格式不正确'],
     ['a description over 500 characters', { f_content: '好'.repeat(501) }, '反馈内容不能超过500个字'],
   ])('refuses %s and stores nothing', async (_name, change, msg) => {
     const pics = await Promise.all([1, 2, 3, 4].map(() => uploadPicture()));
     const fields: Record<string, string | number> = { f_type: await firstTypeId(), f_content: '内容', f_pics: '', f_mobile: DEMO_PHONE, ...change };
-    if (fields.f_pics === 'P,P,P,P') fields.f_pics = pics.map((p) => p.id).join(',');
+    // "P" stands for the key of a real upload.
+    fields.f_pics = String(fields.f_pics).split(',').map((k, i) => (k === 'P' ? pics[i]!.id : k)).join(',');
     const before = (await feedbackOf(demo)).length;
     expect(await t.call('user/feedBack', fields, demo)).toEqual({ code: 0, msg });
     expect((await feedbackOf(demo)).length).toBe(before);

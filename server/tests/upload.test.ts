@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, type TestApp } from './helpers.js';
+import type { Kysely } from 'kysely';
+import { openDatabase } from '../src/db/index.js';
+import * as base from '../src/db/migrations/0001_base.js';
+import * as uploadKeys from '../src/db/migrations/0501_upload_keys.js';
 import { hitRateLimit } from '../src/repos/limits.js';
 
 let t: TestApp;
@@ -35,8 +39,8 @@ const upload = async (parts: Parameters<typeof multipart>[0]) => {
 describe('image upload', () => {
   it('stores a PNG under a random name, records it and serves it back', async () => {
     const r = await upload([{ name: 'img', filename: 'photo.png', type: 'image/png', data: PNG }]);
-    expect(r).toEqual({ code: 1, msg: '上传成功', path: expect.stringMatching(/^\/uploads\/[0-9a-f]{32}\.png$/), id: expect.any(Number) });
-    const row = await t.app.db.selectFrom('uploads').selectAll().where('id', '=', r.id).executeTakeFirstOrThrow();
+    expect(r).toEqual({ code: 1, msg: '上传成功', path: expect.stringMatching(/^\/uploads\/[0-9a-f]{32}\.png$/), id: expect.stringMatching(/^[A-Za-z0-9_-]{24}$/) });
+    const row = await t.app.db.selectFrom('uploads').selectAll().where('public_id', '=', r.id).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ url: r.path, mime: 'image/png', size: PNG.length });
 
     const served = await t.app.inject({ method: 'GET', url: r.path });
@@ -69,6 +73,41 @@ describe('image upload', () => {
     const before = await t.app.db.selectFrom('uploads').select('id').execute();
     await upload([{ name: 'img', filename: 'evil.png', type: 'image/png', data: 'not a picture' }]);
     expect(await t.app.db.selectFrom('uploads').select('id').execute()).toEqual(before);
+  });
+});
+
+describe('upload keys', () => {
+  it('names an upload only by its key: the row id, guessed by counting, is refused as avatar and as feedback picture', async () => {
+    const token = await t.signIn('13800000002');
+    const png = [{ name: 'img', filename: 'a.png', type: 'image/png', data: PNG }];
+    const [a, b] = [await upload(png), await upload(png)];
+    expect(a.id).not.toBe(b.id);
+    const row = await t.app.db.selectFrom('uploads').select('id').where('public_id', '=', b.id).executeTakeFirstOrThrow();
+    const f_type = ((await t.call('user/feedbackType')).data as { id: number }[])[0]!.id;
+    const feedback = (f_pics: string) => t.call('user/feedBack', { f_type, f_content: '', f_pics, f_mobile: '13800000002' }, token);
+
+    expect(await t.call('user/changeInfo', { name: 'x', avatar: String(row.id) }, token)).toEqual({ code: 0, msg: '头像图片已失效，请重新上传' });
+    expect(await feedback(`${a.id},${row.id}`)).toEqual({ code: 0, msg: '图片不存在，请重新上传' });
+    expect((await t.call('user/changeInfo', { name: 'x', avatar: b.id }, token)).code).toBe(1);
+    expect((await feedback(`${a.id},${b.id}`)).code).toBe(1);
+  });
+
+  it('gives uploads stored before keys existed a distinct key each, and keeps keys unique', async () => {
+    const { db } = openDatabase(':memory:');
+    try {
+      const schemaless = db as Kysely<unknown>;
+      await base.up(schemaless);
+      const row = (n: number) => ({ file_name: `${n}.png`, url: `/uploads/${n}.png`, mime: 'image/png', size: 1, created_at: n });
+      // Rows as the table held them before keys: no public_id yet.
+      await (schemaless as Kysely<{ uploads: ReturnType<typeof row> }>).insertInto('uploads').values([row(1), row(2)]).execute();
+      await uploadKeys.up(schemaless);
+      const keys = (await db.selectFrom('uploads').select('public_id').execute()).map((r) => r.public_id);
+      expect(keys).toEqual([expect.stringMatching(/^[A-Za-z0-9_-]{24}$/), expect.stringMatching(/^[A-Za-z0-9_-]{24}$/)]);
+      expect(keys[0]).not.toBe(keys[1]);
+      await expect(db.insertInto('uploads').values({ ...row(3), public_id: keys[0]! }).execute()).rejects.toThrow(/UNIQUE/);
+    } finally {
+      await db.destroy();
+    }
   });
 });
 

@@ -207,6 +207,8 @@ export interface UploadsTable {
   size: number;
   user_id: Defaulted<number | null>;
   created_at: number;
+  /** Random key that names the upload to clients; the row id stays on the server. */
+  public_id: string;
 }
 
 /** The stand-in for an SMS gateway: every message the server would send. */

@@ -97,6 +97,49 @@ function ids(label: string, opts: { max?: number; allowEmpty?: boolean } = {}) {
   });
 }
 
+/** What a record key (e.g. an upload's) may look like: 1-64 characters of base64url. */
+const KEY = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** A record key sent as text; blank takes the default, or is refused when there is none. */
+function key(label: string, opts: Opts<string> = {}) {
+  return base().transform((v: unknown, ctx): string => {
+    const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : isBlank(v) ? '' : null;
+    if (s === '') {
+      if (opts.default !== undefined) return opts.default;
+      ctx.addIssue({ code: 'custom', message: required(label) });
+      return z.NEVER;
+    }
+    if (s === null || !KEY.test(s)) {
+      ctx.addIssue({ code: 'custom', message: `${label}格式不正确` });
+      return z.NEVER;
+    }
+    return s;
+  });
+}
+
+/** A list of record keys sent as one field joined by "," (e.g. `f_pics`), repeats dropped. */
+function keys(label: string, opts: { max?: number; allowEmpty?: boolean } = {}) {
+  const { max = 200, allowEmpty = false } = opts;
+  return base().transform((v: unknown, ctx): string[] => {
+    const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : isBlank(v) ? '' : null;
+    if (s === null) {
+      ctx.addIssue({ code: 'custom', message: `${label}格式不正确` });
+      return z.NEVER;
+    }
+    if (s === '') {
+      if (allowEmpty) return [];
+      ctx.addIssue({ code: 'custom', message: required(label) });
+      return z.NEVER;
+    }
+    const parts = s.split(',').map((p) => p.trim());
+    if (parts.length > max || !parts.every((p) => KEY.test(p))) {
+      ctx.addIssue({ code: 'custom', message: `${label}格式不正确` });
+      return z.NEVER;
+    }
+    return [...new Set(parts)];
+  });
+}
+
 /** An amount of yuan with at most two decimals, as integer cents. */
 function money(label: string, opts: Opts<number> & { min?: number; max?: number } = {}) {
   const { min = 0, max = 100_000_000_00 } = opts;
@@ -138,7 +181,7 @@ function psize(def = 10, max = 50) {
   return int('每页条数', { min: 1, max, default: def });
 }
 
-export const F = { int, text, id, ids, money, mobile, page, psize };
+export const F = { int, text, id, ids, key, keys, money, mobile, page, psize };
 
 /** Message for issues that a schema did not word itself. */
 export function fallbackIssueMessage(issue: { path?: PropertyKey[] }): string {

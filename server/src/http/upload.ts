@@ -1,13 +1,15 @@
 // Image upload: POST /index.php/index/login/post_upload_one, multipart, one
 // file in the part "img". Only pictures pass (checked by their first bytes, not
 // by the name or type the client claims); files get random names under the
-// data folder's uploads/ and are served back from /uploads/.
+// data folder's uploads/ and are served back from /uploads/. The reply's `id`
+// is a random key, so nobody can name another person's upload by counting.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { userFromToken } from '../auth.js';
 import { hitRateLimit } from '../repos/limits.js';
+import { newUploadKey } from '../repos/uploads.js';
 import { requestToken } from './api.js';
 import { MSG, fail, type Reply } from './reply.js';
 
@@ -77,11 +79,12 @@ export function registerUpload(app: FastifyInstance): void {
 
     const token = requestToken(req);
     const user = token ? await userFromToken(app.db, token, now) : null;
-    const row = await app.db
+    // Screens name the upload by this key later; the row id never leaves the server.
+    const key = newUploadKey();
+    await app.db
       .insertInto('uploads')
-      .values({ file_name: fileName, url, mime: kind.mime, size: buf.length, user_id: user?.id ?? null, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { code: 1, msg: UPLOAD_MSG.done, path: url, id: row.id };
+      .values({ file_name: fileName, url, mime: kind.mime, size: buf.length, user_id: user?.id ?? null, created_at: now, public_id: key })
+      .execute();
+    return { code: 1, msg: UPLOAD_MSG.done, path: url, id: key };
   });
 }

@@ -52,11 +52,11 @@ export const AVATAR_UPLOAD_MAX_AGE_SECONDS = 3600;
  * recent upload that no other user owns. Uploads carry no token, so most have
  * no owner; the age limit keeps older pictures (other users' documents) out of reach.
  */
-export async function findAvatarUpload(db: Db, userId: number, uploadId: number, now: number): Promise<string | undefined> {
+export async function findAvatarUpload(db: Db, userId: number, uploadKey: string, now: number): Promise<string | undefined> {
   const row = await db
     .selectFrom('uploads')
     .select('url')
-    .where('id', '=', uploadId)
+    .where('public_id', '=', uploadKey)
     .where('created_at', '>', now - AVATAR_UPLOAD_MAX_AGE_SECONDS)
     .where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '=', userId)]))
     .executeTakeFirst();

@@ -37,17 +37,6 @@ export async function findFeedbackType(db: Db, id: number) {
     .executeTakeFirst();
 }
 
-/** How many of these upload ids exist. */
-export async function countUploads(db: Db, ids: readonly number[]): Promise<number> {
-  if (ids.length === 0) return 0;
-  const row = await db
-    .selectFrom('uploads')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('id', 'in', ids)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
 export interface NewFeedback {
   userId: number;
   typeId: number | null;

@@ -93,7 +93,7 @@ export const actions: ActionTable = {
 
   'user/changeInfo': action({
     auth: true,
-    fields: z.object({ name: F.text('昵称', { max: 20 }), avatar: F.int('头像', { min: 1, default: 0 }) }),
+    fields: z.object({ name: F.text('昵称', { max: 20 }), avatar: F.key('头像', { default: '' }) }),
     async handler({ db, user, fields, now, ok, fail }) {
       const changes: { u_name: string; u_avatar?: string } = { u_name: fields.name };
       if (fields.avatar) {

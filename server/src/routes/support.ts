@@ -8,13 +8,13 @@ import { listArticles } from '../repos/content.js';
 import { getSettings, SETTING } from '../repos/settings.js';
 import {
   addFeedback,
-  countUploads,
   findFeedbackType,
   HELP_KIND,
   listAnnouncements,
   listFeedback,
   listFeedbackTypes,
 } from '../repos/support.js';
+import { uploadIdsByKeys } from '../repos/uploads.js';
 import { formatDate, formatDateTime } from '../util/format.js';
 
 /** Pictures one feedback may carry. */
@@ -76,7 +76,7 @@ export const actions: ActionTable = {
     fields: z.object({
       f_type: F.int('反馈类型', { min: 0, default: 0 }),
       f_content: F.text('反馈内容', { max: FEEDBACK_MAX_CHARS }),
-      f_pics: F.ids('图片', { allowEmpty: true, max: 50 }),
+      f_pics: F.keys('图片', { allowEmpty: true, max: 50 }),
       f_mobile: F.mobile('联系电话'),
     }),
     async handler({ db, user, fields, now, ok, fail }) {
@@ -89,8 +89,9 @@ export const actions: ActionTable = {
         typeId = type.id;
       }
       if (fields.f_pics.length > FEEDBACK_MAX_PICS) return fail(SUPPORT_MSG.tooManyPics);
-      if ((await countUploads(db, fields.f_pics)) !== fields.f_pics.length) return fail(SUPPORT_MSG.noPic);
-      await addFeedback(db, { userId: user.id, typeId, content: fields.f_content, mobile: fields.f_mobile, pics: fields.f_pics, now });
+      const pics = await uploadIdsByKeys(db, fields.f_pics);
+      if (!pics) return fail(SUPPORT_MSG.noPic);
+      await addFeedback(db, { userId: user.id, typeId, content: fields.f_content, mobile: fields.f_mobile, pics, now });
       return ok({}, SUPPORT_MSG.sent);
     },
   }),

@@ -1,5 +1,5 @@
 // Migrations are the files of this folder, applied in name order: add a file
-// named after the last one (`0002_orders.ts`) exporting `up` (and `down`).
+// whose name sorts after the newest one (e.g. `0600_orders.ts`), exporting `up` (and `down`).
 import { Migrator, type Migration, type MigrationProvider } from 'kysely';
 import type { Db } from '../index.js';
 import { discoverModules } from '../../util/discover.js';

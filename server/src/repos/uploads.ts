@@ -1,0 +1,22 @@
+// Uploaded pictures as clients name them: by a random key, never by row id.
+import { randomBytes } from 'node:crypto';
+import type { Db } from '../db/index.js';
+
+/** A fresh key for a new upload: 18 random bytes, 24 characters of base64url. */
+export function newUploadKey(): string {
+  return randomBytes(18).toString('base64url');
+}
+
+/** The row ids of the uploads with these keys, in the order given; undefined when any key is unknown. */
+export async function uploadIdsByKeys(db: Db, keys: readonly string[]): Promise<number[] | undefined> {
+  if (keys.length === 0) return [];
+  const rows = await db.selectFrom('uploads').select(['id', 'public_id']).where('public_id', 'in', [...new Set(keys)]).execute();
+  const idOf = new Map(rows.map((r) => [r.public_id, r.id]));
+  const ids: number[] = [];
+  for (const key of keys) {
+    const id = idOf.get(key);
+    if (id === undefined) return undefined;
+    ids.push(id);
+  }
+  return ids;
+}
