@@ -1,4 +1,5 @@
-// Benchmarks: bundle sizes of the production build, and the server under a local load.
+// Benchmarks: bundle sizes of the production build, Lighthouse mobile performance of the
+// home tab, and the server under a local load.
 // Prints figures and checks them against the budgets; exits 1 when a budget is missed.
 import { execFileSync, spawn } from 'node:child_process'
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs'
@@ -6,11 +7,13 @@ import { gzipSync } from 'node:zlib'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import autocannon from 'autocannon'
+import * as chromeLauncher from 'chrome-launcher'
+import lighthouse from 'lighthouse'
 
 const root = resolve(import.meta.dirname, '..')
 const dist = join(root, 'app/dist')
 const KB = 1024
-const budgets = { homeJs: 120 * KB, homeCss: 30 * KB, p99: 20 }
+const budgets = { homeJs: 120 * KB, homeCss: 30 * KB, p99: 20, lighthouse: 95 }
 const failures = []
 
 const gz = (file) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length
@@ -61,6 +64,37 @@ async function waitFor(url, ms) {
   throw new Error('server did not start')
 }
 
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim()
+    } catch {
+      // try the next name
+    }
+  }
+  return ''
+}
+
+/** Lighthouse's mobile run (simulated slow 4G and a 4x slower CPU) on the home tab. */
+async function audit(base) {
+  const chromePath = chromiumPath()
+  if (!chromePath) {
+    console.log('lighthouse:                  skipped (no Chromium on PATH or CHROMIUM_PATH)')
+    return
+  }
+  const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'] })
+  try {
+    const { lhr } = await lighthouse(`${base}/#/pages/index/index`, { port: chrome.port, onlyCategories: ['performance'], logLevel: 'error' })
+    const score = Math.round((lhr.categories.performance.score ?? 0) * 100)
+    const ms = (id) => `${Math.round(lhr.audits[id]?.numericValue ?? NaN)} ms`
+    console.log(`lighthouse mobile:           performance ${score}, FCP ${ms('first-contentful-paint')}, LCP ${ms('largest-contentful-paint')}, TBT ${ms('total-blocking-time')}  (budget ${budgets.lighthouse})`)
+    if (score < budgets.lighthouse) failures.push('lighthouse performance under budget')
+  } finally {
+    await chrome.kill()
+  }
+}
+
 async function load() {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelvo-bench-'))
   const port = 18000 + Math.floor(Math.random() * 2000)
@@ -72,6 +106,7 @@ async function load() {
   try {
     const base = `http://127.0.0.1:${port}`
     await waitFor(`${base}/`, 60000)
+    await audit(base)
     const run = (opts) => new Promise((ok, fail) => autocannon(opts, (err, res) => (err ? fail(err) : ok(res))))
     const target = {
       url: `${base}/index.php/index/index/getGoodsList`,
