@@ -74,10 +74,13 @@ function id(label: string, opts: Opts<number> = {}) {
   return int(label, { min: 1, ...opts });
 }
 
-/** A list of ids sent as one field joined by "," (e.g. `car_id`). */
-function ids(label: string, opts: { max?: number; allowEmpty?: boolean } = {}) {
+/**
+ * A list sent as one field joined by ",", repeats dropped: every item must pass `valid`.
+ * Empty text is no items when `allowEmpty`, else refused as missing.
+ */
+function joinedList<T>(label: string, opts: { max?: number; allowEmpty?: boolean }, valid: (item: string) => boolean, convert: (item: string) => T) {
   const { max = 200, allowEmpty = false } = opts;
-  return base().transform((v: unknown, ctx): number[] => {
+  return base().transform((v: unknown, ctx): T[] => {
     const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : isBlank(v) ? '' : null;
     if (s === null) {
       ctx.addIssue({ code: 'custom', message: `${label}格式不正确` });
@@ -89,12 +92,17 @@ function ids(label: string, opts: { max?: number; allowEmpty?: boolean } = {}) {
       return z.NEVER;
     }
     const parts = s.split(',').map((p) => p.trim());
-    if (parts.length > max || !parts.every((p) => /^\d{1,15}$/.test(p) && Number(p) > 0)) {
+    if (parts.length > max || !parts.every(valid)) {
       ctx.addIssue({ code: 'custom', message: `${label}格式不正确` });
       return z.NEVER;
     }
-    return [...new Set(parts.map(Number))];
+    return [...new Set(parts.map(convert))];
   });
+}
+
+/** A list of ids sent as one field joined by "," (e.g. `car_id`). */
+function ids(label: string, opts: { max?: number; allowEmpty?: boolean } = {}) {
+  return joinedList(label, opts, (p) => /^\d{1,15}$/.test(p) && Number(p) > 0, Number);
 }
 
 /** What a record key (e.g. an upload's) may look like: 1-64 characters of base64url. */
@@ -119,25 +127,7 @@ function key(label: string, opts: Opts<string> = {}) {
 
 /** A list of record keys sent as one field joined by "," (e.g. `f_pics`), repeats dropped. */
 function keys(label: string, opts: { max?: number; allowEmpty?: boolean } = {}) {
-  const { max = 200, allowEmpty = false } = opts;
-  return base().transform((v: unknown, ctx): string[] => {
-    const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : isBlank(v) ? '' : null;
-    if (s === null) {
-      ctx.addIssue({ code: 'custom', message: `${label}格式不正确` });
-      return z.NEVER;
-    }
-    if (s === '') {
-      if (allowEmpty) return [];
-      ctx.addIssue({ code: 'custom', message: required(label) });
-      return z.NEVER;
-    }
-    const parts = s.split(',').map((p) => p.trim());
-    if (parts.length > max || !parts.every((p) => KEY.test(p))) {
-      ctx.addIssue({ code: 'custom', message: `${label}格式不正确` });
-      return z.NEVER;
-    }
-    return [...new Set(parts)];
-  });
+  return joinedList(label, opts, (p) => KEY.test(p), (p) => p);
 }
 
 /** An amount of yuan with at most two decimals, as integer cents. */
