@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { formatCountdown, formatTime, shortCount } from '../src/utils/format'
 import { firstFailure, isMobile, isTradePassword } from '../src/utils/validate'
-import { isOk, isOkStrict, parseJSON } from '../src/utils/reply'
+import { isOk, isOkStrict, listOf, parseJSON } from '../src/utils/reply'
 
 describe('formatCountdown', () => {
   test.each([
@@ -67,6 +67,16 @@ describe('replies and JSON text', () => {
   ])('%j: loose %s, strict %s', (reply, loose, strict) => {
     expect(isOk(reply)).toBe(loose)
     expect(isOkStrict(reply)).toBe(strict)
+  })
+
+  test.each([
+    [[{ id: 1 }, null, { id: 2 }, undefined], [{ id: 1 }, { id: 2 }]],
+    [['a', null, 'b'], ['a', 'b']],
+    ['not a list', []],
+    [{ 0: { id: 1 } }, []],
+    [null, []],
+  ])('listOf(%j) keeps the entries a template can read: %j', (value, expected) => {
+    expect(listOf(value)).toEqual(expected)
   })
 
   test('broken JSON text falls back', () => {

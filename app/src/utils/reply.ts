@@ -11,9 +11,12 @@ export const isOk = (res: unknown): res is Reply => !!res && typeof res === 'obj
 /** Strict form used by the few screens that compare with the number 1 only. */
 export const isOkStrict = (res: unknown): res is Reply => !!res && typeof res === 'object' && (res as Reply).code === 1
 
-/** A list field of a reply, or an empty list when it is missing or not a list. */
+/**
+ * A list field of a reply, or an empty list when it is missing or not a list.
+ * Null entries are dropped: templates read fields of every entry.
+ */
 export function listOf<T = any>(value: unknown): T[] { // eslint-disable-line @typescript-eslint/no-explicit-any
-  return Array.isArray(value) ? (value as T[]) : []
+  return Array.isArray(value) ? (value.filter((v) => v != null) as T[]) : []
 }
 
 /** Parses stored or routed JSON text; a broken or empty text yields the fallback. */
