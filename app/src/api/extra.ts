@@ -8,7 +8,6 @@ type Op = (data?: Record<string, unknown>) => Promise<Reply>
 const op = (url: string): Op => (data) => request({ url, method: 'POST', data: data ?? {} })
 
 export const extra = {
-  // areas add their operations here, e.g. viewList: op('index.php/index/goods/viewList'),
   // Browsing history: the viewed goods by `page` (paginator reply), and their deletion by `goods_ids`.
   viewList: op('index.php/index/goods/viewList'),
   viewDelete: op('index.php/index/goods/viewDelete'),
