@@ -251,6 +251,24 @@ describe('login/userLogin', () => {
     expect((await login(phone, DEMO_PASSWORD)).code).toBe(1);
   });
 
+  it('counts tries sent at once before checking them, so a burst cannot pass the lock', async () => {
+    const phone = '13800000003';
+    const replies = await Promise.all([
+      ...Array.from({ length: 20 }, (_, i) => login(phone, `guess${i}`)),
+      login(phone, DEMO_PASSWORD),
+    ]);
+    const checked = replies.filter((r) => r.msg === '账号或密码错误' || r.code === 1);
+    expect(checked.length).toBeLessThanOrEqual(5);
+    expect(replies.at(-1)).toEqual({ code: 0, msg: '密码错误次数过多，请15分钟后再试' });
+  });
+
+  it('right passwords do not count towards the lock', async () => {
+    const phone = '13800000002';
+    for (let i = 0; i < 8; i++) expect((await login(phone, DEMO_PASSWORD)).code).toBe(1);
+    for (let i = 0; i < 5; i++) expect((await login(phone, `bad${i}`)).msg).toBe('账号或密码错误');
+    expect((await login(phone, DEMO_PASSWORD)).msg).toBe('密码错误次数过多，请15分钟后再试');
+  });
+
   it('carries no password in the reply and refuses a missing password', async () => {
     expect(await t.call('login/userLogin', { mobile: DEMO_PHONE })).toEqual({ code: 0, msg: '请填写登录密码' });
   });

@@ -191,15 +191,3 @@ export async function unlinkAccounts(db: Db, x: number, y: number): Promise<bool
     .executeTakeFirst();
   return Number(res.numDeletedRows) > 0;
 }
-
-/** Hits so far on a rate-limit key in the current window (without counting one). */
-export async function peekRateLimit(db: Db, key: string, windowSeconds: number, now: number): Promise<number> {
-  const windowStart = now - (now % windowSeconds);
-  const row = await db
-    .selectFrom('rate_limits')
-    .select('count')
-    .where('key', '=', key)
-    .where('window_start', '=', windowStart)
-    .executeTakeFirst();
-  return row?.count ?? 0;
-}

@@ -19,3 +19,19 @@ export async function hitRateLimit(db: Db, key: string, max: number, windowSecon
   });
   return row.count <= max;
 }
+
+/**
+ * Takes back one hit on `key` in the current window: a check that counts its try
+ * before the slow part (so a burst cannot slip past the limit) returns the hit
+ * when the try turns out right.
+ */
+export async function takeBackHit(db: Db, key: string, windowSeconds: number, now: number): Promise<void> {
+  const windowStart = now - (now % windowSeconds);
+  await db
+    .updateTable('rate_limits')
+    .set((eb) => ({ count: eb('count', '-', 1) }))
+    .where('key', '=', key)
+    .where('window_start', '=', windowStart)
+    .where('count', '>', 0)
+    .execute();
+}

@@ -22,13 +22,13 @@ import {
   linkAccounts,
   listLinkedAccounts,
   MAX_LINKED_ACCOUNTS,
-  peekRateLimit,
   PhoneTakenError,
   REGISTRATION_TITLE,
   resetLoginPassword,
   unlinkAccounts,
   type LoginRecord,
 } from '../repos/accounts.js';
+import { takeBackHit } from '../repos/limits.js';
 import { getSettings, SETTING } from '../repos/settings.js';
 import { findProfile, type SessionUser } from '../repos/users.js';
 
@@ -52,18 +52,19 @@ type Ctx = Pick<ActionContext<unknown, SessionUser | null>, 'db' | 'now' | 'rate
 
 const wrongKey = (phone: string) => `pwd-wrong:${phone}`;
 
-/** Checks a number's login password, counting wrong ones. */
+/**
+ * Checks a number's login password. Every try is counted before the hash is
+ * compared, so tries sent at once cannot pass the limit; a right one is taken back.
+ */
 async function checkPassword(ctx: Ctx, phone: string, secret: string): Promise<{ user: LoginRecord } | { msg: string }> {
-  if ((await peekRateLimit(ctx.db, wrongKey(phone), PASSWORD_WINDOW_SECONDS, ctx.now)) >= PASSWORD_MAX_WRONG) {
+  if (!(await ctx.rateLimit(wrongKey(phone), PASSWORD_MAX_WRONG, PASSWORD_WINDOW_SECONDS))) {
     return { msg: `密码错误次数过多，请${PASSWORD_WINDOW_SECONDS / 60}分钟后再试` };
   }
   const user = await findLoginRecord(ctx.db, phone);
   const stored = user ?? { u_pwd_hash: (await decoyHash()).hash, u_pwd_salt: (await decoyHash()).salt };
   const right = await verifySecret(secret, stored.u_pwd_hash, stored.u_pwd_salt);
-  if (!user || !right) {
-    await ctx.rateLimit(wrongKey(phone), PASSWORD_MAX_WRONG, PASSWORD_WINDOW_SECONDS);
-    return { msg: BAD_LOGIN };
-  }
+  if (!user || !right) return { msg: BAD_LOGIN };
+  await takeBackHit(ctx.db, wrongKey(phone), PASSWORD_WINDOW_SECONDS, ctx.now);
   if (user.u_status !== 1) return { msg: '该账号已被禁用' };
   return { user };
 }

@@ -11,7 +11,7 @@ import { normalizeIdCard } from '../domain/idcard.js';
 import { sendSmsCode, verifySmsCode } from '../domain/sms.js';
 import { action, type ActionTable } from '../http/action.js';
 import { F } from '../http/fields.js';
-import { peekRateLimit } from '../repos/accounts.js';
+import { takeBackHit } from '../repos/limits.js';
 import {
   PhoneInUseError,
   changePhone,
@@ -48,14 +48,13 @@ export const actions: ActionTable = {
       if (length < PASSWORD_MIN || length > PASSWORD_MAX) return fail(`新密码须为${PASSWORD_MIN}-${PASSWORD_MAX}位`);
       if (fields.loginpass !== fields.quepass) return fail('新密码不一致');
       const wrongKey = `oldpass-wrong:${user.id}`;
-      if ((await peekRateLimit(db, wrongKey, OLD_PASSWORD_WINDOW_SECONDS, now)) >= OLD_PASSWORD_MAX_WRONG) {
+      // Counted before the hash is compared, so tries sent at once cannot pass the limit.
+      if (!(await rateLimit(wrongKey, OLD_PASSWORD_MAX_WRONG, OLD_PASSWORD_WINDOW_SECONDS))) {
         return fail(`原密码错误次数过多，请${OLD_PASSWORD_WINDOW_SECONDS / 60}分钟后再试`);
       }
       const stored = await findPasswordHash(db, user.id);
-      if (!stored || !(await verifySecret(fields.oldpass, stored.u_pwd_hash, stored.u_pwd_salt))) {
-        await rateLimit(wrongKey, OLD_PASSWORD_MAX_WRONG, OLD_PASSWORD_WINDOW_SECONDS);
-        return fail('原密码错误');
-      }
+      if (!stored || !(await verifySecret(fields.oldpass, stored.u_pwd_hash, stored.u_pwd_salt))) return fail('原密码错误');
+      await takeBackHit(db, wrongKey, OLD_PASSWORD_WINDOW_SECONDS, now);
       await setLoginPassword(db, user.id, await hashSecret(fields.loginpass));
       return ok({}, '修改成功');
     },
