@@ -38,7 +38,8 @@ export interface AppOptions {
   clock?: () => number;
   /** Origins allowed to call the API from another site (e.g. an app built with its own server URL). */
   corsOrigins?: readonly string[];
-  trustProxy?: boolean;
+  /** Reverse proxies in front of the server, counted from it: their X-Forwarded-For entries are trusted, no others. */
+  trustProxy?: number;
 }
 
 export interface AppConfig {
@@ -81,7 +82,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   const app = Fastify({
     logger: loggerOptions(opts),
-    trustProxy: opts.trustProxy ?? false,
+    trustProxy: opts.trustProxy ? (_address: string, hop: number) => hop < (opts.trustProxy ?? 0) : false,
     bodyLimit: 1024 * 1024,
   });
 

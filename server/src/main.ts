@@ -1,7 +1,7 @@
 // Starts the server: the API, the update service, uploads and the built app.
 //   PORT (8080), HOST (127.0.0.1), DATA_DIR (<repo>/.data), STATIC_DIR (<repo>/app/dist),
 //   DEMO_PASSWORD / DEMO_TRADE_PASSWORD (used when the data folder is first seeded),
-//   CORS_ORIGINS (comma-separated), TRUST_PROXY=1 behind a reverse proxy, LOG_LEVEL.
+//   CORS_ORIGINS (comma-separated), TRUST_PROXY=<proxies in front> behind reverse proxies, LOG_LEVEL.
 import path from 'node:path';
 import { buildApp, SERVER_ROOT } from './app.js';
 import { verifySecret } from './crypto.js';
@@ -33,7 +33,8 @@ const app = await buildApp({
   seedOptions,
   logger: true,
   corsOrigins,
-  trustProxy: process.env.TRUST_PROXY === '1',
+  // A hop count, never "trust all": the left-most X-Forwarded-For entry is whatever the client wrote.
+  trustProxy: /^\d{1,2}$/.test(process.env.TRUST_PROXY ?? '') ? Number(process.env.TRUST_PROXY) : 0,
 });
 
 const shutdown = async (signal: string) => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { issueCaptcha, verifyCaptcha } from '../src/domain/captcha.js';
 import { sendSmsCode, verifySmsCode } from '../src/domain/sms.js';
+import { CAPTCHAS_PER_MINUTE } from '../src/routes/auth.js';
 import { build, DEMO_PHONE, type TestApp } from './helpers.js';
 
 const DEMO_PASSWORD = 'demo1234';
@@ -50,6 +51,24 @@ describe('captcha', () => {
     const row = await db().selectFrom('captchas').selectAll().where('id', '=', r.uuid as string).executeTakeFirstOrThrow();
     expect(row.answer_hash).toMatch(/^[0-9a-f]{64}$/);
     expect(Buffer.from(String(r.data).split(',')[1]!, 'base64').toString()).toContain('<svg');
+  });
+
+  it('behind one proxy, counts captchas by the address the proxy saw, whatever the client adds before it', async () => {
+    const proxied = await build({ clock: () => ms, trustProxy: 1 });
+    try {
+      const ask = (i: number) =>
+        proxied.app.inject({
+          method: 'POST',
+          url: '/index.php/index/login/verifiCode',
+          headers: { 'x-forwarded-for': `10.0.${i >> 8}.${i & 255}, 203.0.113.7` },
+        });
+      const codes: unknown[] = [];
+      for (let i = 0; i <= CAPTCHAS_PER_MINUTE; i++) codes.push((await ask(i)).json().code);
+      expect(codes.filter((c) => c === 1)).toHaveLength(CAPTCHAS_PER_MINUTE);
+      expect(codes.at(-1)).toBe(0);
+    } finally {
+      await proxied.close();
+    }
   });
 
   it('answers one try only, in any letter case, and not after it expires', async () => {
