@@ -3,6 +3,7 @@ import { verifySecret } from '../src/crypto.js';
 import { sendSmsCode } from '../src/domain/sms.js';
 import { newUploadKey } from '../src/repos/uploads.js';
 import { findPasswordHash, findUserIdByPhone } from '../src/repos/users.js';
+import { CHANGE_MOBILE_SMS_PER_HOUR } from '../src/routes/profile.js';
 import { startOfDay } from '../src/util/format.js';
 import { build, DEMO_PHONE, type TestApp } from './helpers.js';
 
@@ -258,6 +259,21 @@ describe('mobile-number change', () => {
     expect((await t.call('user/changeMobile', { mobile: '13955550002', captcha: code }, token)).code).toBe(0);
     expect(await t.call('user/changeMobile', { mobile: DEMO_PHONE, captcha: code }, token)).toEqual({ code: 0, msg: '该手机号已被其他账号使用' });
     expect((await t.call('user/center', {}, token)).data).toMatchObject({ u_phone: '13800000005' });
+  });
+});
+
+describe('user/changeMobileSms limits', () => {
+  it('sends at most a few codes an hour from one account, to whatever numbers it names', async () => {
+    const token = await t.signIn('13800000002');
+    const replies = [];
+    for (let i = 0; i <= CHANGE_MOBILE_SMS_PER_HOUR; i++) {
+      replies.push(await t.call('user/changeMobileSms', { event: 'changemobile', mobile: `1396666${String(i).padStart(4, '0')}` }, token));
+    }
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(CHANGE_MOBILE_SMS_PER_HOUR);
+    expect(replies.at(-1)).toEqual({ code: 0, msg: '操作太频繁，请稍后再试' });
+    // Another account is not held back by this one.
+    const other = await t.signIn('13800000003');
+    expect((await t.call('user/changeMobileSms', { event: 'changemobile', mobile: '13966669999' }, other)).code).toBe(1);
   });
 });
 

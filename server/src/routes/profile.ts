@@ -11,6 +11,7 @@ import { normalizeIdCard } from '../domain/idcard.js';
 import { sendSmsCode, verifySmsCode } from '../domain/sms.js';
 import { action, type ActionTable } from '../http/action.js';
 import { F } from '../http/fields.js';
+import { MSG } from '../http/reply.js';
 import { takeBackHit } from '../repos/limits.js';
 import {
   PhoneInUseError,
@@ -38,6 +39,10 @@ const secret = (label: string) => F.text(label, { min: 1, max: 64, trim: false }
 /** Anything but exactly six digits is refused; the confirmation is compared as typed. */
 const tradePassword = () =>
   F.text('交易密码', { min: 1, max: 64, trim: false }).pipe(z.string().regex(TRADE_PASSWORD, { error: TRADE_PASSWORD_MESSAGE }));
+
+/** Codes one account may have sent to new numbers. */
+export const CHANGE_MOBILE_SMS_PER_HOUR = 5;
+export const CHANGE_MOBILE_SMS_PER_DAY = 10;
 
 export const actions: ActionTable = {
   'login/changePass': action({
@@ -128,10 +133,15 @@ export const actions: ActionTable = {
   'user/changeMobileSms': action({
     auth: true,
     fields: z.object({ event: F.text('短信类型', { min: 1, max: 20 }), mobile: F.mobile('手机号码') }),
-    async handler({ db, user, fields, now, ok, fail }) {
+    async handler({ db, user, fields, now, ok, fail, rateLimit }) {
       if (fields.event !== 'changemobile') return fail('短信类型不正确');
       if (fields.mobile === user.u_phone) return fail('新手机号不能与当前手机号相同');
       if (await isPhoneTaken(db, fields.mobile, user.id)) return fail(PHONE_IN_USE);
+      // The number is the form's: without a limit per account, one account could text any number of phones.
+      const key = `change-mobile-sms:${user.id}`;
+      if (!(await rateLimit(`${key}:h`, CHANGE_MOBILE_SMS_PER_HOUR, 3600)) || !(await rateLimit(`${key}:d`, CHANGE_MOBILE_SMS_PER_DAY, 86400))) {
+        return fail(MSG.tooMany);
+      }
       const sent = await sendSmsCode(db, { phone: fields.mobile, purpose: 'changemobile', now });
       return sent.ok ? ok({}, '验证码已发送') : fail(sent.msg);
     },
