@@ -311,6 +311,18 @@ describe('login/forgetPass', () => {
     expect((await login(phone, 'newpass1')).code).toBe(1);
   });
 
+  it('cuts the account\'s links, so whoever had linked it cannot switch in any more', async () => {
+    const phone = '13933330011';
+    expect((await register(phone)).code).toBe(1);
+    const holder = await t.signIn('13800000008');
+    expect((await t.call('user/add_account', { phone, password: 'secret9' }, holder)).code).toBe(1);
+    ms += 61_000;
+    expect((await sms(2, { mobile: phone })).code).toBe(1);
+    const r = await t.call('login/forgetPass', { mobile: phone, code: await lastCode(phone), loginpass: 'newpass1', quepass: 'newpass1' });
+    expect(r.code).toBe(1);
+    expect(await t.call('user/change_account', { phone }, holder)).toEqual({ code: 0, msg: '该账号未关联' });
+  });
+
   it('refuses an unknown number', async () => {
     expect(await t.call('login/forgetPass', { mobile: '13955550001', code: '123456', loginpass: 'newpass1', quepass: 'newpass1' })).toEqual({
       code: 0,

@@ -108,8 +108,9 @@ export async function createUser(
 }
 
 /**
- * Sets a new login password, ends every session of the user and drops the
- * wrong-password counter `lockKey`.
+ * Sets a new login password, ends every session of the user, unlinks every
+ * account linked to it (a link lets its holder switch in without the password)
+ * and drops the wrong-password counter `lockKey`.
  */
 export async function resetLoginPassword(db: Db, userId: number, password: SecretHash, lockKey: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
@@ -120,6 +121,10 @@ export async function resetLoginPassword(db: Db, userId: number, password: Secre
       .where('id', '=', userId)
       .execute();
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    await trx
+      .deleteFrom('account_links')
+      .where((eb) => eb.or([eb('user_a', '=', userId), eb('user_b', '=', userId)]))
+      .execute();
   });
 }
 
