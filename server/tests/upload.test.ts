@@ -69,6 +69,14 @@ describe('image upload', () => {
     expect(r).toEqual({ code: 0, msg: '请选择要上传的图片' });
   });
 
+  it.each([
+    ['no boundary', 'multipart/form-data', Buffer.from('garbage')],
+    ['a cut-off part', 'multipart/form-data; boundary=b', Buffer.from('--b\r\nContent-Disposition: form-data; name="img"; filename="a.png"\r\n\r\n\x89PNG')],
+  ])('answers a malformed body (%s) as a refused upload', async (_what, type, payload) => {
+    const res = await t.app.inject({ method: 'POST', url: '/index.php/index/login/post_upload_one', headers: { 'content-type': type }, payload });
+    expect(res.json()).toEqual({ code: 0, msg: '请选择要上传的图片' });
+  });
+
   it('keeps no file for refused uploads', async () => {
     const before = await t.app.db.selectFrom('uploads').select('id').execute();
     await upload([{ name: 'img', filename: 'evil.png', type: 'image/png', data: 'not a picture' }]);
@@ -90,6 +98,22 @@ describe('upload keys', () => {
     expect(await feedback(`${a.id},${row.id}`)).toEqual({ code: 0, msg: '图片不存在，请重新上传' });
     expect((await t.call('user/changeInfo', { name: 'x', avatar: b.id }, token)).code).toBe(1);
     expect((await feedback(`${a.id},${b.id}`)).code).toBe(1);
+  });
+
+  it('a feedback takes only uploads of its own user or sent without a token', async () => {
+    const png = [{ name: 'img', filename: 'a.png', type: 'image/png', data: PNG }];
+    const owner = await t.signIn('13800000003');
+    const theirs = (
+      await t.app.inject({ method: 'POST', url: '/index.php/index/login/post_upload_one', ...multipart(png), headers: { ...multipart(png).headers, authorization: owner } })
+    ).json();
+    const anonymous = await upload(png);
+    const f_type = ((await t.call('user/feedbackType')).data as { id: number }[])[0]!.id;
+    const feedback = (f_pics: string, token: string) => t.call('user/feedBack', { f_type, f_content: '', f_pics, f_mobile: '13800000002' }, token);
+
+    const other = await t.signIn('13800000002');
+    expect(await feedback(theirs.id, other)).toEqual({ code: 0, msg: '图片不存在，请重新上传' });
+    expect((await feedback(anonymous.id, other)).code).toBe(1);
+    expect((await feedback(theirs.id, owner)).code).toBe(1);
   });
 
   it('gives uploads stored before keys existed a distinct key each, and keeps keys unique', async () => {

@@ -63,10 +63,11 @@ export function registerUpload(app: FastifyInstance): void {
       }
       buf = await part.toBuffer();
     } catch (err) {
-      const code = (err as { code?: string }).code;
-      if (code === 'FST_REQ_FILE_TOO_LARGE') return fail(UPLOAD_MSG.tooLarge);
-      if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return fail(UPLOAD_MSG.none);
-      throw err;
+      // Reading the body fails only on what the client sent (limits, a cut-off or
+      // malformed multipart body): that is a refused upload, not a server fault.
+      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return fail(UPLOAD_MSG.tooLarge);
+      req.log.info({ err }, 'upload body refused');
+      return fail(UPLOAD_MSG.none);
     }
 
     const kind = sniffImage(buf);

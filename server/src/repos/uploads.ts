@@ -7,10 +7,18 @@ export function newUploadKey(): string {
   return randomBytes(18).toString('base64url');
 }
 
-/** The row ids of the uploads with these keys, in the order given; undefined when any key is unknown. */
-export async function uploadIdsByKeys(db: Db, keys: readonly string[]): Promise<number[] | undefined> {
+/**
+ * The row ids of the uploads with these keys that `userId` may use (their own, or
+ * uploads sent without a token), in the order given; undefined when any key is not.
+ */
+export async function uploadIdsByKeys(db: Db, keys: readonly string[], userId: number): Promise<number[] | undefined> {
   if (keys.length === 0) return [];
-  const rows = await db.selectFrom('uploads').select(['id', 'public_id']).where('public_id', 'in', [...new Set(keys)]).execute();
+  const rows = await db
+    .selectFrom('uploads')
+    .select(['id', 'public_id'])
+    .where('public_id', 'in', [...new Set(keys)])
+    .where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '=', userId)]))
+    .execute();
   const idOf = new Map(rows.map((r) => [r.public_id, r.id]));
   const ids: number[] = [];
   for (const key of keys) {

@@ -89,7 +89,7 @@ export const actions: ActionTable = {
         typeId = type.id;
       }
       if (fields.f_pics.length > FEEDBACK_MAX_PICS) return fail(SUPPORT_MSG.tooManyPics);
-      const pics = await uploadIdsByKeys(db, fields.f_pics);
+      const pics = await uploadIdsByKeys(db, fields.f_pics, user.id);
       if (!pics) return fail(SUPPORT_MSG.noPic);
       await addFeedback(db, { userId: user.id, typeId, content: fields.f_content, mobile: fields.f_mobile, pics, now });
       return ok({}, SUPPORT_MSG.sent);
