@@ -118,7 +118,7 @@ export async function verifySmsCode(
   }
   const row = await db
     .selectFrom('sms_outbox')
-    .select(['id', 'code_hash', 'attempts'])
+    .select(['id', 'code_hash'])
     .where('phone', '=', phone)
     .where('kind', '=', purpose)
     .where('used_at', 'is', null)
@@ -127,15 +127,23 @@ export async function verifySmsCode(
     .executeTakeFirst();
   if (!row) return { ok: false, msg: '验证码已失效，请重新获取' };
 
+  // The try is counted in one step before the comparison, so tries sent at once
+  // (to one server or several) cannot check a code more than the allowed times.
+  const tried = await db
+    .updateTable('sms_outbox')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('used_at', 'is', null)
+    .where('attempts', '<', SMS_CODE_MAX_WRONG)
+    .returning('attempts')
+    .executeTakeFirst();
+  if (!tried) return { ok: false, msg: '验证码已失效，请重新获取' };
+
   if (!sameHash(sha256(code), row.code_hash)) {
-    const attempts = row.attempts + 1;
-    await db
-      .updateTable('sms_outbox')
-      .set(attempts >= SMS_CODE_MAX_WRONG ? { attempts, used_at: now } : { attempts })
-      .where('id', '=', row.id)
-      .execute();
+    const exhausted = tried.attempts >= SMS_CODE_MAX_WRONG;
+    if (exhausted) await db.updateTable('sms_outbox').set({ used_at: now }).where('id', '=', row.id).execute();
     await hitRateLimit(db, `sms-wrong:${phone}`, SMS_NUMBER_MAX_WRONG, SMS_WRONG_WINDOW_SECONDS, now);
-    return { ok: false, msg: attempts >= SMS_CODE_MAX_WRONG ? '验证码错误次数过多，请重新获取' : '验证码错误' };
+    return { ok: false, msg: exhausted ? '验证码错误次数过多，请重新获取' : '验证码错误' };
   }
 
   // Spend it; a concurrent request that spent it first wins.
