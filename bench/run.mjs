@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path'
 import autocannon from 'autocannon'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
+import { paced } from './paced.mjs'
 
 const root = resolve(import.meta.dirname, '..')
 const dist = join(root, 'app/dist')
@@ -106,7 +107,6 @@ async function load() {
   try {
     const base = `http://127.0.0.1:${port}`
     await waitFor(`${base}/`, 60000)
-    await audit(base)
     const run = (opts) => new Promise((ok, fail) => autocannon(opts, (err, res) => (err ? fail(err) : ok(res))))
     const target = {
       url: `${base}/index.php/index/index/getGoodsList`,
@@ -115,13 +115,15 @@ async function load() {
       body: 'page=1&psize=10',
     }
     await run({ ...target, duration: 2, connections: 10 }) // warm-up
-    const paced = await run({ ...target, duration: 10, connections: 20, overallRate: 500 })
+    const steady = await paced({ url: target.url, body: target.body, rate: 500, seconds: 10 })
     const open = await run({ ...target, duration: 5, connections: 50 })
-    const errors = paced.errors + paced.non2xx
-    console.log(`goods feed at 500 req/s:     ${paced.requests.average.toFixed(0)} req/s, p99 ${paced.latency.p99} ms, errors ${errors}  (budget p99 ${budgets.p99} ms)`)
-    console.log(`goods feed, open throughput: ${open.requests.average.toFixed(0)} req/s, p99 ${open.latency.p99} ms`)
-    if (paced.latency.p99 > budgets.p99) failures.push('feed p99 over budget')
-    if (errors) failures.push('feed answered errors under load')
+    const ms = (n) => `${n.toFixed(1)} ms`
+    console.log(`goods feed at 500 req/s:     ${steady.sent} sent, p50 ${ms(steady.p50)}, p99 ${ms(steady.p99)}, max ${ms(steady.max)}, errors ${steady.errors}  (budget p99 ${budgets.p99} ms)`)
+    console.log(`goods feed, open throughput: ${open.requests.average.toFixed(0)} req/s with 50 connections, p99 ${open.latency.p99} ms`)
+    if (steady.p99 > budgets.p99) failures.push('feed p99 over budget')
+    if (steady.errors || open.errors || open.non2xx) failures.push('feed answered errors under load')
+    // After the load, so the browser's start-up and shutdown do not land in the latency figures.
+    await audit(base)
   } finally {
     server.kill('SIGTERM')
     rmSync(dataDir, { recursive: true, force: true })
