@@ -3,17 +3,10 @@ import type { VueWrapper } from '@vue/test-utils'
 import { getCurrentPages, navigateTo, top } from '../src/platform/navigator'
 import { getStorageSync, setStorageSync } from '../src/platform/storage'
 import { fakeServer, openApp, settle, topPage, type FakeServer } from './harness'
+import { shown } from './fakeUi'
 
-const toasts: string[] = []
-vi.mock('../src/platform/ui', () => ({
-  toast: (m: unknown) => {
-    if (m != null && m !== '') toasts.push(String(m))
-  },
-  hideLoading: () => {},
-  showLoading: () => {},
-  confirm: async () => true,
-  alert: async () => {},
-}))
+const toasts = shown.toasts
+vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
 
 // A screen with an `address` field that opens the list to pick, standing in for the
 // order confirmations; it lives only in this test and has no route.

@@ -3,19 +3,11 @@ import type { DOMWrapper } from '@vue/test-utils'
 import { getCurrentPages, navigateTo, reLaunch, tapNavigationBarButton, top } from '../src/platform/navigator'
 import { getStorageSync, setStorageSync } from '../src/platform/storage'
 import { advance, fakeServer, openApp, settle, topPage, useTimers, type FakeServer } from './harness'
+import { shown } from './fakeUi'
 
-const toasts: string[] = []
-const successes: Array<[string, number]> = []
-vi.mock('../src/platform/ui', () => ({
-  toast: (m: unknown) => {
-    if (m != null && m !== '') toasts.push(String(m))
-  },
-  toastSuccess: (m: unknown, d: number) => successes.push([String(m), d]),
-  hideLoading: () => {},
-  showLoading: () => {},
-  confirm: async () => true,
-  alert: async () => {},
-}))
+const toasts = shown.toasts
+const successes = shown.successes
+vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
 
 beforeEach(() => {
   toasts.length = 0

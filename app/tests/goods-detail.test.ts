@@ -3,15 +3,10 @@ import type { VueWrapper } from '@vue/test-utils'
 import { getCurrentPages, top } from '../src/platform/navigator'
 import { setStorageSync } from '../src/platform/storage'
 import { advance, fakeServer, openApp, settle, topPage, useTimers, type FakeServer } from './harness'
+import { shown } from './fakeUi'
 
-const toasts: string[] = []
-vi.mock('../src/platform/ui', () => ({
-  toast: (m: unknown) => toasts.push(String(m)),
-  hideLoading: () => {},
-  showLoading: () => {},
-  confirm: async () => true,
-  alert: async () => {},
-}))
+const toasts = shown.toasts
+vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
 
 const DETAIL = '/pagesA/pages/goods/detail/index'
 const merch = { id: 4, m_logo: '/shop.png', m_shop_name: '优选数码旗舰店', m_sale: 321, goods: [{ id: 5, g_img: '/a.png', g_type: 1 }, { id: 6, g_img: '/b.png', g_type: 3 }] }

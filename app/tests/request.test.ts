@@ -5,15 +5,10 @@ import { request, RequestError, uploadImage } from '../src/api/interface'
 import { getCurrentPages, navigateTo, reLaunch } from '../src/platform/navigator'
 import { setStorageSync, getStorageSync } from '../src/platform/storage'
 import { advance, fakeServer, useTimers } from './harness'
+import { shown } from './fakeUi'
 
-const toasts: string[] = []
-vi.mock('../src/platform/ui', () => ({
-  toast: (m: unknown) => toasts.push(String(m)),
-  hideLoading: () => {},
-  showLoading: () => {},
-  confirm: async () => true,
-  alert: async () => {},
-}))
+const toasts = shown.toasts
+vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
 
 beforeEach(() => {
   toasts.length = 0

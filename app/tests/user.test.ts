@@ -3,17 +3,10 @@ import type { VueWrapper } from '@vue/test-utils'
 import { getCurrentPages, navigateBack, navigateTo, switchTab, top } from '../src/platform/navigator'
 import { getStorageSync, setStorageSync } from '../src/platform/storage'
 import { advance, fakeServer, openApp, settle, topPage, useTimers } from './harness'
+import { shown } from './fakeUi'
 
-const toasts: string[] = []
-vi.mock('../src/platform/ui', () => ({
-  toast: (m: unknown) => {
-    if (m != null && m !== '') toasts.push(String(m))
-  },
-  hideLoading: () => {},
-  showLoading: () => {},
-  confirm: async () => true,
-  alert: async () => {},
-}))
+const toasts = shown.toasts
+vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
 
 const USER = '/pages/index/user'
 const SET = '/pagesA/pages/user/set'

@@ -9,15 +9,10 @@ import MtGrouponRecords from '../src/components/mtGrouponRecords.vue'
 import MartoSku from '../src/components/martoSku.vue'
 import { top } from '../src/platform/navigator'
 import { advance, fakeServer, settle, useTimers, type FakeServer } from './harness'
+import { shown } from './fakeUi'
 
-const toasts: string[] = []
-vi.mock('../src/platform/ui', () => ({
-  toast: (m: unknown) => toasts.push(String(m)),
-  hideLoading: () => {},
-  showLoading: () => {},
-  confirm: async () => true,
-  alert: async () => {},
-}))
+const toasts = shown.toasts
+vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
 
 beforeEach(() => {
   toasts.length = 0

@@ -1,0 +1,21 @@
+/**
+ * The toast and dialog layer as page tests see it. A test file mocks the real one with
+ *   vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
+ * and reads what was shown from `shown` (emptied by the file's own beforeEach).
+ */
+export const shown = {
+  /** Toasts in order; an empty message shows nothing, as on screen. */
+  toasts: [] as string[],
+  successes: [] as Array<[message: string, duration: number]>,
+}
+
+export const fakeUi = {
+  toast: (message: unknown) => {
+    if (message != null && message !== '') shown.toasts.push(String(message))
+  },
+  toastSuccess: (message: unknown, duration: number) => shown.successes.push([String(message), duration]),
+  hideLoading: () => {},
+  showLoading: () => {},
+  confirm: async () => true,
+  alert: async () => {},
+}
