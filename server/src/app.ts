@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import { openDatabase, type Db } from './db/index.js';
+import { openDatabase, type Db, type DialectName, type PostgresOptions } from './db/index.js';
 import { migrateToLatest } from './db/migrations/index.js';
 import { seedIfEmpty, type SeedOptions } from './db/seed/index.js';
 import { registerApi } from './http/api.js';
@@ -24,6 +24,10 @@ export const DEFAULT_ASSETS_DIR = path.join(SERVER_ROOT, 'assets');
 export interface AppOptions {
   /** SQLite file; ':memory:' for tests. Default: `<dataDir>/zelvo.db`, or memory without a data folder. */
   dbFile?: string;
+  /** A postgres:// address: the database is PostgreSQL instead (`dbFile` is then unused). */
+  databaseUrl?: string;
+  /** PostgreSQL only: pool size and the schema to work in. */
+  postgres?: PostgresOptions;
   /** Where the database and uploads live. Without one, uploads go to a temporary folder removed on close. */
   dataDir?: string;
   /** The built app to serve at "/" (may be absent). */
@@ -52,6 +56,7 @@ export interface AppConfig {
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    dialect: DialectName;
     config: AppConfig;
     /** The app's clock in Unix seconds. */
     nowSeconds: () => number;
@@ -86,8 +91,9 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     bodyLimit: 1024 * 1024,
   });
 
-  const { db } = openDatabase(dbFile);
+  const { db, dialect } = openDatabase(opts.databaseUrl || dbFile, opts.postgres);
   app.decorate('db', db);
+  app.decorate('dialect', dialect);
   app.decorate('config', config);
   app.decorate('nowSeconds', () => Math.floor(clock() / 1000));
   app.addHook('onClose', async () => {

@@ -1,10 +1,12 @@
 // Starts the server: the API, the update service, uploads and the built app.
 //   PORT (8080), HOST (127.0.0.1), DATA_DIR (<repo>/.data), STATIC_DIR (<repo>/app/dist),
+//   DATABASE_URL (postgres://...: PostgreSQL instead of the SQLite file in DATA_DIR), DB_POOL_SIZE (20),
 //   DEMO_PASSWORD / DEMO_TRADE_PASSWORD (used when the data folder is first seeded),
 //   CORS_ORIGINS (comma-separated), TRUST_PROXY=<proxies in front> behind reverse proxies, LOG_LEVEL.
 import path from 'node:path';
 import { buildApp, SERVER_ROOT } from './app.js';
 import { verifySecret } from './crypto.js';
+import { isPostgresUrl } from './db/index.js';
 import { DEMO_PHONE, resolveSeedOptions } from './db/seed/index.js';
 import { findUserIdByPhone, findPasswordHash } from './repos/users.js';
 
@@ -26,8 +28,17 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 
 const seedOptions = resolveSeedOptions();
+const databaseUrl = process.env.DATABASE_URL?.trim() || undefined;
+if (databaseUrl && !isPostgresUrl(databaseUrl)) {
+  console.error('DATABASE_URL must be a postgres:// address (leave it unset for the embedded SQLite database)');
+  process.exit(1);
+}
+const poolSize = Number(process.env.DB_POOL_SIZE ?? 20);
+
 const app = await buildApp({
   dataDir,
+  databaseUrl,
+  postgres: { poolSize: Number.isInteger(poolSize) && poolSize > 0 ? poolSize : 20 },
   staticDir,
   seed: true,
   seedOptions,
@@ -52,7 +63,7 @@ const demoId = await findUserIdByPhone(app.db, DEMO_PHONE);
 const stored = demoId ? await findPasswordHash(app.db, demoId) : undefined;
 const passwordWorks = stored ? await verifySecret(seedOptions.demoPassword, stored.u_pwd_hash, stored.u_pwd_salt) : false;
 console.log(`\nZelvo is running at ${address}/`);
-console.log(`Data folder: ${dataDir}`);
+console.log(databaseUrl ? `Database: PostgreSQL (DATABASE_URL); uploads in ${dataDir}` : `Data folder: ${dataDir}`);
 if (demoId) {
   console.log(
     passwordWorks

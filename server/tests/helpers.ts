@@ -1,6 +1,10 @@
-// Test harness: a fresh app over a seeded in-memory database, and shortcuts
-// to call operations and sign seeded users in.
+// Test harness: a fresh app over a freshly seeded database, and shortcuts to
+// call operations and sign seeded users in. The suite runs twice: on an
+// in-memory SQLite database, and (project "server-pg") on PostgreSQL, where
+// each app gets a schema of its own, dropped when it closes.
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
 import { buildApp, type AppOptions } from '../src/app.js';
 import { issueSession } from '../src/auth.js';
 import { DEMO_PHONE } from '../src/db/seed/index.js';
@@ -24,8 +28,44 @@ export function form(fields: Record<string, string | number>): string {
   return new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
 }
 
+/** The PostgreSQL server of this pass, or undefined on the SQLite pass. */
+export const TEST_PG_URL = process.env.ZELVO_TEST_DIALECT === 'postgres' ? process.env.TEST_DATABASE_URL : undefined;
+export const onPostgres = !!TEST_PG_URL;
+
+async function admin<T>(run: (c: pg.Client) => Promise<T>): Promise<T> {
+  const c = new pg.Client({ connectionString: TEST_PG_URL });
+  await c.connect();
+  try {
+    return await run(c);
+  } finally {
+    await c.end();
+  }
+}
+
+/** A new empty schema on the test server, and how to drop it. */
+export async function freshSchema(): Promise<{ schema: string; drop: () => Promise<void> }> {
+  const schema = `t_${randomBytes(8).toString('hex')}`;
+  await admin((c) => c.query(`create schema ${schema}`));
+  return { schema, drop: () => admin((c) => c.query(`drop schema if exists ${schema} cascade`)).then(() => undefined) };
+}
+
+/** Where a test app keeps its data: memory on SQLite, a fresh schema on PostgreSQL. */
+export async function testDatabase(): Promise<{ opts: AppOptions; drop: () => Promise<void> }> {
+  if (!TEST_PG_URL) return { opts: { dbFile: ':memory:' }, drop: async () => {} };
+  const { schema, drop } = await freshSchema();
+  return { opts: { databaseUrl: TEST_PG_URL, postgres: { schema, poolSize: 12 } }, drop };
+}
+
 export async function build(opts: AppOptions = {}): Promise<TestApp> {
-  const app = await buildApp({ dbFile: ':memory:', seed: true, ...opts });
+  const target = await testDatabase();
+  let app: FastifyInstance;
+  try {
+    app = await buildApp({ ...target.opts, seed: true, ...opts });
+  } catch (err) {
+    await target.drop();
+    throw err;
+  }
+  app.addHook('onClose', target.drop);
   const raw: TestApp['raw'] = (path, fields = {}, token) =>
     app.inject({
       method: 'POST',

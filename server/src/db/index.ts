@@ -1,16 +1,35 @@
-// The Kysely instance over better-sqlite3.
+// The Kysely instance: embedded SQLite (better-sqlite3) by default, PostgreSQL
+// (a `pg` pool) when a postgres:// address is given. Repositories see one `Db`
+// either way; the few places where the two speak differently ask `dialectOf`.
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import pg from 'pg';
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
 import type { DB } from './types.js';
 
 export type Db = Kysely<DB>;
+export type DialectName = 'sqlite' | 'postgres';
 
 export interface OpenedDatabase {
   db: Db;
-  /** The raw handle, for pragmas and backups; queries go through `db`. */
-  sqlite: Database.Database;
+  dialect: DialectName;
+}
+
+/** Which database a Kysely instance (or a transaction of one) talks to. */
+export function dialectOf(db: Kysely<unknown> | Kysely<DB>): DialectName {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+export function isPostgresUrl(url: string | undefined | null): url is string {
+  return !!url && /^postgres(ql)?:\/\//i.test(url);
 }
 
 /** Most distinct statements the cache keeps; the builder produces a few hundred at most. */
@@ -51,7 +70,7 @@ function withStatementCache(sqlite: Database.Database): SqliteDatabase {
 }
 
 /** Opens (creating when needed) the database file, or an in-memory one for ':memory:'. */
-export function openDatabase(file: string): OpenedDatabase {
+export function openSqlite(file: string): OpenedDatabase {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new Database(file);
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
@@ -59,5 +78,42 @@ export function openDatabase(file: string): OpenedDatabase {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { db, sqlite };
+  return { db, dialect: 'sqlite' };
+}
+
+// Money, points and times are 64-bit columns, and count()/sum() answer int8 or
+// numeric: all of them come back as JS numbers (our values stay far below 2^53).
+const INT8_OID = 20;
+const NUMERIC_OID = 1700;
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8_OID || oid === NUMERIC_OID) return (v: string) => Number(v);
+    return (pg.types.getTypeParser as (oid: number, format?: string) => (v: string) => unknown)(oid, format);
+  },
+};
+
+export interface PostgresOptions {
+  /** Connections in the pool (default 20). */
+  poolSize?: number;
+  /** Schema to work in (tests give each app its own); default: the server's search_path. */
+  schema?: string;
+}
+
+export function openPostgres(url: string, opts: PostgresOptions = {}): OpenedDatabase {
+  if (opts.schema && !/^[a-z_][a-z0-9_]*$/.test(opts.schema)) throw new Error(`unusable schema name: ${opts.schema}`);
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: opts.poolSize ?? 20,
+    types: pgTypes as unknown as pg.CustomTypesConfig,
+    ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
+  });
+  // An idle connection that the server drops must not take the process down.
+  pool.on('error', () => {});
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  return { db, dialect: 'postgres' };
+}
+
+/** A postgres:// address opens PostgreSQL; anything else is a SQLite file (or ':memory:'). */
+export function openDatabase(target: string, opts: PostgresOptions = {}): OpenedDatabase {
+  return isPostgresUrl(target) ? openPostgres(target, opts) : openSqlite(target);
 }

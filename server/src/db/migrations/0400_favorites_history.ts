@@ -1,23 +1,24 @@
 // Favourites and browsing history.
 import type { Kysely } from 'kysely';
+import { BIG, withId } from '../schema.js';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('favorites')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(withId(db))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('goods_id', 'integer', (c) => c.notNull().references('goods.id').onDelete('cascade'))
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', BIG, (c) => c.notNull())
     .addUniqueConstraint('favorites_user_goods', ['user_id', 'goods_id'])
     .execute();
   await db.schema.createIndex('favorites_user_time').on('favorites').columns(['user_id', 'created_at', 'id']).execute();
 
   await db.schema
     .createTable('goods_views')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(withId(db))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('goods_id', 'integer', (c) => c.notNull().references('goods.id').onDelete('cascade'))
-    .addColumn('viewed_at', 'integer', (c) => c.notNull())
+    .addColumn('viewed_at', BIG, (c) => c.notNull())
     .addUniqueConstraint('goods_views_user_goods', ['user_id', 'goods_id'])
     .execute();
   await db.schema.createIndex('goods_views_user_time').on('goods_views').columns(['user_id', 'viewed_at', 'id']).execute();

@@ -1,10 +1,11 @@
 // Support: feedback types, the users' feedback with its pictures, and answers.
 import type { Kysely } from 'kysely';
+import { BIG, withId } from '../schema.js';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('feedback_types')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(withId(db))
     .addColumn('f_content', 'text', (c) => c.notNull())
     .addColumn('f_sort', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('f_status', 'integer', (c) => c.notNull().defaultTo(1))
@@ -12,12 +13,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('feedback')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(withId(db))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('type_id', 'integer', (c) => c.references('feedback_types.id').onDelete('set null'))
     .addColumn('f_content', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('f_mobile', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', BIG, (c) => c.notNull())
     .execute();
   // A user's own list, newest first.
   await db.schema.createIndex('feedback_user').on('feedback').columns(['user_id', 'created_at', 'id']).execute();
@@ -32,10 +33,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('feedback_answers')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(withId(db))
     .addColumn('feedback_id', 'integer', (c) => c.notNull().references('feedback.id').onDelete('cascade'))
     .addColumn('f_content', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', BIG, (c) => c.notNull())
     .execute();
   await db.schema.createIndex('feedback_answers_feedback').on('feedback_answers').columns(['feedback_id', 'created_at', 'id']).execute();
 }

@@ -1,7 +1,7 @@
 // Migrations are the files of this folder, applied in name order: add a file
 // whose name sorts after the newest one (e.g. `0600_orders.ts`), exporting `up` (and `down`).
-import { Migrator, type Migration, type MigrationProvider } from 'kysely';
-import type { Db } from '../index.js';
+import { Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
+import { dialectOf, type Db } from '../index.js';
 import { discoverModules } from '../../util/discover.js';
 
 const provider: MigrationProvider = {
@@ -19,7 +19,13 @@ const provider: MigrationProvider = {
 
 /** Brings the schema up to date; throws when a migration fails. */
 export async function migrateToLatest(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider });
+  // On PostgreSQL the bookkeeping tables go to the working schema by name: the
+  // migrator otherwise finds another schema's tables and takes them for its own.
+  const schema =
+    dialectOf(db) === 'postgres'
+      ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s
+      : undefined;
+  const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
