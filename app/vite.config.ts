@@ -33,8 +33,28 @@ function precompress(): Plugin {
   }
 }
 
+/**
+ * The icon font ships inline as woff2; its fallback names a font host elsewhere,
+ * which the app's content policy (fonts from itself only) refuses. Every browser
+ * the app runs in reads woff2, so the fallback goes.
+ */
+function selfHostedFonts(): Plugin {
+  const remoteWoff = /,\s*url\(\s*["']?(?:https?:)?\/\/[^)]*\)\s*format\(\s*["']?woff["']?\s*\)/g
+  return {
+    name: 'self-hosted-fonts',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type === 'asset' && file.fileName.endsWith('.css') && typeof file.source === 'string') {
+          file.source = file.source.replace(remoteWoff, '')
+        }
+      }
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), precompress()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), selfHostedFonts(), precompress()],
   base: '/',
   build: {
     target: 'es2020',

@@ -1,7 +1,10 @@
 // Benchmarks: bundle sizes of the production build, Lighthouse mobile performance of the
-// home tab, and the server under a local load.
+// home tab, and the server under a local load: on SQLite, and on PostgreSQL when a server
+// is reachable at BENCH_DATABASE_URL (or TEST_DATABASE_URL), in a schema made for the run.
 // Prints figures and checks them against the budgets; exits 1 when a budget is missed.
+//   --server-only  the server load alone (no build, no Lighthouse)
 import { execFileSync, spawn } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { tmpdir } from 'node:os'
@@ -9,6 +12,7 @@ import { join, resolve } from 'node:path'
 import autocannon from 'autocannon'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
+import pg from 'pg'
 import { paced } from './paced.mjs'
 
 const root = resolve(import.meta.dirname, '..')
@@ -16,6 +20,7 @@ const dist = join(root, 'app/dist')
 const KB = 1024
 const budgets = { homeJs: 120 * KB, homeCss: 30 * KB, p99: 20, lighthouse: 95 }
 const failures = []
+const serverOnly = process.argv.includes('--server-only')
 
 const gz = (file) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length
 const kb = (n) => `${(n / KB).toFixed(1)} KB`
@@ -52,11 +57,11 @@ function bundle() {
   if (homeCss > budgets.homeCss) failures.push('home tab CSS over budget')
 }
 
-async function waitFor(url, ms) {
+async function waitFor(url, ms, init) {
   const end = Date.now() + ms
   while (Date.now() < end) {
     try {
-      if ((await fetch(url)).ok) return
+      if ((await fetch(url, init)).ok) return
     } catch {
       // starting
     }
@@ -96,17 +101,23 @@ async function audit(base) {
   }
 }
 
-async function load() {
+/**
+ * Starts the production server with `env` on top of ours and measures the goods feed:
+ * the open-loop sender at 500 req/s, then the most a closed loop of 50 connections gets.
+ * `after(base)` runs on the same server once the load is over.
+ */
+async function feed(label, env, after = async () => {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelvo-bench-'))
   const port = 18000 + Math.floor(Math.random() * 2000)
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'production', LOG_LEVEL: 'warn' },
+    // SQLite unless `env` names a database.
+    env: { ...process.env, DATABASE_URL: '', DATABASE_SCHEMA: '', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'production', LOG_LEVEL: 'warn', ...env },
     stdio: 'ignore',
   })
+  const exited = new Promise((done) => server.once('exit', done))
   try {
     const base = `http://127.0.0.1:${port}`
-    await waitFor(`${base}/`, 60000)
     const run = (opts) => new Promise((ok, fail) => autocannon(opts, (err, res) => (err ? fail(err) : ok(res))))
     const target = {
       url: `${base}/index.php/index/index/getGoodsList`,
@@ -114,23 +125,58 @@ async function load() {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: 'page=1&psize=10',
     }
+    await waitFor(target.url, 60000, { method: 'POST', headers: target.headers, body: target.body })
     await run({ ...target, duration: 2, connections: 10 }) // warm-up
     const steady = await paced({ url: target.url, body: target.body, rate: 500, seconds: 10 })
     const open = await run({ ...target, duration: 5, connections: 50 })
     const ms = (n) => `${n.toFixed(1)} ms`
-    console.log(`goods feed at 500 req/s:     ${steady.sent} sent, p50 ${ms(steady.p50)}, p99 ${ms(steady.p99)}, max ${ms(steady.max)}, errors ${steady.errors}  (budget p99 ${budgets.p99} ms)`)
-    console.log(`goods feed, open throughput: ${open.requests.average.toFixed(0)} req/s with 50 connections, p99 ${open.latency.p99} ms`)
-    if (steady.p99 > budgets.p99) failures.push('feed p99 over budget')
-    if (steady.errors || open.errors || open.non2xx) failures.push('feed answered errors under load')
-    // After the load, so the browser's start-up and shutdown do not land in the latency figures.
-    await audit(base)
+    const name = `goods feed at 500 req/s, ${label}:`.padEnd(41)
+    console.log(`${name}${steady.sent} sent, p50 ${ms(steady.p50)}, p99 ${ms(steady.p99)}, max ${ms(steady.max)}, errors ${steady.errors}  (budget p99 ${budgets.p99} ms)`)
+    console.log(`${`goods feed, open throughput, ${label}:`.padEnd(41)}${open.requests.average.toFixed(0)} req/s with 50 connections, p99 ${open.latency.p99} ms`)
+    if (steady.p99 > budgets.p99) failures.push(`feed p99 over budget on ${label}`)
+    if (steady.errors || open.errors || open.non2xx) failures.push(`feed answered errors under load on ${label}`)
+    await after(base)
   } finally {
     server.kill('SIGTERM')
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 10000))])
     rmSync(dataDir, { recursive: true, force: true })
   }
 }
 
-bundle()
+/** Runs `use(url, schema)` in a fresh schema of the PostgreSQL server, dropped afterwards; skips without one. */
+async function withPostgres(use) {
+  const url = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL
+  const skip = (why) => console.log(`${'goods feed, PostgreSQL:'.padEnd(41)}skipped (${why})`)
+  if (!url) return skip('set BENCH_DATABASE_URL or TEST_DATABASE_URL to a postgres:// address')
+  const admin = async (query) => {
+    const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 })
+    await c.connect()
+    try {
+      await c.query(query)
+    } finally {
+      await c.end()
+    }
+  }
+  const schema = `bench_${randomBytes(6).toString('hex')}`
+  try {
+    await admin(`create schema ${schema}`)
+  } catch (err) {
+    return skip(`no PostgreSQL server reachable: ${err.message}`)
+  }
+  try {
+    await use(url, schema)
+  } finally {
+    await admin(`drop schema if exists ${schema} cascade`)
+  }
+}
+
+async function load() {
+  // After the load, so the browser's start-up and shutdown do not land in the latency figures.
+  await feed('SQLite', {}, serverOnly ? undefined : audit)
+  await withPostgres((url, schema) => feed('PostgreSQL', { DATABASE_URL: url, DATABASE_SCHEMA: schema }))
+}
+
+if (!serverOnly) bundle()
 await load()
 if (failures.length) {
   console.log(`\nover budget: ${failures.join('; ')}`)

@@ -3,7 +3,8 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { CAPTCHA_ALPHABET, CAPTCHA_LENGTH, captchaHash } from '../server/src/domain/captcha'
-import { baseUrl, dataDir, launchBrowser, phonePage, visiblePage } from './browser'
+import { smsCodeHash, type SmsPurpose } from '../server/src/domain/sms'
+import { baseUrl, codeSecret, dataDir, launchBrowser, phonePage, visiblePage } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -22,7 +23,7 @@ function readDb<T>(query: (db: Database.Database) => T): T {
   }
 }
 
-/** The newest captcha's answer, recovered from its stored hash (the server keeps no other form). */
+/** The newest captcha's answer, recovered from its keyed hash with the key the server was given. */
 function captchaAnswer(): string {
   const row = readDb((db) => db.prepare('SELECT answer_hash FROM captchas ORDER BY created_at DESC, rowid DESC LIMIT 1').get() as { answer_hash: string })
   const chars = CAPTCHA_ALPHABET.toLowerCase()
@@ -30,17 +31,23 @@ function captchaAnswer(): string {
   for (let i = 0; i < n ** CAPTCHA_LENGTH; i++) {
     let guess = ''
     for (let k = 0, x = i; k < CAPTCHA_LENGTH; k++, x = Math.floor(x / n)) guess += chars[x % n]
-    if (captchaHash(guess) === row.answer_hash) return guess
+    if (captchaHash(codeSecret(), guess) === row.answer_hash) return guess
   }
   throw new Error('captcha answer not found')
 }
 
-/** The code of the newest SMS to a number, as the outbox holds it. */
+/** The code of the newest SMS to a number, recovered from its keyed hash (the message holds it masked). */
 function smsCode(phone: string): string {
-  const row = readDb((db) => db.prepare('SELECT message FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as { message: string } | undefined)
-  const code = row && /(\d{6})/.exec(row.message)?.[1]
-  if (!code) throw new Error(`no SMS to ${phone}`)
-  return code
+  const row = readDb((db) =>
+    db.prepare('SELECT kind, code_hash FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as { kind: SmsPurpose; code_hash: string } | undefined,
+  )
+  if (!row) throw new Error(`no SMS to ${phone}`)
+  const secret = codeSecret()
+  for (let i = 0; i < 1_000_000; i++) {
+    const code = String(i).padStart(6, '0')
+    if (smsCodeHash(secret, { phone, purpose: row.kind, code }) === row.code_hash) return code
+  }
+  throw new Error(`code of the SMS to ${phone} not found`)
 }
 
 const storage = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key)

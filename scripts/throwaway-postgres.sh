@@ -21,7 +21,7 @@ if [ "$(id -u)" = 0 ]; then chown postgres "$dir" "$pwfile"; fi
 
 as_owner "$bindir/initdb" -D "$dir/data" -U zelvo --pwfile="$pwfile" -A scram-sha-256 -E UTF8 --locale=C.UTF-8 >/dev/null
 as_owner "$bindir/pg_ctl" -D "$dir/data" -l "$dir/log" -w \
-  -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c max_connections=400 -c fsync=off -c synchronous_commit=off -c full_page_writes=off" start >/dev/null
+  -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c max_connections=1000 -c fsync=off -c synchronous_commit=off -c full_page_writes=off" start >/dev/null
 PGPASSWORD=$password "$bindir/psql" -h 127.0.0.1 -p "$port" -U zelvo -d postgres -qc 'create database zelvo' >/dev/null
 if [ "$(id -u)" = 0 ]; then stop="runuser -u postgres -- $bindir/pg_ctl"; else stop="$bindir/pg_ctl"; fi
 echo "stop with: $stop -D $dir/data stop" >&2

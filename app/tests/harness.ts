@@ -1,15 +1,18 @@
 /**
  * Page-test harness: a scripted fake server behind fetch, and the app shell mounted
- * through the navigator so screens run their real lifecycle.
+ * through the navigator so screens run their real lifecycle. The fake server knows the
+ * API contract: a request to a path it lacks, a field its operation does not take, or a
+ * script for an action it lacks fails the test.
  */
+import { operationAt } from '@zelvo/contract'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { vi } from 'vitest'
+import { afterEach, vi } from 'vitest'
 import App from '../src/App.vue'
 import { reLaunch, top } from '../src/platform/navigator'
 
 export interface SentRequest {
   url: string
-  /** "controller/action" of a catalog call, or the whole path otherwise. */
+  /** "controller/action" of the operation (the whole path when it is none). */
   action: string
   fields: Record<string, string>
   headers: Record<string, string>
@@ -29,6 +32,34 @@ export interface FakeServer {
   hold(action: string): () => Promise<void>
 }
 
+/** What the app sent outside the contract during the current test; fails it at its end. */
+const breaches: string[] = []
+
+afterEach(() => {
+  if (!breaches.length) return
+  const found = takeBreaches()
+  throw new Error(`fake server: the app sent what the API contract lacks:\n${found.join('\n')}`)
+})
+
+/** Hands over (and forgets) the breaches so far: for tests of the fake server itself. */
+export function takeBreaches(): string[] {
+  return breaches.splice(0)
+}
+
+/** The check a request passes, or the breach it makes. */
+function breachOf(action: string, fields: Record<string, string>): string {
+  const op = operationAt(action)
+  if (!op) return `${action}: no operation of the contract has this path`
+  const unknown = Object.keys(fields).filter((name) => !Object.hasOwn(op.fields, name))
+  return unknown.length ? `${action}: fields the operation does not take: ${unknown.join(', ')}` : ''
+}
+
+/** Scripts name operations; a path outside the contract is a mistake of the test. */
+function known(action: string): string {
+  if (!operationAt(action)) throw new Error(`fake server: "${action}" is no operation of the API contract`)
+  return action
+}
+
 export function fakeServer(): FakeServer {
   const answers = new Map<string, Answer>()
   const broken = new Set<string>()
@@ -37,16 +68,19 @@ export function fakeServer(): FakeServer {
   const server: FakeServer = {
     requests,
     on(action, answer) {
-      answers.set(action, answer)
+      answers.set(known(action), answer)
       return server
     },
-    sent: (action) => requests.filter((r) => r.action === action),
+    sent(action) {
+      known(action)
+      return requests.filter((r) => r.action === action)
+    },
     failTransport(action) {
-      broken.add(action)
+      broken.add(known(action))
       return server
     },
     hold(action) {
-      held.set(action, [])
+      held.set(known(action), [])
       return async () => {
         const waiting = held.get(action) ?? []
         held.delete(action)
@@ -64,6 +98,11 @@ export function fakeServer(): FakeServer {
     if (typeof init.body === 'string') for (const [k, v] of new URLSearchParams(init.body)) fields[k] = v
     const req: SentRequest = { url, action, fields, headers }
     requests.push(req)
+    const breach = breachOf(action, fields)
+    if (breach) {
+      breaches.push(breach)
+      throw new Error(`fake server: ${breach}`)
+    }
     if (held.has(action)) await new Promise<void>((go) => held.get(action)!.push(go))
     if (broken.has(action)) throw new TypeError('Failed to fetch')
     const answer = answers.get(action)

@@ -1,10 +1,11 @@
 // Builds the whole server as one Fastify instance; main.ts starts it, tests
 // use it through app.inject().
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import { openDatabase, type Db, type DialectName, type PostgresOptions } from './db/index.js';
@@ -12,7 +13,9 @@ import { migrateToLatest } from './db/migrations/index.js';
 import { seedIfEmpty, type SeedOptions } from './db/seed/index.js';
 import { registerApi } from './http/api.js';
 import { registerCors } from './http/cors.js';
-import { MSG } from './http/reply.js';
+import { registerHeaders } from './http/headers.js';
+import { pressureFromEnv, registerPressure, type PressureOptions } from './http/pressure.js';
+import { isOperationUrl, MSG, refusalStatus, sendStatus } from './http/reply.js';
 import { registerStatic } from './http/static.js';
 import { registerUpdate } from './http/update.js';
 import { registerUpload, UPLOAD_MAX_BYTES } from './http/upload.js';
@@ -44,6 +47,15 @@ export interface AppOptions {
   corsOrigins?: readonly string[];
   /** Reverse proxies in front of the server, counted from it: their X-Forwarded-For entries are trusted, no others. */
   trustProxy?: number;
+  /**
+   * Key of the SMS-code and captcha-answer hashes; instances on one database must
+   * share it. Default: a random key of this app (codes die with it).
+   */
+  codeSecret?: string;
+  /** The app's web-chat address, allowed in frames. Default: `KEFU_URL`, else the app's build setting `VITE_KEFU_URL`. */
+  chatUrl?: string;
+  /** Load-shedding thresholds; unset ones come from the environment (see http/pressure.ts). */
+  pressure?: Partial<PressureOptions>;
 }
 
 export interface AppConfig {
@@ -60,6 +72,8 @@ declare module 'fastify' {
     config: AppConfig;
     /** The app's clock in Unix seconds. */
     nowSeconds: () => number;
+    /** See AppOptions.codeSecret. */
+    codeSecret: string;
   }
 }
 
@@ -87,6 +101,13 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   const app = Fastify({
     logger: loggerOptions(opts),
+    // A URL that does not decode never reaches the error handler; answer it the same way.
+    frameworkErrors: (err, req, res) => {
+      const reply = res as FastifyReply;
+      req.log.info({ code: err.code }, 'request refused');
+      if (isOperationUrl(req.url)) return reply.code(200).send({ code: 0, msg: MSG.badRequest });
+      return sendStatus(reply, 400);
+    },
     trustProxy: opts.trustProxy ? (_address: string, hop: number) => hop < (opts.trustProxy ?? 0) : false,
     bodyLimit: 1024 * 1024,
   });
@@ -96,6 +117,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   app.decorate('dialect', dialect);
   app.decorate('config', config);
   app.decorate('nowSeconds', () => Math.floor(clock() / 1000));
+  app.decorate('codeSecret', opts.codeSecret || randomBytes(32).toString('hex'));
   app.addHook('onClose', async () => {
     await db.destroy();
     if (tempUploads) fs.rmSync(tempUploads, { recursive: true, force: true });
@@ -112,24 +134,29 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      // Malformed requests: say so, keep the reply shape the app reads.
+      // Malformed requests: say so; operations keep the reply shape the app reads.
       req.log.info({ code: err.code, status }, 'request refused');
+      if (!isOperationUrl(req.url)) return sendStatus(reply, refusalStatus(err));
       const msg = status === 413 ? MSG.tooLarge : MSG.badRequest;
       return reply.code(200).send({ code: 0, msg });
     }
     // Only the error itself is logged: never the body, which may hold passwords.
     req.log.error({ err }, 'request failed');
+    if (!isOperationUrl(req.url)) return sendStatus(reply, 500);
     return reply.code(200).send({ code: 0, msg: MSG.busy });
   });
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/index.php/')) return reply.code(200).send({ code: 0, msg: MSG.unknown });
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    if (isOperationUrl(req.url)) return reply.code(200).send({ code: 0, msg: MSG.unknown });
+    return sendStatus(reply, 404);
   });
 
+  await registerHeaders(app, { chatUrl: opts.chatUrl ?? (process.env.KEFU_URL || process.env.VITE_KEFU_URL) });
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: UPLOAD_MAX_BYTES, files: 1 } });
   if (opts.corsOrigins?.length) registerCors(app, opts.corsOrigins);
+  // After the header hooks, so a refusal under load still carries them (and CORS).
+  await registerPressure(app, { ...pressureFromEnv(process.env), ...opts.pressure });
 
   registerApi(app, await loadRegistry());
   registerUpload(app);

@@ -1,8 +1,12 @@
 // Starts the server: the API, the update service, uploads and the built app.
 //   PORT (8080), HOST (127.0.0.1), DATA_DIR (<repo>/.data), STATIC_DIR (<repo>/app/dist),
 //   DATABASE_URL (postgres://...: PostgreSQL instead of the SQLite file in DATA_DIR), DB_POOL_SIZE (20),
+//   DATABASE_SCHEMA (an existing schema to work in; default: the server's search_path),
 //   DEMO_PASSWORD / DEMO_TRADE_PASSWORD (used when the data folder is first seeded),
+//   CODE_SECRET (key of the SMS-code and captcha hashes; default: one kept in DATA_DIR/code-secret),
 //   CORS_ORIGINS (comma-separated), TRUST_PROXY=<proxies in front> behind reverse proxies, LOG_LEVEL.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp, SERVER_ROOT } from './app.js';
 import { verifySecret } from './crypto.js';
@@ -34,11 +38,46 @@ if (databaseUrl && !isPostgresUrl(databaseUrl)) {
   process.exit(1);
 }
 const poolSize = Number(process.env.DB_POOL_SIZE ?? 20);
+const schema = process.env.DATABASE_SCHEMA?.trim() || undefined;
+if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) {
+  console.error('DATABASE_SCHEMA must be a lower-case schema name (letters, digits, _)');
+  process.exit(1);
+}
+
+/**
+ * The code secret: CODE_SECRET, else one made once and kept in the data folder
+ * (instances sharing that folder agree on it; the first to start writes it).
+ */
+function codeSecret(): string {
+  const given = process.env.CODE_SECRET?.trim();
+  if (given) return given;
+  const file = path.join(dataDir, 'code-secret');
+  fs.mkdirSync(dataDir, { recursive: true });
+  if (!fs.existsSync(file)) {
+    // Written aside and linked into place: a second instance never reads a half-written key.
+    const aside = `${file}.${process.pid}`;
+    fs.writeFileSync(aside, randomBytes(32).toString('hex'), { mode: 0o600 });
+    try {
+      fs.linkSync(aside, file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    } finally {
+      fs.rmSync(aside, { force: true });
+    }
+  }
+  const kept = fs.readFileSync(file, 'utf8').trim();
+  if (!kept) {
+    console.error(`${file} is empty: remove it or set CODE_SECRET`);
+    process.exit(1);
+  }
+  return kept;
+}
 
 const app = await buildApp({
+  codeSecret: codeSecret(),
   dataDir,
   databaseUrl,
-  postgres: { poolSize: Number.isInteger(poolSize) && poolSize > 0 ? poolSize : 20 },
+  postgres: { poolSize: Number.isInteger(poolSize) && poolSize > 0 ? poolSize : 20, ...(schema ? { schema } : {}) },
   staticDir,
   seed: true,
   seedOptions,

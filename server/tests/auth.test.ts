@@ -1,6 +1,7 @@
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { issueCaptcha, verifyCaptcha } from '../src/domain/captcha.js';
-import { sendSmsCode, verifySmsCode } from '../src/domain/sms.js';
+import { issueCaptcha, verifyCaptcha } from '../src/repos/captchas.js';
+import { captchaFields, lastCode, sendCode, verifyCode } from './account-codes.js';
 import { CAPTCHAS_PER_MINUTE } from '../src/routes/auth.js';
 import { build, DEMO_PHONE, type TestApp } from './helpers.js';
 
@@ -21,17 +22,7 @@ beforeEach(() => {
 const db = () => t.app.db;
 const now = () => Math.floor(ms / 1000);
 
-/** A captcha the test knows the answer of, as the form fields that carry it. */
-async function captcha() {
-  const c = await issueCaptcha(db(), now());
-  return { uuid: c.uuid, verificode: c.answer.toLowerCase() };
-}
-
-/** The code of the newest SMS to a number, read from the outbox. */
-async function lastCode(phone: string): Promise<string> {
-  const row = await db().selectFrom('sms_outbox').select('message').where('phone', '=', phone).orderBy('id', 'desc').executeTakeFirstOrThrow();
-  return /(\d{6})/.exec(row.message)![1]!;
-}
+const captcha = () => captchaFields(t, now());
 
 async function sms(type: number, fields: Record<string, string | number>, token?: string) {
   return t.call('login/sendSms', { type, ...(await captcha()), ...fields }, token);
@@ -72,14 +63,14 @@ describe('captcha', () => {
   });
 
   it('answers one try only, in any letter case, and not after it expires', async () => {
-    const a = await issueCaptcha(db(), now());
-    expect(await verifyCaptcha(db(), { uuid: a.uuid, answer: a.answer.toLowerCase(), now: now() })).toBe(true);
-    expect(await verifyCaptcha(db(), { uuid: a.uuid, answer: a.answer, now: now() })).toBe(false);
-    const b = await issueCaptcha(db(), now());
-    expect(await verifyCaptcha(db(), { uuid: b.uuid, answer: 'zzzz', now: now() })).toBe(false);
-    expect(await verifyCaptcha(db(), { uuid: b.uuid, answer: b.answer, now: now() })).toBe(false);
-    const c = await issueCaptcha(db(), now());
-    expect(await verifyCaptcha(db(), { uuid: c.uuid, answer: c.answer, now: now() + 301 })).toBe(false);
+    const a = await issueCaptcha(db(), { secret: t.app.codeSecret, now: now() });
+    expect(await verifyCaptcha(db(), { secret: t.app.codeSecret, uuid: a.uuid, answer: a.answer.toLowerCase(), now: now() })).toBe(true);
+    expect(await verifyCaptcha(db(), { secret: t.app.codeSecret, uuid: a.uuid, answer: a.answer, now: now() })).toBe(false);
+    const b = await issueCaptcha(db(), { secret: t.app.codeSecret, now: now() });
+    expect(await verifyCaptcha(db(), { secret: t.app.codeSecret, uuid: b.uuid, answer: 'zzzz', now: now() })).toBe(false);
+    expect(await verifyCaptcha(db(), { secret: t.app.codeSecret, uuid: b.uuid, answer: b.answer, now: now() })).toBe(false);
+    const c = await issueCaptcha(db(), { secret: t.app.codeSecret, now: now() });
+    expect(await verifyCaptcha(db(), { secret: t.app.codeSecret, uuid: c.uuid, answer: c.answer, now: now() + 301 })).toBe(false);
   });
 });
 
@@ -90,8 +81,11 @@ describe('login/sendSms', () => {
     const rows = await db().selectFrom('sms_outbox').selectAll().where('phone', '=', '13911110001').execute();
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ kind: 'register', used_at: null });
-    expect(rows[0]!.message).toMatch(/\d{6}/);
-    expect(rows[0]!.code_hash).not.toContain(await lastCode('13911110001'));
+    // Nothing stored gives the code back: the message is masked, the hash keyed.
+    const code = lastCode('13911110001');
+    expect(rows[0]!.message).not.toContain(code);
+    expect(rows[0]!.message).toContain('******');
+    expect(rows[0]!.code_hash).not.toBe(createHash('sha256').update(code).digest('hex'));
     expect(await sms(1, { mobile: '13911110001' })).toMatchObject({ code: 0, msg: '验证码发送过于频繁，请稍后再试' });
     ms += 61_000;
     expect((await sms(1, { mobile: '13911110001' })).code).toBe(1);
@@ -135,7 +129,7 @@ describe('login/sendSms', () => {
     const row = await db().selectFrom('captchas').select('user_id').where('id', '=', shown.uuid as string).executeTakeFirstOrThrow();
     expect(row.user_id).toBe(me.id);
     // The test knows no answer of the shown picture: bind a known one the same way.
-    const c = await issueCaptcha(db(), now(), me.id);
+    const c = await issueCaptcha(db(), { secret: t.app.codeSecret, now: now(), userId: me.id });
     const r = await t.call('login/sendSms', { type: 3, uuid: c.uuid, verificode: c.answer, uid: other.id, mobile: '13911119999' });
     expect(r.code).toBe(1);
     const sent = await db().selectFrom('sms_outbox').select('phone').orderBy('id', 'desc').executeTakeFirstOrThrow();
@@ -148,41 +142,41 @@ describe('login/sendSms', () => {
 describe('SMS codes', () => {
   it('are one-time and bound to the number and purpose they were sent for', async () => {
     const phone = '13922220001';
-    await sendSmsCode(db(), { phone, purpose: 'register', now: now() });
+    await sendCode(t, phone, 'register', now());
     const code = await lastCode(phone);
-    expect(await verifySmsCode(db(), { phone, purpose: 'forget', code, now: now() })).toMatchObject({ ok: false });
-    expect(await verifySmsCode(db(), { phone: '13922220002', purpose: 'register', code, now: now() })).toMatchObject({ ok: false });
-    expect(await verifySmsCode(db(), { phone, purpose: 'register', code, now: now() })).toEqual({ ok: true });
-    expect(await verifySmsCode(db(), { phone, purpose: 'register', code, now: now() })).toEqual({ ok: false, msg: '验证码已失效，请重新获取' });
+    expect(await verifyCode(t, { phone, purpose: 'forget', code, now: now() })).toMatchObject({ ok: false });
+    expect(await verifyCode(t, { phone: '13922220002', purpose: 'register', code, now: now() })).toMatchObject({ ok: false });
+    expect(await verifyCode(t, { phone, purpose: 'register', code, now: now() })).toEqual({ ok: true });
+    expect(await verifyCode(t, { phone, purpose: 'register', code, now: now() })).toEqual({ ok: false, msg: '验证码已失效，请重新获取' });
   });
 
   it('expire, and a newer code voids the older one', async () => {
     const phone = '13922220003';
-    await sendSmsCode(db(), { phone, purpose: 'forget', now: now() });
+    await sendCode(t, phone, 'forget', now());
     const first = await lastCode(phone);
-    expect(await verifySmsCode(db(), { phone, purpose: 'forget', code: first, now: now() + 301 })).toMatchObject({ ok: false });
-    await sendSmsCode(db(), { phone, purpose: 'forget', now: now() + 400 });
+    expect(await verifyCode(t, { phone, purpose: 'forget', code: first, now: now() + 301 })).toMatchObject({ ok: false });
+    await sendCode(t, phone, 'forget', now() + 400);
     const second = await lastCode(phone);
-    if (first !== second) expect(await verifySmsCode(db(), { phone, purpose: 'forget', code: first, now: now() + 400 })).toMatchObject({ ok: false });
-    expect(await verifySmsCode(db(), { phone, purpose: 'forget', code: second, now: now() + 400 })).toEqual({ ok: true });
+    if (first !== second) expect(await verifyCode(t, { phone, purpose: 'forget', code: first, now: now() + 400 })).toMatchObject({ ok: false });
+    expect(await verifyCode(t, { phone, purpose: 'forget', code: second, now: now() + 400 })).toEqual({ ok: true });
   });
 
   it('die after five wrong entries, and too many wrong entries lock the number for a while', async () => {
     const phone = '13922220004';
-    await sendSmsCode(db(), { phone, purpose: 'register', now: now() });
+    await sendCode(t, phone, 'register', now());
     const code = await lastCode(phone);
     const wrong = code === '000000' ? '000001' : '000000';
     const results = [];
-    for (let i = 0; i < 5; i++) results.push((await verifySmsCode(db(), { phone, purpose: 'register', code: wrong, now: now() })).ok);
+    for (let i = 0; i < 5; i++) results.push((await verifyCode(t, { phone, purpose: 'register', code: wrong, now: now() })).ok);
     expect(results).toEqual([false, false, false, false, false]);
-    expect(await verifySmsCode(db(), { phone, purpose: 'register', code, now: now() })).toMatchObject({ ok: false });
+    expect(await verifyCode(t, { phone, purpose: 'register', code, now: now() })).toMatchObject({ ok: false });
 
     // a fresh code: five more wrong ones reach the number's limit; even the right code is refused now
-    await sendSmsCode(db(), { phone, purpose: 'register', now: now() + 61 });
+    await sendCode(t, phone, 'register', now() + 61);
     const next = await lastCode(phone);
-    for (let i = 0; i < 5; i++) await verifySmsCode(db(), { phone, purpose: 'register', code: next === wrong ? '000002' : wrong, now: now() + 61 });
-    await sendSmsCode(db(), { phone, purpose: 'register', now: now() + 122 });
-    expect(await verifySmsCode(db(), { phone, purpose: 'register', code: await lastCode(phone), now: now() + 122 })).toEqual({
+    for (let i = 0; i < 5; i++) await verifyCode(t, { phone, purpose: 'register', code: next === wrong ? '000002' : wrong, now: now() + 61 });
+    await sendCode(t, phone, 'register', now() + 122);
+    expect(await verifyCode(t, { phone, purpose: 'register', code: await lastCode(phone), now: now() + 122 })).toEqual({
       ok: false,
       msg: '验证码错误次数过多，请稍后再试',
     });
@@ -191,7 +185,7 @@ describe('SMS codes', () => {
   it('are limited per number per day', async () => {
     const phone = '13922220005';
     const sent = [];
-    for (let i = 0; i < 11; i++) sent.push((await sendSmsCode(db(), { phone, purpose: 'register', now: now() + i * 61 })).ok);
+    for (let i = 0; i < 11; i++) sent.push((await sendCode(t, phone, 'register', now() + i * 61)).ok);
     expect(sent).toEqual([...Array(10).fill(true), false]);
   });
 });

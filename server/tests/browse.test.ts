@@ -120,8 +120,45 @@ describe('goods feed and lists', () => {
     ['a multiplication sign inside a long name', '200×200cm', (rows: Row[]) => rows.length === 1],
     ['a very long text', '长'.repeat(5000), (rows: Row[]) => rows.length === 0],
     ['blanks only', '   ', (rows: Row[]) => rows.length === 50],
+    ['control characters only', '\u0000\u0007\u001b\u007f', (rows: Row[]) => rows.length === 0],
   ])('a search for %s finds or misses without an error', async (_what, search, check) => {
     expect(check(await list({ ...LIST, search, page: 1 }))).toBe(true);
+  });
+
+  const names = async (search: string) => (await everything({ ...LIST, search })).map((r) => r.g_name).sort();
+
+  it('folds ASCII case the same way on either database', async () => {
+    const pro = await names('pro');
+    expect(pro).toEqual(['降噪蓝牙耳机 Pro 主动降噪长续航']);
+    expect(await names('PRO')).toEqual(pro);
+    const ml = await names('ML');
+    expect(ml.length).toBeGreaterThan(3);
+    expect(ml.every((n) => n.includes('ml'))).toBe(true);
+    expect(await names('t恤')).toEqual(['纯棉短袖T恤 宽松百搭', '重磅纯棉印花T恤'].sort());
+  });
+
+  it('matches letters beyond ASCII only as written', async () => {
+    const like = await t.app.db.selectFrom('goods').selectAll().where('g_type', '=', 1).orderBy('id').executeTakeFirstOrThrow();
+    const { id: _id, ...copy } = like;
+    const row = await t.app.db.insertInto('goods').values({ ...copy, g_name: 'ÉCLAIR Ｐ试样' }).returning('id').executeTakeFirstOrThrow();
+    try {
+      expect(await names('Éclair')).toEqual(['ÉCLAIR Ｐ试样']);
+      for (const search of ['éclair', 'ｐ试样']) expect(await names(search)).toEqual([]);
+    } finally {
+      await t.app.db.deleteFrom('goods').where('id', '=', row.id).execute();
+    }
+  });
+
+  it('never lets a control character cut the search short', async () => {
+    // A NUL once ended the pattern: "耳机\0zzzz" found names ending in 耳机, "\0" everything.
+    expect(await names('耳机\u0000zzzz')).toEqual([]);
+    expect(await names('\u0000')).toEqual([]);
+    // Control characters are dropped; the rest is matched as written.
+    const plain = await names('耳机');
+    expect(plain.length).toBeGreaterThan(0);
+    expect(await names('耳\u0000机\u0009')).toEqual(plain);
+    const res = await t.call('index/getGoodsList', { ...LIST, search: '\u0000' });
+    expect(res).toEqual({ code: 1, msg: expect.any(String), list: [] });
   });
 
   it('takes a repeated search field as no search', async () => {

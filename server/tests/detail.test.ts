@@ -249,16 +249,15 @@ describe('group rules', () => {
     expect(isOpen(group, now)).toBe(state === 1);
   });
 
-  it('opening checks the goods, the rule, the stock and the leader in that order', () => {
+  it('opening checks the goods, the rule and the stock in that order', () => {
     const goods = { g_type: 3, g_status: 1, g_stock: 5 };
     const rule = { s_total_num: 3, s_time_limit: 3600, s_status: 1 };
-    expect(openingRefusal({ goods: undefined, rule, ledByUser: 0 })).toBe(GROUP_MSG.noGoods);
-    expect(openingRefusal({ goods: { ...goods, g_status: 0 }, rule, ledByUser: 0 })).toBe(GROUP_MSG.noGoods);
-    expect(openingRefusal({ goods: { ...goods, g_type: 1 }, rule, ledByUser: 0 })).toBe(GROUP_MSG.notGroupBuy);
-    expect(openingRefusal({ goods, rule: { ...rule, s_status: 0 }, ledByUser: 0 })).toBe(GROUP_MSG.noRule);
-    expect(openingRefusal({ goods: { ...goods, g_stock: 0 }, rule, ledByUser: 1 })).toBe(GROUP_MSG.noStock);
-    expect(openingRefusal({ goods, rule, ledByUser: 1 })).toBe(GROUP_MSG.alreadyLeading);
-    expect(openingRefusal({ goods, rule, ledByUser: 0 })).toBeNull();
+    expect(openingRefusal({ goods: undefined, rule })).toBe(GROUP_MSG.noGoods);
+    expect(openingRefusal({ goods: { ...goods, g_status: 0, g_type: 1 }, rule })).toBe(GROUP_MSG.noGoods);
+    expect(openingRefusal({ goods: { ...goods, g_type: 1 }, rule: undefined })).toBe(GROUP_MSG.notGroupBuy);
+    expect(openingRefusal({ goods: { ...goods, g_stock: 0 }, rule: { ...rule, s_status: 0 } })).toBe(GROUP_MSG.noRule);
+    expect(openingRefusal({ goods: { ...goods, g_stock: 0 }, rule })).toBe(GROUP_MSG.noStock);
+    expect(openingRefusal({ goods, rule })).toBeNull();
     expect(newGroup(rule, 7, 9, 1000)).toEqual({ goods_id: 7, leader_id: 9, s_total_num: 3, s_ready_num: 0, s_status: 1, s_starttime: 1000, s_endtime: 4600 });
   });
 });

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { verifySecret } from '../src/crypto.js';
-import { sendSmsCode } from '../src/domain/sms.js';
 import { newUploadKey } from '../src/repos/uploads.js';
 import { findPasswordHash, findUserIdByPhone } from '../src/repos/users.js';
 import { CHANGE_MOBILE_SMS_PER_HOUR } from '../src/routes/profile.js';
 import { startOfDay } from '../src/util/format.js';
+import { lastCode, sendCode } from './account-codes.js';
 import { build, DEMO_PHONE, type TestApp } from './helpers.js';
 
 const START = Date.UTC(2026, 5, 1, 4, 0, 0);
@@ -26,28 +26,31 @@ const login = (mobile: string, loginpass: string) => t.call('login/userLogin', {
 
 /** Sends a code the way the SMS operations do and reads it back from the outbox. */
 async function codeFor(phone: string, purpose: 'tradepwd' | 'changemobile' | 'forget'): Promise<string> {
-  expect((await sendSmsCode(db(), { phone, purpose, now: now() })).ok).toBe(true);
+  expect((await sendCode(t, phone, purpose, now())).ok).toBe(true);
   return lastCode(phone);
-}
-async function lastCode(phone: string): Promise<string> {
-  const row = await db().selectFrom('sms_outbox').select('message').where('phone', '=', phone).orderBy('id', 'desc').executeTakeFirstOrThrow();
-  return /(\d{6})/.exec(row.message)![1]!;
 }
 
 describe('user/center counters', () => {
   it('counts today\'s group-buy joins and the forming groups the user is in', async () => {
     const token = await t.signIn('13800000004');
     const uid = await userId('13800000004');
-    const goods = await db().selectFrom('goods').select('id').where('g_type', '=', 3).executeTakeFirstOrThrow();
-    const group = (status: number, endsIn: number) =>
+    const goods = await db()
+      .selectFrom('goods')
+      .select('id')
+      .where('g_type', '=', 3)
+      .where('id', 'not in', db().selectFrom('spell_groups').select('goods_id').where('leader_id', '=', uid).where('s_status', '=', 1))
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    // A shopper leads one stored forming group of a goods item at a time: the lapsed one has another leader.
+    const group = (status: number, endsIn: number, leader = uid) =>
       db()
         .insertInto('spell_groups')
-        .values({ goods_id: goods.id, leader_id: uid, s_total_num: 5, s_ready_num: 1, s_status: status, s_starttime: now() - 600, s_endtime: now() + endsIn })
+        .values({ goods_id: goods.id, leader_id: leader, s_total_num: 5, s_ready_num: 1, s_status: status, s_starttime: now() - 600, s_endtime: now() + endsIn })
         .returning('id')
         .executeTakeFirstOrThrow();
     const before = await t.call('user/center', {}, token);
     const forming = await group(1, 3600);
-    const lapsed = await group(1, -60);
+    const lapsed = await group(1, -60, await userId('13800000005'));
     const ended = await group(2, 3600);
     await db()
       .insertInto('spell_members')

@@ -1,9 +1,13 @@
+import fs from 'node:fs';
 import { Writable } from 'node:stream';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API_CATALOG } from '../src/api-catalog.js';
+import { operationEntries } from '@zelvo/contract';
+import { z } from 'zod';
 import { action } from '../src/http/action.js';
-import { buildRegistry } from '../src/routes/index.js';
+import { fieldsOf } from '../src/http/fields.js';
+import { formatRouteTable, NOT_IMPLEMENTED, routeRows } from '../src/http/route-table.js';
+import { buildRegistry, loadRegistry } from '../src/routes/index.js';
 import { build, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -14,14 +18,14 @@ afterAll(() => t.close());
 
 describe('route scheme', () => {
   it('lists each of the 104 catalog operations once', () => {
-    const core = API_CATALOG.filter((e) => !e.extra);
+    const core = operationEntries().filter((e) => !e.extra);
     expect(core).toHaveLength(104);
     expect(new Set(core.map((e) => e.path)).size).toBe(104);
   });
 
   it('answers every catalog path with HTTP 200 and a numeric code, signed in or not', async () => {
     const token = await t.signIn();
-    for (const entry of API_CATALOG) {
+    for (const entry of operationEntries()) {
       for (const auth of [undefined, token]) {
         const res = await t.raw(entry.path, {}, auth);
         expect(res.statusCode, entry.path).toBe(200);
@@ -82,7 +86,7 @@ describe('sign-in check', () => {
   });
 
   it('refuses a token once its session has expired', async () => {
-    let now = Date.now();
+    let now = Date.UTC(2030, 0, 1);
     const timed = await build({ clock: () => now });
     try {
       const token = await timed.signIn();
@@ -153,5 +157,38 @@ describe('registry', () => {
 
   it('refuses keys that are not controller/action', () => {
     expect(() => buildRegistry([{ name: 'bad', actions: { 'user/center/x': noop } }])).toThrow(/controller\/action/);
+  });
+
+  it('refuses an action at a path the contract lacks, and fields that are not the contract\'s for its path', () => {
+    expect(() => buildRegistry([{ name: 'odd', actions: { 'user/nothing_here': noop } }])).toThrow(
+      /routes\/odd: action user\/nothing_here is not an operation of the contract/,
+    );
+    const borrowed = action({ fields: fieldsOf('user/addAddress'), handler: ({ ok }) => ok() });
+    expect(() => buildRegistry([{ name: 'odd', actions: { 'user/editAddress': borrowed } }])).toThrow(/fieldsOf\('user\/editAddress'\)/);
+    const own = action({ fields: z.object({ a_id: z.string() }), handler: ({ ok }) => ok() });
+    expect(() => buildRegistry([{ name: 'odd', actions: { 'user/delAddress': own } }])).toThrow(/must take its fields from the contract/);
+  });
+
+  it('checks an action that declares no fields with the contract\'s fields of its path', async () => {
+    const registry = buildRegistry([{ name: 'one', actions: { 'user/delAddress': noop } }]);
+    expect(registry.get('user/delAddress')!.fields.safeParse({}).error?.issues[0]?.message).toBe('请填写地址ID');
+  });
+});
+
+describe('route table', () => {
+  it('names for every operation the file that defines it, or says it is not implemented', async () => {
+    const rows = routeRows(await loadRegistry());
+    expect(rows.map((r) => r.path)).toEqual(operationEntries().map((e) => e.path));
+    expect(rows.find((r) => r.path === 'login/post_upload_one')?.file).toBe('http/upload.ts');
+    for (const row of rows.filter((r) => r.file !== NOT_IMPLEMENTED)) {
+      // The path is written as it stands in the file named, so a text search finds it.
+      expect(fs.readFileSync(new URL(`../src/${row.file}`, import.meta.url), 'utf8'), row.path).toContain(`'${row.path}'`);
+    }
+    const missing = rows.filter((r) => r.file === NOT_IMPLEMENTED);
+    for (const row of missing) expect(await t.call(row.path), row.path).toEqual({ code: 0, msg: '该功能暂未开放' });
+
+    const text = formatRouteTable(rows).split('\n');
+    expect(text[1]).toMatch(new RegExp(`^${rows[0]!.path} +${rows[0]!.file} +${rows[0]!.name}$`));
+    expect(text.at(-1)).toBe(`${rows.length - missing.length} of ${rows.length} operations implemented`);
   });
 });

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from './helpers.js';
 
 const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-dist-'));
@@ -57,6 +58,64 @@ describe('serving the app', () => {
       expect(other.headers['access-control-allow-origin']).toBeUndefined();
     } finally {
       await t.close();
+    }
+  });
+});
+
+describe('refused paths', () => {
+  // Over a real socket, so the paths arrive as written (inject would resolve "..").
+  let t: Awaited<ReturnType<typeof build>>;
+  let port = 0;
+  beforeAll(async () => {
+    t = await build({ staticDir: dist });
+    port = Number(new URL(await t.app.listen({ host: '127.0.0.1', port: 0 })).port);
+  });
+  afterAll(() => t.close());
+
+  const send = (method: string, rawPath: string, body?: { type: string; data: string }) =>
+    new Promise<{ status: number; type: string; body: string }>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port, method, path: rawPath, headers: body ? { 'content-type': body.type } : {} }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body: text }));
+      });
+      req.on('error', reject);
+      req.end(body?.data);
+    });
+
+  it.each([
+    ['GET', '/uploads/../x', 400],
+    ['GET', '/uploads/%2e%2e/x', 400],
+    ['GET', '/uploads/%2e%2e/%2e%2e/package.json', 400],
+    ['GET', '/uploads/seed/../../package.json', 400],
+    ['GET', '/uploads/a%00b.png', 400],
+    ['GET', '/uploads/%zz', 400],
+    ['GET', '/uploads/', 404],
+    ['GET', '/uploads/seed/', 404],
+    ['GET', '/uploads/0123456789abcdef0123456789abcdef.png', 404],
+    ['GET', '/uploads/seed/goods/none.svg', 404],
+    ['GET', '/assets/none.js', 404],
+    ['POST', '/uploads/x.png', 404],
+  ])('%s %s answers %i with a short text', async (method, rawPath, status) => {
+    const res = await send(method, rawPath);
+    expect(res.status).toBe(status);
+    expect(res.type).toBe('text/plain; charset=utf-8');
+    expect(res.body).toBe(status === 400 ? 'Bad Request' : 'Not Found');
+  });
+
+  it('answers a malformed body to the update check with 400, and keeps HTTP 200 and {code, msg} on the operation paths', async () => {
+    const json = { type: 'application/json', data: '{"a": ' };
+    expect(await send('POST', '/download/index.php?m=version', json)).toMatchObject({ status: 400, body: 'Bad Request' });
+    for (const [rawPath, msg, body] of [
+      ['/index.php/index/index/index', '请求格式不正确', json],
+      ['/index.php/index/%zz/index', '请求格式不正确'],
+      ['/index.php/index/index/../x', '接口不存在'],
+      ['/index.php/nothing', '接口不存在'],
+    ] as const) {
+      const res = await send('POST', rawPath, body);
+      expect(res.status, rawPath).toBe(200);
+      expect(JSON.parse(res.body), rawPath).toEqual({ code: 0, msg });
     }
   });
 });

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, type TestApp } from './helpers.js';
 import type { Kysely } from 'kysely';
@@ -164,5 +167,52 @@ describe('upload limit', () => {
     expect(await hitRateLimit(db, 'sms:1', 1, 60, 1000)).toBe(true);
     expect(await hitRateLimit(db, 'sms:2', 1, 60, 1000)).toBe(true);
     expect(await hitRateLimit(db, 'sms:1', 1, 60, 1010)).toBe(false);
+  });
+});
+
+describe('upload size', () => {
+  const LIMIT = 5 * 1024 * 1024;
+  /** A PNG of `size` bytes in one buffer, so a Blob streams it in chunks that line up with the limit. */
+  const bigPng = (size: number) => Buffer.concat([PNG, Buffer.alloc(size - PNG.length)]);
+
+  // The multipart reader may hand back a file cut at the limit without an error
+  // when the cut falls at the end of a chunk; a real socket shows it on some tries.
+  it('over a real socket, refuses every picture over 5 MB and stores nothing, and takes one of exactly 5 MB', async () => {
+    const served = await build();
+    try {
+      const base = await served.app.listen({ host: '127.0.0.1', port: 0 });
+      const send = async (size: number) => {
+        const body = new FormData();
+        body.append('img', new Blob([bigPng(size)], { type: 'image/png' }), 'big.png');
+        const res = await fetch(`${base}/index.php/index/login/post_upload_one`, { method: 'POST', body });
+        expect(res.status).toBe(200);
+        return (await res.json()) as { code: number; msg: string; path?: string };
+      };
+      for (const size of [...Array<number>(8).fill(LIMIT + 1), LIMIT + 4096, 2 * LIMIT]) {
+        expect(await send(size), `${size} bytes`).toEqual({ code: 0, msg: '图片不能超过5MB' });
+      }
+      expect(await served.app.db.selectFrom('uploads').select('id').execute()).toEqual([]);
+      expect(fs.readdirSync(served.app.config.uploadsDir)).toEqual([]);
+
+      const exact = await send(LIMIT);
+      expect(exact.code).toBe(1);
+      expect(fs.statSync(path.join(served.app.config.uploadsDir, path.basename(exact.path ?? ''))).size).toBe(LIMIT);
+    } finally {
+      await served.close();
+    }
+  });
+
+  it('refuses a body whose file data ends a chunk exactly at the limit with more to come', async () => {
+    const b = 'zelvo-cut';
+    const head = `--${b}\r\nContent-Disposition: form-data; name="img"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`;
+    const before = await t.app.db.selectFrom('uploads').select('id').execute();
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/index.php/index/login/post_upload_one',
+      headers: { 'content-type': `multipart/form-data; boundary=${b}` },
+      payload: Readable.from([Buffer.from(head), bigPng(LIMIT), Buffer.from(`x\r\n--${b}--\r\n`)]),
+    });
+    expect(res.json()).toEqual({ code: 0, msg: '图片不能超过5MB' });
+    expect(await t.app.db.selectFrom('uploads').select('id').execute()).toEqual(before);
   });
 });

@@ -70,6 +70,8 @@ export async function request(options: RequestOptions): Promise<Reply> {
   try {
     reply = await http.request(baseUrl + options.url, method, options.data ?? {}, header)
   } catch (e) {
+    // Nothing else is shown for a lost call, but a loading indicator must not stay up.
+    hideLoading()
     log('api/interface', `${segment} failed`, (e as Error).message)
     throw new RequestError('transport')
   }

@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import {
   Kysely,
+  type DatabaseIntrospector,
   PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
@@ -109,8 +110,36 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): OpenedDat
   });
   // An idle connection that the server drops must not take the process down.
   pool.on('error', () => {});
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<DB>({ dialect: new ScanSafePostgresDialect({ pool }) });
   return { db, dialect: 'postgres' };
+}
+
+/** PostgreSQL's "schema does not exist". */
+const INVALID_SCHEMA = '3F000';
+
+/**
+ * The migrator finds its tables through a scan of every schema's catalog, which
+ * fails when another schema is dropped halfway through it (several test apps or
+ * tenants on one server). Such a scan is read again: the next one sees the drop.
+ */
+class ScanSafePostgresDialect extends PostgresDialect {
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    const inner = super.createIntrospector(db);
+    const again = async <T>(read: () => Promise<T>): Promise<T> => {
+      for (let tries = 1; ; tries++) {
+        try {
+          return await read();
+        } catch (err) {
+          if ((err as { code?: string }).code !== INVALID_SCHEMA || tries >= 5) throw err;
+        }
+      }
+    };
+    return {
+      getSchemas: () => again(() => inner.getSchemas()),
+      getTables: (options) => again(() => inner.getTables(options)),
+      getMetadata: (options) => again(() => inner.getMetadata(options)),
+    };
+  }
 }
 
 /** A postgres:// address opens PostgreSQL; anything else is a SQLite file (or ':memory:'). */

@@ -12,18 +12,23 @@
 //              settled once (winners, refunds, rewards) by the group-buy flow.
 //   3 expired  the deadline passed before the group filled; its members are
 //              refunded once.
-// A stored state 1 whose deadline has passed is read as 3 until the settlement
-// writes it, so every reader sees the same state at the same moment.
+// A stored state 1 whose deadline has passed (and that did not fill) is read as
+// 3 until something writes it, so every reader sees the same state at the same
+// moment. Writing that 3 settles nothing: refunds follow each join's own state,
+// so whoever writes it first (opening, the sweep) changes no money.
 //
 // Opening: the goods must be a group buy on sale with stock and an active rule,
 // and a shopper may lead only one forming group of the same goods at a time
-// (a second tap would otherwise open a second, empty group).
+// (a second tap would otherwise open a second, empty group). A partial unique
+// key on (leader, goods) among stored forming groups decides that, so taps on
+// several connections or servers still open one; opening first writes 3 on the
+// leader's group of that goods that already reads as expired, so it no longer
+// holds the key.
+
+import { GOODS_KIND } from './goods.js';
 
 export const GROUP_STATE = { forming: 1, ended: 2, expired: 3 } as const;
 export type GroupState = (typeof GROUP_STATE)[keyof typeof GROUP_STATE];
-
-/** Sale kind of goods sold in groups. */
-export const GROUP_BUY_KIND = 3;
 
 export interface GroupRule {
   s_total_num: number;
@@ -42,8 +47,6 @@ export interface GroupFacts {
 export interface OpeningFacts {
   goods: { g_type: number; g_status: number; g_stock: number } | undefined;
   rule: GroupRule | undefined;
-  /** Forming groups of this goods item that the shopper already leads. */
-  ledByUser: number;
 }
 
 export const GROUP_MSG = {
@@ -69,13 +72,15 @@ export const isOpen = (g: GroupFacts, now: number): boolean => groupState(g, now
 /** Places left in a group (never below 0). */
 export const placesLeft = (g: Pick<GroupFacts, 's_total_num' | 's_ready_num'>): number => Math.max(0, g.s_total_num - g.s_ready_num);
 
-/** Why a shopper may not open a group now, or null when they may. */
+/**
+ * Why this goods item cannot have a group opened now, or null when it can. That
+ * the shopper already leads one is decided by the insert itself (the unique key).
+ */
 export function openingRefusal(f: OpeningFacts): string | null {
   if (!f.goods || f.goods.g_status !== 1) return GROUP_MSG.noGoods;
-  if (f.goods.g_type !== GROUP_BUY_KIND) return GROUP_MSG.notGroupBuy;
+  if (f.goods.g_type !== GOODS_KIND.group) return GROUP_MSG.notGroupBuy;
   if (!f.rule || f.rule.s_status !== 1) return GROUP_MSG.noRule;
   if (f.goods.g_stock <= 0) return GROUP_MSG.noStock;
-  if (f.ledByUser > 0) return GROUP_MSG.alreadyLeading;
   return null;
 }
 

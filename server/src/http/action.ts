@@ -34,15 +34,19 @@ type Empty = z.ZodObject<Record<string, never>>;
 export interface ActionDef<S extends z.ZodType, A extends boolean> {
   /** Needs a signed-in user: without a valid token the reply is `{code: 400}`. */
   auth?: A;
-  /** The form fields; unknown fields are dropped. */
+  /**
+   * The form fields: `fieldsOf('<this action's path>')`, the contract's check for it, so
+   * the handler sees the checked types. Without it the registry still applies the
+   * contract's fields; the handler then reads none. Unknown fields are dropped.
+   */
   fields?: S;
   handler: (ctx: ActionContext<z.output<S>, A extends true ? SessionUser : SessionUser | null>) => Reply | Promise<Reply>;
 }
 
-/** The erased form the registry keeps. */
+/** The erased form the area tables hold; the registry sets `fields` from the contract. */
 export interface Action {
   auth: boolean;
-  fields: z.ZodType;
+  fields?: z.ZodType;
   handler: (ctx: ActionContext<unknown, SessionUser | null>) => Reply | Promise<Reply>;
 }
 
@@ -52,7 +56,7 @@ export type ActionTable = Record<string, Action>;
 export function action<S extends z.ZodType = Empty, A extends boolean = false>(def: ActionDef<S, A>): Action {
   return {
     auth: def.auth ?? false,
-    fields: def.fields ?? z.object({}),
+    fields: def.fields,
     handler: def.handler as Action['handler'],
   };
 }

@@ -2,7 +2,7 @@
 // JSON reply with HTTP 200. Looks the action up, checks the session and the
 // fields, then runs the handler.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { isCatalogPath } from '../api-catalog.js';
+import { operationAt } from '@zelvo/contract';
 import { userFromToken } from '../auth.js';
 import { hitRateLimit } from '../repos/limits.js';
 import type { Registry } from '../routes/index.js';
@@ -37,7 +37,7 @@ export function registerApi(app: FastifyInstance, registry: Registry): void {
     async (req): Promise<Reply> => {
       const path = `${req.params.controller}/${req.params.action}`;
       const act = registry.get(path);
-      if (!act) return fail(isCatalogPath(path) ? MSG.notOpen : MSG.unknown);
+      if (!act) return fail(operationAt(path) ? MSG.notOpen : MSG.unknown);
 
       const now = app.nowSeconds();
       const token = requestToken(req);

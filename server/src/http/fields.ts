@@ -1,6 +1,17 @@
 // Form-field schemas. Every form value arrives as text; these turn it into the
 // type the handler wants or refuse it with a message the user can read.
 // A blank value ("" or missing) takes the default, or is refused when there is none.
+// The API contract declares each operation's fields as plain descriptors, one kind per
+// helper below; `fieldsOf(path)` compiles an operation's descriptors into these checks.
+import {
+  operationAt,
+  type Field,
+  type FieldOutput,
+  type FieldSet,
+  type FieldsOutput,
+  type OperationAt,
+  type OperationPath,
+} from '@zelvo/contract';
 import { z } from 'zod';
 
 type Opts<T> = { default?: T };
@@ -171,7 +182,117 @@ function psize(def = 10, max = 50) {
   return int('每页条数', { min: 1, max, default: def });
 }
 
-export const F = { int, text, id, ids, key, keys, money, mobile, page, psize };
+/** A switch as forms send it: "on", 1 or true; blank, 0, "off" or false; anything else is refused. */
+function flag(label: string) {
+  return z.any().transform((v: unknown, ctx): boolean => {
+    const s = v === undefined || v === null ? '' : String(v).trim().toLowerCase();
+    if (s === 'on' || s === '1' || s === 'true') return true;
+    if (s === '' || s === '0' || s === 'off' || s === 'false') return false;
+    ctx.addIssue({ code: 'custom', message: `${label}参数不正确` });
+    return z.NEVER;
+  });
+}
+
+/** Any text or number; other shapes (repeated fields) count as none. A search never fails. */
+function search() {
+  return base().transform((v: unknown): string => {
+    if (typeof v === 'number') return String(v);
+    return typeof v === 'string' ? v.trim() : '';
+  });
+}
+
+/** One of `codes`; blank or unknown codes take `def`. Never fails. */
+function choice(codes: readonly number[], def: number) {
+  return base().transform((v: unknown): number => {
+    const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '';
+    const n = /^-?\d{1,3}$/.test(s) ? Number(s) : def;
+    return codes.includes(n) ? n : def;
+  });
+}
+
+/** A price limit in the unit shown (points or yuan, two decimals at most) as × 100; blank or negative is none. */
+function priceLimit(label: string) {
+  return base().transform((v: unknown, ctx): number | null => {
+    const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : v == null ? '' : null;
+    if (s === '') return null;
+    if (s !== null && /^-\d+(\.\d+)?$/.test(s)) return null;
+    const m = s === null ? null : /^(\d{1,10})(?:\.(\d{1,2}))?$/.exec(s);
+    if (!m) {
+      ctx.addIssue({ code: 'custom', message: `${label}格式不正确` });
+      return z.NEVER;
+    }
+    return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+  });
+}
+
+export const F = { int, text, id, ids, key, keys, money, mobile, page, psize, flag, search, choice, priceLimit };
+
+/** The check of one contract field descriptor: the F helper of its kind, same options. */
+export function compileField<D extends Field>(d: D): z.ZodType<FieldOutput<D>>;
+export function compileField(d: Field): z.ZodType {
+  switch (d.kind) {
+    case 'int':
+      return int(d.label, d);
+    case 'id':
+      return id(d.label, d);
+    case 'ids':
+      return ids(d.label, d);
+    case 'key':
+      return key(d.label, d);
+    case 'keys':
+      return keys(d.label, d);
+    case 'text': {
+      const checked = text(d.label, d);
+      return d.match ? checked.pipe(z.string().regex(d.match.pattern, { error: d.match.message })) : checked;
+    }
+    case 'money':
+      return money(d.label, d);
+    case 'mobile':
+      return mobile(d.label);
+    case 'page':
+      return page();
+    case 'psize':
+      return psize(d.default, d.max);
+    case 'flag':
+      return flag(d.label);
+    case 'search':
+      return search();
+    case 'choice':
+      return choice(d.codes, d.default);
+    case 'priceLimit':
+      return priceLimit(d.label);
+  }
+}
+
+/** The form check of a set of field descriptors; fields outside the set are dropped. */
+export function compileFields<S extends FieldSet>(fields: S): z.ZodType<FieldsOutput<S>> {
+  const shape: Record<string, z.ZodType> = {};
+  for (const [name, d] of Object.entries(fields)) shape[name] = compileField(d);
+  return z.object(shape) as unknown as z.ZodType<FieldsOutput<S>>;
+}
+
+const compiled = new Map<string, z.ZodType>();
+
+/**
+ * The form check of the contract operation at `path`, built once per path. An
+ * action declares `fields: fieldsOf('controller/action')` so its handler sees the
+ * checked types; the registry runs this same check for the action's path.
+ */
+export function fieldsOf<P extends OperationPath>(path: P): z.ZodType<FieldsOutput<OperationAt<P>['fields']>> {
+  return contractFields(path) as z.ZodType<FieldsOutput<OperationAt<P>['fields']>>;
+}
+
+/** `fieldsOf` for any path; undefined when the contract has no operation there. */
+export function contractFields(path: string): z.ZodType | undefined {
+  let schema = compiled.get(path);
+  if (!schema) {
+    const op = operationAt(path);
+    if (!op) return undefined;
+    schema = compileFields(op.fields);
+    compiled.set(path, schema);
+  }
+  return schema;
+}
 
 /** Message for issues that a schema did not word itself. */
 export function fallbackIssueMessage(issue: { path?: PropertyKey[] }): string {

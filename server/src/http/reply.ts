@@ -1,5 +1,7 @@
 // The reply shape of every operation: HTTP 200 with `{code, msg, ...}`.
 // `code` 1 success, 0 refusal (the app toasts `msg`), 400 not signed in.
+import { STATUS_CODES } from 'node:http';
+import type { FastifyReply } from 'fastify';
 
 export interface Reply {
   code: number;
@@ -26,4 +28,27 @@ export function ok(fields: Record<string, unknown> = {}, msg: string = MSG.ok): 
 
 export function fail(msg: string, fields: Record<string, unknown> = {}): Reply {
   return { code: CODE.fail, msg, ...fields };
+}
+
+/**
+ * Operation paths keep the `{code, msg}` reply with HTTP 200 for every refusal;
+ * everything else (files, the download page) answers with the HTTP status.
+ */
+export function isOperationUrl(url: string): boolean {
+  return url.startsWith('/index.php/');
+}
+
+/** The HTTP status a refused request outside the operation paths answers with. */
+export function refusalStatus(err: { statusCode?: number; code?: string }): number {
+  const status = err.statusCode ?? 500;
+  // The file server's 403 is a path it will not resolve: dot segments or a NUL
+  // byte (malformed), or a folder, which has no listing and so is not found.
+  if (err.code === 'FST_STATIC_FORBIDDEN_PATH') return 400;
+  if (status === 403) return 404;
+  return status;
+}
+
+/** A small text body with the status, for clients that are not the app. */
+export function sendStatus(reply: FastifyReply, status: number, text = STATUS_CODES[status] ?? 'Error'): FastifyReply {
+  return reply.code(status).type('text/plain; charset=utf-8').send(text);
 }

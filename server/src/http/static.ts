@@ -1,6 +1,8 @@
 // Files the server serves: the built app at "/", the seed pictures at
 // /uploads/seed/ and uploaded pictures at /uploads/. (The app's build keeps
 // its own bundles under /assets/, so our pictures stay out of that path.)
+// Pictures may be shown by pages of other sites (an app on a configured CORS
+// origin), so they are the one thing not kept same-origin.
 import fs from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
@@ -16,6 +18,7 @@ export async function registerStatic(app: FastifyInstance): Promise<void> {
     decorateReply: false,
     index: false,
     maxAge: '1d',
+    setHeaders: (reply) => reply.header('Cross-Origin-Resource-Policy', 'cross-origin'),
   });
 
   fs.mkdirSync(uploadsDir, { recursive: true });
@@ -30,6 +33,7 @@ export async function registerStatic(app: FastifyInstance): Promise<void> {
     setHeaders: (reply) => {
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('Content-Security-Policy', "default-src 'none'");
+      reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
     },
   });
 

@@ -9,11 +9,13 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { userFromToken } from '../auth.js';
 import { hitRateLimit } from '../repos/limits.js';
-import { newUploadKey } from '../repos/uploads.js';
+import { recordUpload } from '../repos/uploads.js';
 import { requestToken } from './api.js';
 import { MSG, fail, type Reply } from './reply.js';
 
 export const UPLOAD_MAX_BYTES = 5 * 1024 * 1024;
+/** The operation path this file serves (outside the action registry: it reads multipart). */
+export const UPLOAD_PATH = 'login/post_upload_one';
 /** The app sends uploads without a token, so they are counted per address instead. */
 const UPLOADS_PER_WINDOW = 60;
 const UPLOAD_WINDOW_SECONDS = 600;
@@ -47,7 +49,7 @@ export const UPLOAD_MSG = {
 } as const;
 
 export function registerUpload(app: FastifyInstance): void {
-  app.post('/index.php/index/login/post_upload_one', async (req): Promise<Reply> => {
+  app.post(`/index.php/index/${UPLOAD_PATH}`, async (req): Promise<Reply> => {
     if (!req.isMultipart()) return fail(UPLOAD_MSG.none);
     const now = app.nowSeconds();
     if (!(await hitRateLimit(app.db, `upload:${req.ip}`, UPLOADS_PER_WINDOW, UPLOAD_WINDOW_SECONDS, now))) {
@@ -62,6 +64,10 @@ export function registerUpload(app: FastifyInstance): void {
         return fail(UPLOAD_MSG.none);
       }
       buf = await part.toBuffer();
+      // The reader throws on the limit only when the cut falls inside a chunk it
+      // hands over; a cut at a chunk's end leaves a buffer of exactly the limit
+      // and no error. The stream's own mark says whether anything was dropped.
+      if (part.file.truncated) return fail(UPLOAD_MSG.tooLarge);
     } catch (err) {
       // Reading the body fails only on what the client sent (limits, a cut-off or
       // malformed multipart body): that is a refused upload, not a server fault.
@@ -80,12 +86,7 @@ export function registerUpload(app: FastifyInstance): void {
 
     const token = requestToken(req);
     const user = token ? await userFromToken(app.db, token, now) : null;
-    // Screens name the upload by this key later; the row id never leaves the server.
-    const key = newUploadKey();
-    await app.db
-      .insertInto('uploads')
-      .values({ file_name: fileName, url, mime: kind.mime, size: buf.length, user_id: user?.id ?? null, created_at: now, public_id: key })
-      .execute();
+    const key = await recordUpload(app.db, { fileName, url, mime: kind.mime, size: buf.length, userId: user?.id ?? null, now });
     return { code: 1, msg: UPLOAD_MSG.done, path: url, id: key };
   });
 }

@@ -2,7 +2,9 @@
 // between accounts that one person holds.
 import { randomInt } from 'node:crypto';
 import type { Db } from '../db/index.js';
+import { isUniqueViolation } from '../db/errors.js';
 import type { SecretHash } from '../crypto.js';
+import { moveQuota, takeQuota, type RowQuota } from './limits.js';
 
 export interface AccountLinksTable {
   /** The lower user id of the pair. */
@@ -67,65 +69,116 @@ export class PhoneTakenError extends Error {
   }
 }
 
-/** Creates a member at the entry level with a fresh invitation code; returns the id. */
+/**
+ * Creates a member at the entry level with a fresh invitation code; returns the id.
+ * The number's unique key decides between registrations at once (and a number
+ * change to it): the insert that finds the number taken adds nothing.
+ */
 export async function createUser(
   db: Db,
   input: { phone: string; password: SecretHash; inviterId: number | null; now: number },
 ): Promise<number> {
-  return db.transaction().execute(async (trx) => {
-    if (await trx.selectFrom('users').select('id').where('u_phone', '=', input.phone).executeTakeFirst()) {
-      throw new PhoneTakenError();
-    }
-    const level = await trx
-      .selectFrom('levels')
-      .select('id')
-      .orderBy('l_sort', 'asc')
-      .orderBy('id', 'asc')
-      .executeTakeFirstOrThrow();
-    for (let attempt = 0; ; attempt++) {
-      const code = newRegCode();
-      const taken = await trx.selectFrom('users').select('id').where('u_reg_code', '=', code).executeTakeFirst();
-      if (taken) {
-        if (attempt >= 10) throw new Error('no free invitation code');
-        continue;
-      }
-      const row = await trx
+  const level = await db
+    .selectFrom('levels')
+    .select('id')
+    .orderBy('l_sort', 'asc')
+    .orderBy('id', 'asc')
+    .executeTakeFirstOrThrow();
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const row = await db
         .insertInto('users')
         .values({
           u_phone: input.phone,
-          u_reg_code: code,
+          u_reg_code: newRegCode(),
           u_inviter_id: input.inviterId,
           u_level_id: level.id,
           u_pwd_hash: input.password.hash,
           u_pwd_salt: input.password.salt,
           u_created: input.now,
         })
+        .onConflict((oc) => oc.column('u_phone').doNothing())
         .returning('id')
-        .executeTakeFirstOrThrow();
+        .executeTakeFirst();
+      if (!row) throw new PhoneTakenError();
       return row.id;
+    } catch (err) {
+      // Any other key the insert runs into is the invitation code's: draw another.
+      if (!isUniqueViolation(err) || attempt >= 10) throw err;
     }
-  });
+  }
+}
+
+/** Linked accounts count against both accounts of a link. */
+export const LINK_QUOTA: RowQuota = {
+  scope: 'account_links',
+  max: MAX_LINKED_ACCOUNTS,
+  count: (db, userId) =>
+    db
+      .selectFrom('account_links')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where((eb) => eb.or([eb('user_a', '=', userId), eb('user_b', '=', userId)]))
+      .$asScalar(),
+};
+
+/** A change of links that found them other than it read: the transaction runs again. */
+class LinksMoved extends Error {
+  constructor() {
+    super('links changed meanwhile');
+  }
 }
 
 /**
- * Sets a new login password, ends every session of the user, unlinks every
- * account linked to it (a link lets its holder switch in without the password)
- * and drops the wrong-password counter `lockKey`.
+ * Sets a new login password and ends every way in that the old one opened: the
+ * account's sessions (but `keepTokenHash`, the session that made the change) and
+ * its links (a link lets its holder switch in without the password). `lockKey`,
+ * the number's wrong-password counter, is dropped when given.
  */
-export async function resetLoginPassword(db: Db, userId: number, password: SecretHash, lockKey: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('rate_limits').where('key', '=', lockKey).execute();
-    await trx
-      .updateTable('users')
-      .set({ u_pwd_hash: password.hash, u_pwd_salt: password.salt })
-      .where('id', '=', userId)
-      .execute();
-    await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
-    await trx
-      .deleteFrom('account_links')
-      .where((eb) => eb.or([eb('user_a', '=', userId), eb('user_b', '=', userId)]))
-      .execute();
-  });
+export async function replaceLoginPassword(
+  db: Db,
+  userId: number,
+  password: SecretHash,
+  opts: { lockKey?: string; keepTokenHash?: string } = {},
+): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await db.transaction().execute(async (trx) => {
+        await cutLinks(trx, userId);
+        await trx
+          .updateTable('users')
+          .set({ u_pwd_hash: password.hash, u_pwd_salt: password.salt })
+          .where('id', '=', userId)
+          .execute();
+        let sessions = trx.deleteFrom('sessions').where('user_id', '=', userId);
+        if (opts.keepTokenHash) sessions = sessions.where('token_hash', '!=', opts.keepTokenHash);
+        await sessions.execute();
+        if (opts.lockKey) await trx.deleteFrom('rate_limits').where('key', '=', opts.lockKey).execute();
+      });
+      return;
+    } catch (err) {
+      if (!(err instanceof LinksMoved) || attempt >= 5) throw err;
+    }
+  }
+}
+
+/** Removes every link of the user, inside the caller's transaction; counters first, lower ids first. */
+async function cutLinks(trx: Db, userId: number): Promise<void> {
+  const links = await trx
+    .selectFrom('account_links')
+    .select(['user_a', 'user_b'])
+    .where((eb) => eb.or([eb('user_a', '=', userId), eb('user_b', '=', userId)]))
+    .execute();
+  if (links.length === 0) return;
+  const others = links.map((l) => (l.user_a === userId ? l.user_b : l.user_a));
+  for (const id of [userId, ...others].sort((a, b) => a - b)) {
+    await moveQuota(trx, LINK_QUOTA, id, id === userId ? -others.length : -1);
+  }
+  const gone = await trx
+    .deleteFrom('account_links')
+    .where((eb) => eb.or(others.map((o) => eb.and(pair(userId, o)))))
+    .executeTakeFirst();
+  // A link removed by someone else since the read was counted down twice.
+  if (Number(gone.numDeletedRows) !== others.length) throw new LinksMoved();
 }
 
 const pair = (x: number, y: number) => (x < y ? { user_a: x, user_b: y } : { user_a: y, user_b: x });
@@ -164,35 +217,53 @@ export async function areLinked(db: Db, x: number, y: number): Promise<boolean> 
 
 export type LinkResult = 'linked' | 'already' | 'full';
 
-/** Links two accounts, unless they are linked already or `x` has no room left. */
+class LinkRefused extends Error {
+  constructor(readonly result: LinkResult | 'absent') {
+    super(result);
+  }
+}
+
+/**
+ * Links two accounts, unless they are linked already or `x` has no room left. The
+ * room is taken on `x`'s counter (LINK_QUOTA) and the pair's key refuses a second
+ * link, so links made at once never pass the limit nor double a pair.
+ */
 export async function linkAccounts(db: Db, x: number, y: number, now: number): Promise<LinkResult> {
-  return db.transaction().execute(async (trx) => {
-    const { user_a, user_b } = pair(x, y);
-    const existing = await trx
-      .selectFrom('account_links')
-      .select('user_a')
-      .where('user_a', '=', user_a)
-      .where('user_b', '=', user_b)
-      .executeTakeFirst();
-    if (existing) return 'already';
-    const count = await trx
-      .selectFrom('account_links')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where((eb) => eb.or([eb('user_a', '=', x), eb('user_b', '=', x)]))
-      .executeTakeFirstOrThrow();
-    if (Number(count.n) >= MAX_LINKED_ACCOUNTS) return 'full';
-    await trx.insertInto('account_links').values({ user_a, user_b, created_at: now }).execute();
-    return 'linked';
-  });
+  // Tells "already" before "full"; the key below decides.
+  if (await areLinked(db, x, y)) return 'already';
+  try {
+    return await db.transaction().execute(async (trx): Promise<LinkResult> => {
+      for (const id of [x, y].sort((a, b) => a - b)) {
+        if (id === y) await moveQuota(trx, LINK_QUOTA, y, 1);
+        else if (!(await takeQuota(trx, LINK_QUOTA, x))) throw new LinkRefused('full');
+      }
+      const res = await trx
+        .insertInto('account_links')
+        .values({ ...pair(x, y), created_at: now })
+        .onConflict((oc) => oc.columns(['user_a', 'user_b']).doNothing())
+        .executeTakeFirst();
+      if (Number(res.numInsertedOrUpdatedRows ?? 0) !== 1) throw new LinkRefused('already');
+      return 'linked';
+    });
+  } catch (err) {
+    if (err instanceof LinkRefused && err.result !== 'absent') return err.result;
+    throw err;
+  }
 }
 
 /** Removes the link between two accounts; tells whether there was one. */
 export async function unlinkAccounts(db: Db, x: number, y: number): Promise<boolean> {
-  const { user_a, user_b } = pair(x, y);
-  const res = await db
-    .deleteFrom('account_links')
-    .where('user_a', '=', user_a)
-    .where('user_b', '=', user_b)
-    .executeTakeFirst();
-  return Number(res.numDeletedRows) > 0;
+  if (!(await areLinked(db, x, y))) return false;
+  try {
+    await db.transaction().execute(async (trx) => {
+      for (const id of [x, y].sort((a, b) => a - b)) await moveQuota(trx, LINK_QUOTA, id, -1);
+      const { user_a, user_b } = pair(x, y);
+      const res = await trx.deleteFrom('account_links').where('user_a', '=', user_a).where('user_b', '=', user_b).executeTakeFirst();
+      if (Number(res.numDeletedRows) !== 1) throw new LinkRefused('absent');
+    });
+    return true;
+  } catch (err) {
+    if (err instanceof LinkRefused) return false;
+    throw err;
+  }
 }

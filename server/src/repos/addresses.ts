@@ -1,7 +1,11 @@
 // Delivery addresses. Every query is scoped to the owner: an id alone never
-// reaches another user's address. At most one address of a user is the default.
+// reaches another user's address. At most one address of a user is the default
+// (the unique key `addresses_one_default`), at most MAX_ADDRESSES per user
+// (ADDRESS_QUOTA), however many changes arrive at once.
 import type { Generated } from 'kysely';
 import type { Db } from '../db/index.js';
+import { isUniqueViolation } from '../db/errors.js';
+import { moveQuota, takeQuota, type RowQuota } from './limits.js';
 
 export interface AddressesTable {
   id: Generated<number>;
@@ -25,6 +29,12 @@ declare module '../db/types.js' {
 
 /** Most addresses one user may keep. */
 export const MAX_ADDRESSES = 50;
+
+export const ADDRESS_QUOTA: RowQuota = {
+  scope: 'addresses',
+  max: MAX_ADDRESSES,
+  count: (db, userId) => db.selectFrom('addresses').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).$asScalar(),
+};
 
 /** The address record as the app reads it. */
 export interface AddressRecord {
@@ -72,53 +82,88 @@ export class TooManyAddressesError extends Error {
   }
 }
 
+class NoSuchAddress extends Error {
+  constructor() {
+    super('no such address');
+  }
+}
+
+/** Runs of one change that another change's new default beat before it could clear it. */
+const DEFAULT_RACE_RUNS = 20;
+
+/**
+ * Runs a change that may set the default mark. It clears the user's old mark and
+ * then sets its own, in one transaction; a mark set at the same moment by another
+ * change is one this one could not see, and the unique key refuses the second
+ * mark. The change then runs again and clears the winner's, as if it had come
+ * after it.
+ */
+async function markingDefault<T>(run: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run();
+    } catch (err) {
+      if (!isUniqueViolation(err) || attempt >= DEFAULT_RACE_RUNS) throw err;
+    }
+  }
+}
+
+const clearDefault = (trx: Db, userId: number, exceptId?: number) => {
+  let q = trx.updateTable('addresses').set({ a_isdefault: 0 }).where('user_id', '=', userId).where('a_isdefault', '=', 1);
+  if (exceptId !== undefined) q = q.where('id', '!=', exceptId);
+  return q.execute();
+};
+
 /** Adds an address; a new default takes the flag from the old one. Returns the id. */
 export async function addAddress(db: Db, userId: number, input: AddressInput, now: number): Promise<number> {
-  return db.transaction().execute(async (trx) => {
-    const count = await trx
-      .selectFrom('addresses')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
-      .executeTakeFirstOrThrow();
-    if (Number(count.n) >= MAX_ADDRESSES) throw new TooManyAddressesError();
-    if (input.a_isdefault) {
-      await trx.updateTable('addresses').set({ a_isdefault: 0 }).where('user_id', '=', userId).where('a_isdefault', '=', 1).execute();
-    }
-    const row = await trx
-      .insertInto('addresses')
-      .values({ user_id: userId, ...input, a_isdefault: input.a_isdefault ? 1 : 0, a_created: now, a_updated: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
-  });
+  return markingDefault(() =>
+    db.transaction().execute(async (trx) => {
+      if (!(await takeQuota(trx, ADDRESS_QUOTA, userId))) throw new TooManyAddressesError();
+      if (input.a_isdefault) await clearDefault(trx, userId);
+      const row = await trx
+        .insertInto('addresses')
+        .values({ user_id: userId, ...input, a_isdefault: input.a_isdefault ? 1 : 0, a_created: now, a_updated: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    }),
+  );
 }
 
 /** Rewrites one of the user's addresses; false when the user has no such address. */
 export async function updateAddress(db: Db, userId: number, id: number, input: AddressInput, now: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const own = await trx.selectFrom('addresses').select('id').where('user_id', '=', userId).where('id', '=', id).executeTakeFirst();
-    if (!own) return false;
-    if (input.a_isdefault) {
-      await trx
-        .updateTable('addresses')
-        .set({ a_isdefault: 0 })
-        .where('user_id', '=', userId)
-        .where('a_isdefault', '=', 1)
-        .where('id', '!=', id)
-        .execute();
-    }
-    await trx
-      .updateTable('addresses')
-      .set({ ...input, a_isdefault: input.a_isdefault ? 1 : 0, a_updated: now })
-      .where('user_id', '=', userId)
-      .where('id', '=', id)
-      .execute();
+  try {
+    await markingDefault(() =>
+      db.transaction().execute(async (trx) => {
+        if (input.a_isdefault) await clearDefault(trx, userId, id);
+        const res = await trx
+          .updateTable('addresses')
+          .set({ ...input, a_isdefault: input.a_isdefault ? 1 : 0, a_updated: now })
+          .where('user_id', '=', userId)
+          .where('id', '=', id)
+          .executeTakeFirst();
+        // Not the user's: the cleared mark goes back with the rollback.
+        if (Number(res.numUpdatedRows) !== 1) throw new NoSuchAddress();
+      }),
+    );
     return true;
-  });
+  } catch (err) {
+    if (err instanceof NoSuchAddress) return false;
+    throw err;
+  }
 }
 
 /** Deletes one of the user's addresses; false when the user has no such address. */
 export async function deleteAddress(db: Db, userId: number, id: number): Promise<boolean> {
-  const res = await db.deleteFrom('addresses').where('user_id', '=', userId).where('id', '=', id).executeTakeFirst();
-  return Number(res.numDeletedRows) === 1;
+  try {
+    await db.transaction().execute(async (trx) => {
+      await moveQuota(trx, ADDRESS_QUOTA, userId, -1);
+      const res = await trx.deleteFrom('addresses').where('user_id', '=', userId).where('id', '=', id).executeTakeFirst();
+      if (Number(res.numDeletedRows) !== 1) throw new NoSuchAddress();
+    });
+    return true;
+  } catch (err) {
+    if (err instanceof NoSuchAddress) return false;
+    throw err;
+  }
 }

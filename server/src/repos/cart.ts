@@ -1,5 +1,6 @@
 // Cart lines: adding goods (the cart screen's own operations build on these rows).
 import type { Db } from '../db/index.js';
+import { cartLineCap, cartRefusal } from '../domain/goods.js';
 
 export interface CartAdd {
   userId: number;
@@ -12,34 +13,40 @@ export interface CartAdd {
   now: number;
 }
 
-export const MAX_LINE_COUNT = 999;
-
 /**
  * Adds `buynum` to the user's line for this goods and combination, creating it when
- * absent. The line never holds more than the stock; the read and the write run in
- * one transaction.
+ * absent. One upsert decides: the raise carries the limit (the stock, and at most
+ * MAX_LINE_COUNT) in its WHERE, so concurrent adds can never pass it; a refused
+ * raise writes nothing and returns no row.
  */
 export async function addToCart(db: Db, a: CartAdd): Promise<{ ok: true; id: number; buynum: number } | { ok: false; msg: string }> {
-  return db.transaction().execute(async (trx) => {
-    const line = await trx
-      .selectFrom('cart_lines')
-      .select(['id', 'buynum'])
-      .where('user_id', '=', a.userId)
-      .where('goods_id', '=', a.goodsId)
-      .where('sku_id', '=', a.skuId)
-      .executeTakeFirst();
-    const total = (line?.buynum ?? 0) + a.buynum;
-    if (total > a.stock) return { ok: false as const, msg: line ? '购物车中已有该商品，库存不足' : '库存不足' };
-    if (total > MAX_LINE_COUNT) return { ok: false as const, msg: `同一商品最多购买${MAX_LINE_COUNT}件` };
-    if (line) {
-      await trx.updateTable('cart_lines').set({ buynum: total, updated_at: a.now }).where('id', '=', line.id).execute();
-      return { ok: true as const, id: line.id, buynum: total };
-    }
-    const row = await trx
+  const cap = cartLineCap(a.stock);
+  if (a.buynum <= cap) {
+    const row = await db
       .insertInto('cart_lines')
-      .values({ user_id: a.userId, goods_id: a.goodsId, sku_id: a.skuId, buynum: total, created_at: a.now, updated_at: a.now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { ok: true as const, id: row.id, buynum: total };
-  });
+      .values({ user_id: a.userId, goods_id: a.goodsId, sku_id: a.skuId, buynum: a.buynum, created_at: a.now, updated_at: a.now })
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'goods_id', 'sku_id'])
+          .doUpdateSet((eb) => ({
+            buynum: eb('cart_lines.buynum', '+', eb.ref('excluded.buynum')),
+            updated_at: eb.ref('excluded.updated_at'),
+          }))
+          .where((eb) => eb(eb('cart_lines.buynum', '+', eb.ref('excluded.buynum')), '<=', cap)),
+      )
+      .returning(['id', 'buynum'])
+      .executeTakeFirst();
+    if (row) return { ok: true, id: row.id, buynum: row.buynum };
+    // Only a raise of an existing line can be refused here.
+    return { ok: false, msg: cartRefusal(a.stock, true) };
+  }
+  // More than the limit on its own: the line, if any, only changes the wording.
+  const line = await db
+    .selectFrom('cart_lines')
+    .select('id')
+    .where('user_id', '=', a.userId)
+    .where('goods_id', '=', a.goodsId)
+    .where('sku_id', '=', a.skuId)
+    .executeTakeFirst();
+  return { ok: false, msg: cartRefusal(a.stock, !!line) };
 }

@@ -129,22 +129,3 @@ export async function listFlashSales(db: Db, goodsId: number) {
 }
 
 export type FlashSaleRow = Awaited<ReturnType<typeof listFlashSales>>[number];
-
-/** Flash-sale state as the app reads it: 1 not begun, 2 on sale, 3 sold out, 4 ended. */
-export function flashState(f: Pick<FlashSaleRow, 's_start' | 's_end' | 's_skill_num' | 's_sale_num'>, now: number): 1 | 2 | 3 | 4 {
-  if (now >= f.s_end) return 4;
-  if (f.s_sale_num >= f.s_skill_num) return 3;
-  if (now < f.s_start) return 1;
-  return 2;
-}
-
-/**
- * The sale a detail page shows when the link names none: the one on sale, else
- * the next to begin, else the latest.
- */
-export function pickFlashSale<T extends Pick<FlashSaleRow, 's_start' | 's_end' | 's_skill_num' | 's_sale_num'>>(sales: readonly T[], now: number): T | undefined {
-  const running = sales.find((s) => flashState(s, now) === 2 || (flashState(s, now) === 3 && now >= s.s_start));
-  if (running) return running;
-  const upcoming = sales.filter((s) => flashState(s, now) === 1).sort((a, b) => a.s_start - b.s_start)[0];
-  return upcoming ?? sales[0];
-}

@@ -2,8 +2,6 @@
 import type { Db } from '../db/index.js';
 import { listPrice } from './goods.js';
 
-const nowSeconds = () => Math.floor(Date.now() / 1000);
-
 export async function isCollected(db: Db, userId: number, goodsId: number): Promise<boolean> {
   const row = await db
     .selectFrom('favorites')
@@ -17,8 +15,11 @@ export async function isCollected(db: Db, userId: number, goodsId: number): Prom
 /**
  * Favourites the goods item, or cancels the favourite when there is one; tells
  * whether it is a favourite now. The goods item must exist (callers check).
+ * Under a burst of toggles the delete waits for a concurrent one and the insert
+ * yields to a concurrent one (the unique key of user and goods), so a burst never
+ * fails and never doubles the row.
  */
-export async function toggleFavorite(db: Db, userId: number, goodsId: number, now = nowSeconds()): Promise<boolean> {
+export async function toggleFavorite(db: Db, userId: number, goodsId: number, now: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const removed = await trx
       .deleteFrom('favorites')

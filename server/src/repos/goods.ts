@@ -7,7 +7,11 @@
 //   reg    1 the mall feed: ordinary goods (kind 1) only, because the mall tab
 //          opens every card as ordinary goods; any other value: goods of all kinds.
 //   search a part of the goods name, matched literally ("%" and "_" are plain
-//          characters); empty matches everything.
+//          characters) and without regard to ASCII case ("pro" finds "Pro"; other
+//          letters match as written, the same on SQLite and PostgreSQL); empty
+//          matches everything. Control characters are dropped from the text (no
+//          name holds one, and a NUL would cut the pattern short); a text of
+//          nothing but control characters matches nothing.
 //   min, max  price limits in the unit the app shows (points for kind 1, yuan
 //          for kinds 2 and 3); a negative value is no limit.
 //   sort   0 or empty: recommended first, then the shop's own order;
@@ -16,7 +20,8 @@
 //          any other code sorts as 0.
 // Only goods on sale (`g_status` 1) are listed.
 import { sql, type Expression, type SqlBool } from 'kysely';
-import type { Db } from '../db/index.js';
+import { dialectOf, type Db } from '../db/index.js';
+import { GOODS_KIND, wirePrice } from '../domain/goods.js';
 import { yuan } from '../util/format.js';
 
 export const SORT = { default: 0, newest: 1, salesDesc: 2, salesAsc: 3, priceAsc: 4, priceDesc: 5 } as const;
@@ -40,14 +45,35 @@ export interface GoodsQuery {
 /** Wire prices of a goods row: points stay whole numbers, yuan travel as "12.50". */
 export function listPrice(row: { g_type: number; g_price: number; g_oldprice: number }) {
   return {
-    g_price: row.g_type === 1 ? row.g_price : yuan(row.g_price),
+    g_price: wirePrice(row.g_type, row.g_price),
     g_oldprice: yuan(row.g_oldprice),
   };
 }
 
-/** Escapes LIKE wildcards so the text matches itself. */
+/** C0 controls, DEL and C1 controls. */
+const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/g;
+
+/** The text a search looks for; null when nothing is left of it (it then matches nothing). */
+function searchTerm(text: string): string | null {
+  return text.replace(CONTROL_CHARS, '').trim() || null;
+}
+
+/** Escapes LIKE wildcards so the text matches itself, ASCII letters in lower case. */
 function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  const folded = text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+  return `%${folded.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/**
+ * The name matches the pattern with ASCII case folded on both sides: SQLite's LIKE
+ * folds ASCII case by itself (and only that); on PostgreSQL the name is folded by
+ * the same 26 letters, since its LIKE folds nothing and lower() folds more.
+ */
+function nameLike(db: Db, pattern: string): Expression<SqlBool> {
+  if (dialectOf(db) === 'postgres') {
+    return sql<SqlBool>`translate(goods.g_name, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') like ${pattern} escape '\\'`;
+  }
+  return sql<SqlBool>`goods.g_name like ${pattern} escape '\\'`;
 }
 
 /** The leaf category ids under a category of any level; empty when it does not exist. */
@@ -69,7 +95,8 @@ async function leafIdsUnder(db: Db, cid: number): Promise<number[]> {
 }
 
 export async function listGoods(db: Db, q: GoodsQuery) {
-  if ([...q.search].length > MAX_SEARCH_LENGTH) return [];
+  const term = q.search.trim() ? searchTerm(q.search) : '';
+  if (term === null || [...term].length > MAX_SEARCH_LENGTH) return [];
   let leaves: number[] | null = null;
   if (q.cid > 0) {
     leaves = await leafIdsUnder(db, q.cid);
@@ -79,19 +106,16 @@ export async function listGoods(db: Db, q: GoodsQuery) {
   // Prices as the app shows them, × 100: points × 100 for kind 1, cents otherwise.
   const shownPrice = ordinaryOnly
     ? sql<number>`goods.g_price * 100`
-    : sql<number>`case when goods.g_type = 1 then goods.g_price * 100 else goods.g_price end`;
+    : sql<number>`case when goods.g_type = ${sql.lit(GOODS_KIND.mall)} then goods.g_price * 100 else goods.g_price end`;
 
   let query = db
     .selectFrom('goods')
     .select(['id', 'g_type', 'g_name', 'g_img', 'g_price', 'g_oldprice', 'g_sale', 'g_stock', 'g_mid'])
     .where('g_status', '=', 1);
-  if (ordinaryOnly) query = query.where('g_type', '=', 1);
+  if (ordinaryOnly) query = query.where('g_type', '=', GOODS_KIND.mall);
   if (leaves) query = query.where('g_cid', 'in', leaves);
   if (q.mid > 0) query = query.where('g_mid', '=', q.mid);
-  if (q.search) {
-    const cond: Expression<SqlBool> = sql<SqlBool>`goods.g_name like ${likePattern(q.search)} escape '\\'`;
-    query = query.where(cond);
-  }
+  if (term) query = query.where(nameLike(db, likePattern(term)));
   if (q.min !== null) query = query.where(sql<SqlBool>`${shownPrice} >= ${q.min}`);
   if (q.max !== null) query = query.where(sql<SqlBool>`${shownPrice} <= ${q.max}`);
 
@@ -153,7 +177,7 @@ export async function listMerchantGoods(db: Db, mid: number) {
     .select(['id', 'g_type', 'g_name', 'g_img', 'g_price', 'g_oldprice', 'g_sale'])
     .where('g_mid', '=', mid)
     .where('g_status', '=', 1)
-    .where('g_type', '=', 1)
+    .where('g_type', '=', GOODS_KIND.mall)
     .orderBy('g_sort')
     .orderBy('id')
     .execute();

@@ -1,6 +1,7 @@
 // Group buys: the rule of a goods item, its open groups, opening a group.
 import type { Db } from '../db/index.js';
-import { GROUP_STATE, newGroup, openingRefusal } from '../domain/groups.js';
+import { isUniqueViolation } from '../db/errors.js';
+import { GROUP_MSG, GROUP_STATE, newGroup, openingRefusal } from '../domain/groups.js';
 
 /** The group-buy rule of a goods item. */
 export async function findGroupRule(db: Db, goodsId: number) {
@@ -42,8 +43,9 @@ export async function listOpenGroups(db: Db, goodsId: number, now: number, limit
 }
 
 /**
- * Opens a forming group led by `userId`. The checks and the insert run in one
- * transaction, so two taps at once still open one group.
+ * Opens a forming group led by `userId`. The unique key on the leader's forming
+ * group of a goods item decides "one at a time": of taps at once, on any number
+ * of connections, one insert wins and the others answer the area's refusal.
  */
 export async function openGroup(
   db: Db,
@@ -51,25 +53,29 @@ export async function openGroup(
   userId: number,
   now: number,
 ): Promise<{ ok: true; id: number } | { ok: false; msg: string }> {
-  return db.transaction().execute(async (trx) => {
-    const goods = await trx.selectFrom('goods').select(['g_type', 'g_status', 'g_stock']).where('id', '=', goodsId).executeTakeFirst();
-    const rule = await trx
-      .selectFrom('group_rules')
-      .select(['s_total_num', 's_time_limit', 's_status'])
-      .where('goods_id', '=', goodsId)
-      .executeTakeFirst();
-    const led = await trx
-      .selectFrom('spell_groups')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('goods_id', '=', goodsId)
-      .where('leader_id', '=', userId)
-      .where('s_status', '=', GROUP_STATE.forming)
-      .where('s_endtime', '>', now)
-      .whereRef('s_ready_num', '<', 's_total_num')
-      .executeTakeFirstOrThrow();
-    const refusal = openingRefusal({ goods, rule, ledByUser: Number(led.n) });
-    if (refusal || !rule) return { ok: false as const, msg: refusal ?? '' };
-    const row = await trx.insertInto('spell_groups').values(newGroup(rule, goodsId, userId, now)).returning('id').executeTakeFirstOrThrow();
-    return { ok: true as const, id: row.id };
-  });
+  const [goods, rule] = await Promise.all([
+    db.selectFrom('goods').select(['g_type', 'g_status', 'g_stock']).where('id', '=', goodsId).executeTakeFirst(),
+    db.selectFrom('group_rules').select(['s_total_num', 's_time_limit', 's_status']).where('goods_id', '=', goodsId).executeTakeFirst(),
+  ]);
+  const refusal = openingRefusal({ goods, rule });
+  if (refusal || !rule) return { ok: false, msg: refusal ?? GROUP_MSG.noRule };
+  // The leader's group of this goods that reads as expired (deadline passed, not
+  // filled) is written as such, so it no longer holds the key. State-guarded: a
+  // group that another request or the sweep already moved is left alone.
+  await db
+    .updateTable('spell_groups')
+    .set({ s_status: GROUP_STATE.expired })
+    .where('leader_id', '=', userId)
+    .where('goods_id', '=', goodsId)
+    .where('s_status', '=', GROUP_STATE.forming)
+    .where('s_endtime', '<=', now)
+    .whereRef('s_ready_num', '<', 's_total_num')
+    .execute();
+  try {
+    const row = await db.insertInto('spell_groups').values(newGroup(rule, goodsId, userId, now)).returning('id').executeTakeFirstOrThrow();
+    return { ok: true, id: row.id };
+  } catch (err) {
+    if (isUniqueViolation(err)) return { ok: false, msg: GROUP_MSG.alreadyLeading };
+    throw err;
+  }
 }

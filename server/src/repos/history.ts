@@ -2,10 +2,12 @@
 import type { Db } from '../db/index.js';
 import { listPrice } from './goods.js';
 
-const nowSeconds = () => Math.floor(Date.now() / 1000);
-
-/** Records that the user opened the goods item; goods that do not exist are not recorded. */
-export async function recordView(db: Db, userId: number, goodsId: number, now = nowSeconds()): Promise<void> {
+/**
+ * Records that the user opened the goods item; goods that do not exist are not
+ * recorded. One upsert on the unique key of user and goods, so views at once
+ * keep one row.
+ */
+export async function recordView(db: Db, userId: number, goodsId: number, now: number): Promise<void> {
   await db
     .insertInto('goods_views')
     .columns(['user_id', 'goods_id', 'viewed_at'])

@@ -1,6 +1,7 @@
 // The account's own settings: passwords, nickname and avatar, mobile number,
 // the real-name record, and the counters of the user center.
 import type { Db } from '../db/index.js';
+import { isUniqueViolation } from '../db/errors.js';
 import type { SecretHash } from '../crypto.js';
 import { startOfDay } from '../util/format.js';
 
@@ -15,10 +16,6 @@ declare module '../db/types.js' {
   interface DB {
     real_names: RealNamesTable;
   }
-}
-
-export async function setLoginPassword(db: Db, userId: number, password: SecretHash): Promise<void> {
-  await db.updateTable('users').set({ u_pwd_hash: password.hash, u_pwd_salt: password.salt }).where('id', '=', userId).execute();
 }
 
 /** Sets the first trade password; false when one is already set (two taps cannot both set it). */
@@ -74,13 +71,18 @@ export class PhoneInUseError extends Error {
   }
 }
 
-/** Moves the account to a new mobile number (its sign-in name); refuses a number in use. */
+/**
+ * Moves the account to a new mobile number (its sign-in name). The number's unique
+ * key refuses a number in use, also one taken at the same moment by another
+ * change or a registration.
+ */
 export async function changePhone(db: Db, userId: number, phone: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const taken = await trx.selectFrom('users').select('id').where('u_phone', '=', phone).where('id', '!=', userId).executeTakeFirst();
-    if (taken) throw new PhoneInUseError();
-    await trx.updateTable('users').set({ u_phone: phone }).where('id', '=', userId).execute();
-  });
+  try {
+    await db.updateTable('users').set({ u_phone: phone }).where('id', '=', userId).execute();
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new PhoneInUseError();
+    throw err;
+  }
 }
 
 export async function findRealName(db: Db, userId: number): Promise<{ name: string; id_card: string } | undefined> {

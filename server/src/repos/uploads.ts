@@ -7,6 +7,26 @@ export function newUploadKey(): string {
   return randomBytes(18).toString('base64url');
 }
 
+export interface NewUpload {
+  fileName: string;
+  url: string;
+  mime: string;
+  size: number;
+  /** The signed-in sender, or null: the app sends uploads without a token. */
+  userId: number | null;
+  now: number;
+}
+
+/** Records a stored picture and returns the key that names it to clients. */
+export async function recordUpload(db: Db, u: NewUpload): Promise<string> {
+  const key = newUploadKey();
+  await db
+    .insertInto('uploads')
+    .values({ file_name: u.fileName, url: u.url, mime: u.mime, size: u.size, user_id: u.userId, created_at: u.now, public_id: key })
+    .execute();
+  return key;
+}
+
 /**
  * The row ids of the uploads with these keys that `userId` may use (their own, or
  * uploads sent without a token), in the order given; undefined when any key is not.

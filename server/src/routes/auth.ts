@@ -5,13 +5,11 @@
 // per number in the database; past PASSWORD_MAX_WRONG in a window the number is
 // refused until the window ends, whether the next try is right or not. Every
 // operation on accounts acts for the user of the token, never for an id in the form.
-import { z } from 'zod';
 import { issueSession, revokeSession } from '../auth.js';
 import { hashSecret, verifySecret } from '../crypto.js';
-import { checkCaptcha, issueCaptcha } from '../domain/captcha.js';
-import { sendSmsCode, SMS_TYPES, verifySmsCode } from '../domain/sms.js';
+import { SMS_TYPES } from '../domain/sms.js';
 import { action, type ActionContext, type ActionTable } from '../http/action.js';
-import { F } from '../http/fields.js';
+import { fieldsOf } from '../http/fields.js';
 import { MSG } from '../http/reply.js';
 import {
   areLinked,
@@ -24,12 +22,14 @@ import {
   MAX_LINKED_ACCOUNTS,
   PhoneTakenError,
   REGISTRATION_TITLE,
-  resetLoginPassword,
+  replaceLoginPassword,
   unlinkAccounts,
   type LoginRecord,
 } from '../repos/accounts.js';
+import { checkCaptcha, issueCaptcha } from '../repos/captchas.js';
 import { takeBackHit } from '../repos/limits.js';
 import { getSettings, SETTING } from '../repos/settings.js';
+import { sendSmsCode, verifySmsCode } from '../repos/sms.js';
 import { findProfile, type SessionUser } from '../repos/users.js';
 
 export const PASSWORD_MAX_WRONG = 5;
@@ -40,9 +40,6 @@ export const PASSWORD_MAX = 20;
 
 const MOBILE = /^1[3-9]\d{9}$/;
 const BAD_LOGIN = '账号或密码错误';
-
-const password = (label: string) => F.text(label, { min: 1, max: 64, trim: false });
-const smsCode = () => F.text('验证码', { min: 1, max: 10 });
 
 // Unknown numbers still cost one scrypt, so timing does not tell which numbers exist.
 let decoy: Promise<{ hash: string; salt: string }> | undefined;
@@ -86,12 +83,7 @@ async function signedInReply(ctx: Ctx, userId: number) {
 
 export const actions: ActionTable = {
   'login/userLogin': action({
-    fields: z.object({
-      mobile: F.mobile('手机号码'),
-      loginpass: password('登录密码'),
-      // The app always sends it empty; nothing depends on it.
-      from: F.text('来源', { max: 50 }),
-    }),
+    fields: fieldsOf('login/userLogin'),
     async handler(ctx) {
       const checked = await checkPassword(ctx, ctx.fields.mobile, ctx.fields.loginpass);
       if ('msg' in checked) return ctx.fail(checked.msg);
@@ -103,10 +95,10 @@ export const actions: ActionTable = {
 
   // The picture captcha that guards SMS requests; `data` is an image source.
   'login/verifiCode': action({
-    async handler({ db, now, req, user, ok, fail, rateLimit }) {
+    async handler({ app, db, now, req, user, ok, fail, rateLimit }) {
       if (!(await rateLimit(`captcha:${req.ip}`, CAPTCHAS_PER_MINUTE, 60))) return fail(MSG.tooMany);
       // The call carries the token: the captcha is bound to the signed-in user.
-      const captcha = await issueCaptcha(db, now, user?.id ?? null);
+      const captcha = await issueCaptcha(db, { secret: app.codeSecret, now, userId: user?.id ?? null });
       return ok({ data: captcha.image, uuid: captcha.uuid });
     },
   }),
@@ -115,19 +107,14 @@ export const actions: ActionTable = {
   // to the number of the signed-in user. This call travels without a token, so that
   // user is the one whose token fetched the captcha; the form's `uid` is never trusted.
   'login/sendSms': action({
-    fields: z.object({
-      type: F.int('短信类型'),
-      mobile: F.text('手机号码', { max: 20 }),
-      verificode: F.text('图形验证码', { max: 20 }),
-      uuid: F.text('图形验证码', { max: 100 }),
-      uid: F.text('用户', { max: 20 }),
-    }),
-    async handler({ db, now, fields, user, ok, fail }) {
+    fields: fieldsOf('login/sendSms'),
+    async handler({ app, db, now, fields, user, ok, fail }) {
+      const secret = app.codeSecret;
       const purpose = SMS_TYPES[String(fields.type)];
       if (!purpose) return fail('短信类型不正确');
       if (purpose !== 'tradepwd' && !MOBILE.test(fields.mobile)) return fail('请填写正确手机号码');
       if (!fields.verificode) return fail('请填写图形验证码');
-      const captcha = await checkCaptcha(db, { uuid: fields.uuid, answer: fields.verificode, now });
+      const captcha = await checkCaptcha(db, { secret, uuid: fields.uuid, answer: fields.verificode, now });
       if (!captcha) return fail('图形验证码错误或已失效，请点击图片刷新');
 
       let phone = fields.mobile;
@@ -142,20 +129,16 @@ export const actions: ActionTable = {
         if (purpose === 'forget' && !registered) return fail('该手机号未注册');
       }
 
-      const sent = await sendSmsCode(db, { phone, purpose, now });
+      const sent = await sendSmsCode(db, { secret, phone, purpose, now });
       return sent.ok ? ok({}, '验证码已发送') : fail(sent.msg);
     },
   }),
 
+  // Of registrations at once for one number, one takes the code and the number's
+  // key; the others are answered as if they had come after it.
   'login/register': action({
-    fields: z.object({
-      mobile: F.mobile('手机号码'),
-      code: smsCode(),
-      loginpass: password('登录密码'),
-      quepass: password('确认密码'),
-      regcode: F.text('邀请码', { max: 32 }),
-    }),
-    async handler({ db, now, fields, ok, fail }) {
+    fields: fieldsOf('login/register'),
+    async handler({ app, db, now, fields, ok, fail }) {
       const problem = newPasswordProblem(fields.loginpass, fields.quepass);
       if (problem) return fail(problem);
       if (await findLoginRecord(db, fields.mobile)) return fail('该手机号已注册');
@@ -164,10 +147,13 @@ export const actions: ActionTable = {
         inviterId = (await findInviterByCode(db, fields.regcode)) ?? null;
         if (inviterId === null) return fail('邀请码不存在');
       }
-      const verified = await verifySmsCode(db, { phone: fields.mobile, purpose: 'register', code: fields.code, now });
-      if (!verified.ok) return fail(verified.msg);
+      // Hashed before the code is spent, so the account follows the spending at once
+      // and a second request of a double tap finds it.
+      const password = await hashSecret(fields.loginpass);
+      const verified = await verifySmsCode(db, { secret: app.codeSecret, phone: fields.mobile, purpose: 'register', code: fields.code, now });
+      if (!verified.ok) return fail((await findLoginRecord(db, fields.mobile)) ? '该手机号已注册' : verified.msg);
       try {
-        await createUser(db, { phone: fields.mobile, password: await hashSecret(fields.loginpass), inviterId, now });
+        await createUser(db, { phone: fields.mobile, password, inviterId, now });
       } catch (e) {
         if (e instanceof PhoneTakenError) return fail('该手机号已注册');
         throw e;
@@ -176,22 +162,17 @@ export const actions: ActionTable = {
     },
   }),
 
-  // A reset ends every session of the account and lifts a lock from wrong passwords.
+  // A reset ends every session and link of the account and lifts a lock from wrong passwords.
   'login/forgetPass': action({
-    fields: z.object({
-      mobile: F.mobile('手机号码'),
-      code: smsCode(),
-      loginpass: password('登录密码'),
-      quepass: password('确认密码'),
-    }),
-    async handler({ db, now, fields, ok, fail }) {
+    fields: fieldsOf('login/forgetPass'),
+    async handler({ app, db, now, fields, ok, fail }) {
       const problem = newPasswordProblem(fields.loginpass, fields.quepass);
       if (problem) return fail(problem);
       const account = await findLoginRecord(db, fields.mobile);
       if (!account) return fail('该手机号未注册');
-      const verified = await verifySmsCode(db, { phone: fields.mobile, purpose: 'forget', code: fields.code, now });
+      const verified = await verifySmsCode(db, { secret: app.codeSecret, phone: fields.mobile, purpose: 'forget', code: fields.code, now });
       if (!verified.ok) return fail(verified.msg);
-      await resetLoginPassword(db, account.id, await hashSecret(fields.loginpass), wrongKey(fields.mobile));
+      await replaceLoginPassword(db, account.id, await hashSecret(fields.loginpass), { lockKey: wrongKey(fields.mobile) });
       return ok({}, '重置成功,请前往登录');
     },
   }),
@@ -226,7 +207,7 @@ export const actions: ActionTable = {
   // Links another account, proven by that account's own password.
   'user/add_account': action({
     auth: true,
-    fields: z.object({ phone: F.mobile('手机号码'), password: password('登录密码') }),
+    fields: fieldsOf('user/add_account'),
     async handler(ctx) {
       const { db, user, fields, now, ok, fail } = ctx;
       if (fields.phone === user.u_phone) return fail('不能添加当前登录的账号');
@@ -243,7 +224,7 @@ export const actions: ActionTable = {
   // token is ended, since the app keeps only the new one.
   'user/change_account': action({
     auth: true,
-    fields: z.object({ phone: F.mobile('手机号码') }),
+    fields: fieldsOf('user/change_account'),
     async handler(ctx) {
       const { db, user, fields, token, ok, fail } = ctx;
       let targetId = user.id;
@@ -262,7 +243,7 @@ export const actions: ActionTable = {
 
   'user/del_account': action({
     auth: true,
-    fields: z.object({ phone: F.mobile('手机号码') }),
+    fields: fieldsOf('user/del_account'),
     async handler({ db, user, fields, ok, fail }) {
       if (fields.phone === user.u_phone) return fail('不能删除当前登录的账号');
       const target = await findLoginRecord(db, fields.phone);

@@ -1,9 +1,8 @@
 // Catalog browsing: the category tree, the goods feed and goods lists, shop pages,
 // favourites and the browsing history. Selection and sort codes of the goods list
 // are described in repos/goods.ts.
-import { z } from 'zod';
 import { action, type ActionTable } from '../http/action.js';
-import { F } from '../http/fields.js';
+import { fieldsOf } from '../http/fields.js';
 import { listFavorites, removeFavorites, toggleFavorite } from '../repos/favorites.js';
 import {
   findMerchant,
@@ -12,52 +11,11 @@ import {
   listGoods,
   listMerchantGoods,
   listSecondLevel,
-  SORT,
 } from '../repos/goods.js';
 import { deleteViews, listViews } from '../repos/history.js';
 import { formatDateTime } from '../util/format.js';
 
 const HISTORY_PAGE_SIZE = 10;
-
-/** Any text or number; other shapes (repeated fields) count as none. A search never fails. */
-const searchText = z.unknown().optional().transform((v: unknown): string => {
-  if (typeof v === 'number') return String(v);
-  return typeof v === 'string' ? v.trim() : '';
-});
-
-/** A sort code; blank or unknown codes sort by the default order. */
-const sortCode = z.unknown().optional().transform((v: unknown): number => {
-  const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '';
-  const n = /^-?\d{1,3}$/.test(s) ? Number(s) : SORT.default;
-  return (Object.values(SORT) as number[]).includes(n) ? n : SORT.default;
-});
-
-/** A price limit in the unit shown (points or yuan, two decimals at most) as × 100; blank or negative is none. */
-function priceLimit(label: string) {
-  return z.unknown().optional().transform((v: unknown, ctx): number | null => {
-    const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : v == null ? '' : null;
-    if (s === '') return null;
-    if (s !== null && /^-\d+(\.\d+)?$/.test(s)) return null;
-    const m = s === null ? null : /^(\d{1,10})(?:\.(\d{1,2}))?$/.exec(s);
-    if (!m) {
-      ctx.addIssue({ code: 'custom', message: `${label}格式不正确` });
-      return z.NEVER;
-    }
-    return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
-  });
-}
-
-const goodsListFields = z.object({
-  cid: F.int('分类', { default: 0 }),
-  mid: F.int('店铺', { default: -1 }),
-  reg: F.int('筛选标记', { default: -1 }),
-  search: searchText,
-  sort: sortCode,
-  min: priceLimit('最低价'),
-  max: priceLimit('最高价'),
-  page: F.page(),
-  psize: F.psize(10, 50),
-});
 
 export const actions: ActionTable = {
   'index/getAllCate': action({
@@ -67,7 +25,7 @@ export const actions: ActionTable = {
   }),
 
   'index/getDownCate': action({
-    fields: z.object({ c_id: F.id('分类ID') }),
+    fields: fieldsOf('index/getDownCate'),
     async handler({ db, fields, ok, fail }) {
       const data = await listSecondLevel(db, fields.c_id);
       if (!data) return fail('分类不存在');
@@ -76,14 +34,14 @@ export const actions: ActionTable = {
   }),
 
   'index/getGoodsList': action({
-    fields: goodsListFields,
+    fields: fieldsOf('index/getGoodsList'),
     async handler({ db, fields, ok }) {
       return ok({ list: await listGoods(db, fields) });
     },
   }),
 
   'index/merchInfo': action({
-    fields: z.object({ mid: F.id('店铺ID') }),
+    fields: fieldsOf('index/merchInfo'),
     async handler({ db, fields, ok, fail }) {
       const merch = await findMerchant(db, fields.mid);
       if (!merch) return fail('店铺不存在');
@@ -95,10 +53,7 @@ export const actions: ActionTable = {
   // them all (the favourites' edit mode), so a bulk cancel never adds one back.
   'index/goodsCollect': action({
     auth: true,
-    fields: z.object({
-      gid: F.ids('商品ID', { allowEmpty: true }),
-      type: F.int('商品类型', { default: 1 }),
-    }),
+    fields: fieldsOf('index/goodsCollect'),
     async handler({ db, user, fields, now, ok, fail }) {
       const ids = fields.gid;
       if (!ids.length) return fail('请选择商品');
@@ -123,7 +78,7 @@ export const actions: ActionTable = {
 
   'user/del_collect': action({
     auth: true,
-    fields: z.object({ gid: F.ids('商品ID', { allowEmpty: true }) }),
+    fields: fieldsOf('user/del_collect'),
     async handler({ db, user, fields, ok, fail }) {
       if (!fields.gid.length) return fail('请选择商品');
       await removeFavorites(db, user.id, fields.gid);
@@ -133,7 +88,7 @@ export const actions: ActionTable = {
 
   'goods/viewList': action({
     auth: true,
-    fields: z.object({ page: F.page() }),
+    fields: fieldsOf('goods/viewList'),
     async handler({ db, user, fields, ok }) {
       const page = await listViews(db, user.id, fields.page, HISTORY_PAGE_SIZE);
       return ok({
@@ -144,7 +99,7 @@ export const actions: ActionTable = {
 
   'goods/viewDelete': action({
     auth: true,
-    fields: z.object({ goods_ids: F.ids('商品ID', { allowEmpty: true, max: 500 }) }),
+    fields: fieldsOf('goods/viewDelete'),
     async handler({ db, user, fields, ok, fail }) {
       if (!fields.goods_ids.length) return fail('请选择要删除的记录');
       await deleteViews(db, user.id, fields.goods_ids);

@@ -5,25 +5,33 @@
 // A combination is named by the ids of its values, one per attribute group,
 // sent as `attr_ids` ("11,21", any order); its own id (`attr_id`) is what the
 // cart and the orders carry, 0 for goods without options.
-import { z } from 'zod';
 import { action, type ActionTable } from '../http/action.js';
-import { F } from '../http/fields.js';
+import { fieldsOf } from '../http/fields.js';
 import type { Db } from '../db/index.js';
-import { GROUP_BUY_KIND, GROUP_MSG } from '../domain/groups.js';
+import {
+  chooseCombination,
+  flashOffer,
+  flashQuantityRefusal,
+  flashSaleFor,
+  flashSaleRefusal,
+  flashState,
+  GOODS_KIND,
+  wirePrice,
+  type Choice,
+} from '../domain/goods.js';
+import { GROUP_MSG } from '../domain/groups.js';
 import { addToCart } from '../repos/cart.js';
 import {
   findGoodsOnSale,
   findMerchant,
   findSku,
   findSkuByValues,
-  flashState,
   hasAttrGroups,
   listAttrGroups,
   listFlashSales,
   listShopGoods,
   listSkus,
   merchantSales,
-  pickFlashSale,
   skuText,
   type FlashSaleRow,
   type GoodsRow,
@@ -34,7 +42,9 @@ import { recordView } from '../repos/history.js';
 import { yuan } from '../util/format.js';
 
 const NO_GOODS = '商品不存在或已下架';
-const FLASH_KIND = 2;
+const NO_FLASH_SALE = '秒杀活动不存在或已下架';
+/** `g_type` of an order line that is shipped (not collected in person). */
+const DELIVERED = 1;
 
 function parseList(text: string): unknown[] {
   try {
@@ -45,14 +55,9 @@ function parseList(text: string): unknown[] {
   }
 }
 
-/** A price of this goods kind in its wire form. */
-const priceOf = (kind: number, amount: number): number | string => (kind === 1 ? amount : yuan(amount));
-
 /** The flash sale a request means: the named one of this goods, else the one to show. */
-async function flashSaleFor(db: Db, goodsId: number, skillId: number, now: number): Promise<FlashSaleRow | undefined> {
-  const sales = await listFlashSales(db, goodsId);
-  if (skillId > 0) return sales.find((s) => s.id === skillId);
-  return pickFlashSale(sales, now);
+async function findFlashSale(db: Db, goodsId: number, skillId: number, now: number): Promise<FlashSaleRow | undefined> {
+  return flashSaleFor(await listFlashSales(db, goodsId), skillId, now);
 }
 
 async function detailRecord(db: Db, g: GoodsRow, skillId: number, now: number) {
@@ -69,7 +74,7 @@ async function detailRecord(db: Db, g: GoodsRow, skillId: number, now: number) {
     g_name: g.g_name,
     g_img: g.g_img || pics[0] || '',
     g_pic: pics.length ? pics : g.g_img ? [g.g_img] : [],
-    g_price: priceOf(g.g_type, g.g_price),
+    g_price: wirePrice(g.g_type, g.g_price),
     g_oldprice: yuan(g.g_oldprice),
     g_sale: g.g_sale,
     g_stock: g.g_stock,
@@ -80,9 +85,9 @@ async function detailRecord(db: Db, g: GoodsRow, skillId: number, now: number) {
     m_shop_name: merchant?.m_shop_name ?? '',
   };
 
-  if (g.g_type === FLASH_KIND) {
-    const sale = await flashSaleFor(db, g.id, skillId, now);
-    if (!sale) return { ok: false as const, error: '秒杀活动不存在或已下架' };
+  if (g.g_type === GOODS_KIND.flash) {
+    const sale = await findFlashSale(db, g.id, skillId, now);
+    if (!sale) return { ok: false as const, error: NO_FLASH_SALE };
     Object.assign(record, {
       skill_id: sale.id,
       g_price: yuan(sale.s_price),
@@ -94,7 +99,7 @@ async function detailRecord(db: Db, g: GoodsRow, skillId: number, now: number) {
     });
   }
 
-  if (g.g_type === GROUP_BUY_KIND) {
+  if (g.g_type === GOODS_KIND.group) {
     const rule = await findGroupRule(db, g.id);
     const groups = await listOpenGroups(db, g.id, now);
     Object.assign(record, {
@@ -119,19 +124,11 @@ async function detailRecord(db: Db, g: GoodsRow, skillId: number, now: number) {
 /** Sorted value ids as combinations store them. */
 const valueKey = (ids: readonly number[]) => [...ids].sort((a, b) => a - b).join(',');
 
-/**
- * What a buyer of this goods may take at most in the chosen combination (or the goods
- * itself without options); for a flash sale also what is left of its quota.
- */
-async function chosenStock(db: Db, g: GoodsRow, attrId: number): Promise<{ stock: number; skuId: number; price: number; attr: string } | { error: string }> {
-  if (await hasAttrGroups(db, g.id)) {
-    if (attrId <= 0) return { error: '请选择商品规格' };
-    const sku = await findSku(db, g.id, attrId);
-    if (!sku) return { error: '该规格不存在' };
-    return { stock: sku.stock, skuId: sku.id, price: sku.price, attr: await skuText(db, sku.attr_ids) };
-  }
-  if (attrId > 0) return { error: '该规格不存在' };
-  return { stock: g.g_stock, skuId: 0, price: g.g_price, attr: '' };
+/** The combination (or, without options, the goods itself) that `attrId` chooses. */
+async function chosen(db: Db, g: GoodsRow, attrId: number): Promise<Choice> {
+  const hasOptions = await hasAttrGroups(db, g.id);
+  const sku = hasOptions && attrId > 0 ? await findSku(db, g.id, attrId) : undefined;
+  return chooseCombination(g, hasOptions, attrId, sku);
 }
 
 export const actions: ActionTable = {
@@ -139,16 +136,12 @@ export const actions: ActionTable = {
   // features. `skill_id` picks the flash sale of a kind-2 item (else the one on sale,
   // the next one, or the latest). A signed-in viewer's visit is recorded.
   'index/getGoodsDetail': action({
-    fields: z.object({
-      gid: F.int('商品ID', { min: 0, default: 0 }),
-      type: F.int('商品类型', { min: 0, max: 9, default: 0 }),
-      skill_id: F.int('秒杀ID', { min: 0, default: 0 }),
-    }),
+    fields: fieldsOf('index/getGoodsDetail'),
     async handler({ db, fields, user, now, ok, fail }) {
-      const gid = fields.gid || (fields.type === GROUP_BUY_KIND ? await findFeaturedGroupGoodsId(db) : undefined);
+      const gid = fields.gid || (fields.type === GOODS_KIND.group ? await findFeaturedGroupGoodsId(db) : undefined);
       const goods = gid ? await findGoodsOnSale(db, gid) : undefined;
       if (!goods) return fail(NO_GOODS);
-      const built = await detailRecord(db, goods, goods.g_type === FLASH_KIND ? fields.skill_id : 0, now);
+      const built = await detailRecord(db, goods, goods.g_type === GOODS_KIND.flash ? fields.skill_id : 0, now);
       if (!built.ok) return fail(built.error);
       const { record, merchant } = built;
       record.is_collect = user && (await isCollected(db, user.id, goods.id)) ? 1 : 0;
@@ -168,57 +161,50 @@ export const actions: ActionTable = {
 
   // `data`: the attribute groups; `sku`: every combination with its price and stock.
   'index/getGoodsAttr': action({
-    fields: z.object({ gid: F.id('商品ID') }),
+    fields: fieldsOf('index/getGoodsAttr'),
     async handler({ db, fields, now, ok, fail }) {
       const goods = await findGoodsOnSale(db, fields.gid);
       if (!goods) return fail(NO_GOODS);
       const [groups, skus] = await Promise.all([listAttrGroups(db, goods.id), listSkus(db, goods.id)]);
-      let price = (p: number) => priceOf(goods.g_type, p);
-      let cap = (s: number) => s;
-      if (goods.g_type === FLASH_KIND) {
-        const sale = await flashSaleFor(db, goods.id, 0, now);
-        const left = sale ? Math.max(0, sale.s_skill_num - sale.s_sale_num) : 0;
-        price = () => (sale ? yuan(sale.s_price) : yuan(0));
-        cap = (s) => Math.min(s, left);
-      }
-      return ok({ data: groups, sku: skus.map((s) => ({ id: s.id, attr_ids: s.attr_ids, price: price(s.price), stock: cap(s.stock) })) });
+      const sale = goods.g_type === GOODS_KIND.flash ? await findFlashSale(db, goods.id, 0, now) : undefined;
+      const offer = (s: { price: number; stock: number }) =>
+        goods.g_type === GOODS_KIND.flash ? flashOffer(sale, s.stock) : { price: s.price, stock: s.stock };
+      return ok({
+        data: groups,
+        sku: skus.map((s) => {
+          const o = offer(s);
+          return { id: s.id, attr_ids: s.attr_ids, price: wirePrice(goods.g_type, o.price), stock: o.stock };
+        }),
+      });
     },
   }),
 
   // The combination of the chosen values: its id, price, stock and text.
   'index/getAttrPrice': action({
-    fields: z.object({ gid: F.id('商品ID'), attr_ids: F.ids('规格', { max: 20 }) }),
+    fields: fieldsOf('index/getAttrPrice'),
     async handler({ db, fields, now, ok, fail }) {
       const goods = await findGoodsOnSale(db, fields.gid);
       if (!goods) return fail(NO_GOODS);
       const sku = await findSkuByValues(db, goods.id, valueKey(fields.attr_ids));
       if (!sku) return fail('该规格不存在');
-      let price = priceOf(goods.g_type, sku.price);
-      let stock = sku.stock;
-      if (goods.g_type === FLASH_KIND) {
-        const sale = await flashSaleFor(db, goods.id, 0, now);
-        price = yuan(sale?.s_price ?? 0);
-        stock = Math.min(stock, sale ? Math.max(0, sale.s_skill_num - sale.s_sale_num) : 0);
-      }
-      return ok({ data: { attr_id: sku.id, attr_ids: sku.attr_ids, price, stock, attr: await skuText(db, sku.attr_ids) } });
+      const o = goods.g_type === GOODS_KIND.flash ? flashOffer(await findFlashSale(db, goods.id, 0, now), sku.stock) : sku;
+      return ok({
+        data: { attr_id: sku.id, attr_ids: sku.attr_ids, price: wirePrice(goods.g_type, o.price), stock: o.stock, attr: await skuText(db, sku.attr_ids) },
+      });
     },
   }),
 
   // Ordinary goods only: flash sales and group buys are bought on their own pages.
   'order/addCar': action({
     auth: true,
-    fields: z.object({
-      gid: F.id('商品ID'),
-      attr_id: F.int('规格', { min: 0, default: 0 }),
-      buynum: F.int('购买数量', { min: 1, max: 999, default: 1 }),
-    }),
+    fields: fieldsOf('order/addCar'),
     async handler({ db, fields, user, now, ok, fail }) {
       const goods = await findGoodsOnSale(db, fields.gid);
       if (!goods) return fail(NO_GOODS);
-      if (goods.g_type !== 1) return fail('该商品不支持加入购物车');
-      const chosen = await chosenStock(db, goods, fields.attr_id);
-      if ('error' in chosen) return fail(chosen.error);
-      const added = await addToCart(db, { userId: user.id, goodsId: goods.id, skuId: chosen.skuId, buynum: fields.buynum, stock: chosen.stock, now });
+      if (goods.g_type !== GOODS_KIND.mall) return fail('该商品不支持加入购物车');
+      const choice = await chosen(db, goods, fields.attr_id);
+      if ('error' in choice) return fail(choice.error);
+      const added = await addToCart(db, { userId: user.id, goodsId: goods.id, skuId: choice.skuId, buynum: fields.buynum, stock: choice.stock, now });
       if (!added.ok) return fail(added.msg);
       return ok({ car_id: added.id, buynum: added.buynum }, '加入购物车成功');
     },
@@ -227,7 +213,7 @@ export const actions: ActionTable = {
   // "我要开团": opens a forming group led by the caller (rules in domain/groups.ts).
   'spell/index': action({
     auth: true,
-    fields: z.object({ gid: F.id('商品ID') }),
+    fields: fieldsOf('spell/index'),
     async handler({ db, fields, user, now, ok, fail }) {
       const opened = await openGroup(db, fields.gid, user.id, now);
       if (!opened.ok) return fail(opened.msg);
@@ -239,26 +225,19 @@ export const actions: ActionTable = {
   // `type` 2 and `g_type` 1 (delivered goods) for the hand-off.
   'skill/confirmOrderPage': action({
     auth: true,
-    fields: z.object({
-      gid: F.id('商品ID'),
-      skill_id: F.int('秒杀ID', { min: 0, default: 0 }),
-      buynum: F.int('购买数量', { min: 1, max: 999, default: 1 }),
-      attr_id: F.int('规格', { min: 0, default: 0 }),
-    }),
+    fields: fieldsOf('skill/confirmOrderPage'),
     async handler({ db, fields, now, ok, fail }) {
       const goods = await findGoodsOnSale(db, fields.gid);
       if (!goods) return fail(NO_GOODS);
-      if (goods.g_type !== FLASH_KIND) return fail('该商品不是秒杀商品');
-      const sale = await flashSaleFor(db, goods.id, fields.skill_id, now);
-      if (!sale) return fail('秒杀活动不存在或已下架');
-      const state = flashState(sale, now);
-      if (state === 1) return fail('秒杀尚未开始');
-      if (state === 3) return fail('已抢完');
-      if (state === 4) return fail('秒杀已结束');
-      const chosen = await chosenStock(db, goods, fields.attr_id);
-      if ('error' in chosen) return fail(chosen.error);
-      const left = Math.min(chosen.stock, sale.s_skill_num - sale.s_sale_num);
-      if (fields.buynum > left) return fail(left > 0 ? `最多可抢${left}件` : '库存不足');
+      if (goods.g_type !== GOODS_KIND.flash) return fail('该商品不是秒杀商品');
+      const sale = await findFlashSale(db, goods.id, fields.skill_id, now);
+      if (!sale) return fail(NO_FLASH_SALE);
+      const closed = flashSaleRefusal(sale, now);
+      if (closed) return fail(closed);
+      const choice = await chosen(db, goods, fields.attr_id);
+      if ('error' in choice) return fail(choice.error);
+      const tooMany = flashQuantityRefusal(sale, choice.stock, fields.buynum);
+      if (tooMany) return fail(tooMany);
       const merchant = await findMerchant(db, goods.g_mid);
       return ok({
         data: {
@@ -271,13 +250,13 @@ export const actions: ActionTable = {
               g_name: goods.g_name,
               g_price: yuan(sale.s_price),
               buynum: fields.buynum,
-              attr: chosen.attr,
-              attr_id: chosen.skuId,
+              attr: await skuText(db, choice.attrIds),
+              attr_id: choice.skuId,
             },
           ],
         },
-        type: FLASH_KIND,
-        g_type: 1,
+        type: GOODS_KIND.flash,
+        g_type: DELIVERED,
         skill_id: sale.id,
       });
     },

@@ -1,7 +1,6 @@
 // Home tab: banners, notices and the article channels.
-import { z } from 'zod';
 import { action, type ActionTable } from '../http/action.js';
-import { F } from '../http/fields.js';
+import { fieldsOf } from '../http/fields.js';
 import { listTopCategories } from '../repos/categories.js';
 import { findArticle, listArticles, listBanners, listHomeNotices } from '../repos/content.js';
 import { formatDateTime } from '../util/format.js';
@@ -9,7 +8,7 @@ import { formatDateTime } from '../util/format.js';
 export const actions: ActionTable = {
   // `bg_type` 0 is the home tab, 1 the mall tab (which also shows the categories).
   'index/index': action({
-    fields: z.object({ bg_type: F.int('bg_type', { min: 0, max: 9, default: 0 }) }),
+    fields: fieldsOf('index/index'),
     async handler({ db, fields, ok }) {
       const [banner, notices, cate] = await Promise.all([
         listBanners(db, fields.bg_type),
@@ -25,11 +24,7 @@ export const actions: ActionTable = {
   }),
 
   'index/articles': action({
-    fields: z.object({
-      type: F.int('文章类型', { min: 1, max: 99, default: 1 }),
-      page: F.page(),
-      psize: F.psize(10, 50),
-    }),
+    fields: fieldsOf('index/articles'),
     async handler({ db, fields, ok }) {
       const rows = await listArticles(db, fields.type, fields.page, fields.psize);
       return ok({ list: rows.map((a) => ({ ...a, create_time: formatDateTime(a.create_time) })) });
@@ -37,7 +32,7 @@ export const actions: ActionTable = {
   }),
 
   'index/article_detail': action({
-    fields: z.object({ id: F.id('文章ID') }),
+    fields: fieldsOf('index/article_detail'),
     async handler({ db, fields, ok, fail }) {
       const a = await findArticle(db, fields.id);
       if (!a) return fail('文章不存在或已下架');

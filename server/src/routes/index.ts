@@ -2,25 +2,35 @@
 // exports `actions`, a table keyed by "controller/action"; dropping a file here
 // is all it takes to add an area.
 import type { Action, ActionTable } from '../http/action.js';
+import { contractFields } from '../http/fields.js';
 import { discoverModules } from '../util/discover.js';
 
 const KEY = /^[A-Za-z][A-Za-z0-9_]*\/[A-Za-z][A-Za-z0-9_]*$/;
 
+/** An action with the contract's field check of its path. */
+export type RoutedAction = Action & { fields: NonNullable<Action['fields']> };
+
 export interface Registry {
-  get(path: string): Action | undefined;
+  get(path: string): RoutedAction | undefined;
   /** "controller/action" → the area file that implements it. */
   readonly owners: ReadonlyMap<string, string>;
 }
 
 export function buildRegistry(areas: readonly { name: string; actions: ActionTable }[]): Registry {
-  const table = new Map<string, Action>();
+  const table = new Map<string, RoutedAction>();
   const owners = new Map<string, string>();
   for (const area of areas) {
     for (const [key, act] of Object.entries(area.actions)) {
       if (!KEY.test(key)) throw new Error(`routes/${area.name}: action key "${key}" is not "controller/action"`);
       const owner = owners.get(key);
       if (owner) throw new Error(`action ${key} is defined in both routes/${owner} and routes/${area.name}`);
-      table.set(key, act);
+      // The contract says which paths exist and what each takes; an action only implements one.
+      const fields = contractFields(key);
+      if (!fields) throw new Error(`routes/${area.name}: action ${key} is not an operation of the contract (contract/src/operations.ts)`);
+      if (act.fields && act.fields !== fields) {
+        throw new Error(`routes/${area.name}: action ${key} must take its fields from the contract: fields: fieldsOf('${key}')`);
+      }
+      table.set(key, { ...act, fields });
       owners.set(key, area.name);
     }
   }

@@ -5,13 +5,13 @@
 // Trade passwords are stored only as scrypt hashes. Changing one needs an SMS
 // code sent to the account's own number (purpose "tradepwd", sent by
 // `login/sendSms` type 3). Wrong old login passwords are counted per user.
-import { z } from 'zod';
+import { tokenHash } from '../auth.js';
 import { hashSecret, verifySecret } from '../crypto.js';
 import { normalizeIdCard } from '../domain/idcard.js';
-import { sendSmsCode, verifySmsCode } from '../domain/sms.js';
 import { action, type ActionTable } from '../http/action.js';
-import { F } from '../http/fields.js';
+import { fieldsOf } from '../http/fields.js';
 import { MSG } from '../http/reply.js';
+import { replaceLoginPassword } from '../repos/accounts.js';
 import { takeBackHit } from '../repos/limits.js';
 import {
   PhoneInUseError,
@@ -21,34 +21,29 @@ import {
   findRealName,
   isPhoneTaken,
   setFirstTradePassword,
-  setLoginPassword,
   setTradePassword,
   updateProfile,
 } from '../repos/profile.js';
+import { sendSmsCode, verifySmsCode } from '../repos/sms.js';
 import { findPasswordHash } from '../repos/users.js';
 import { PASSWORD_MAX, PASSWORD_MIN } from './auth.js';
 
 export const OLD_PASSWORD_MAX_WRONG = 5;
 export const OLD_PASSWORD_WINDOW_SECONDS = 15 * 60;
 
-const TRADE_PASSWORD = /^\d{6}$/;
-const TRADE_PASSWORD_MESSAGE = '请设置6位纯数字的交易密码';
 const PHONE_IN_USE = '该手机号已被其他账号使用';
-
-const secret = (label: string) => F.text(label, { min: 1, max: 64, trim: false });
-/** Anything but exactly six digits is refused; the confirmation is compared as typed. */
-const tradePassword = () =>
-  F.text('交易密码', { min: 1, max: 64, trim: false }).pipe(z.string().regex(TRADE_PASSWORD, { error: TRADE_PASSWORD_MESSAGE }));
 
 /** Codes one account may have sent to new numbers. */
 export const CHANGE_MOBILE_SMS_PER_HOUR = 5;
 export const CHANGE_MOBILE_SMS_PER_DAY = 10;
 
 export const actions: ActionTable = {
+  // The new password ends every other way in that the old one opened: the
+  // account's other sessions and its links. The session that made the change goes on.
   'login/changePass': action({
     auth: true,
-    fields: z.object({ oldpass: secret('原密码'), loginpass: secret('新密码'), quepass: F.text('确认密码', { max: 64, trim: false }) }),
-    async handler({ db, user, fields, now, rateLimit, ok, fail }) {
+    fields: fieldsOf('login/changePass'),
+    async handler({ db, user, token, fields, now, rateLimit, ok, fail }) {
       const length = [...fields.loginpass].length;
       if (length < PASSWORD_MIN || length > PASSWORD_MAX) return fail(`新密码须为${PASSWORD_MIN}-${PASSWORD_MAX}位`);
       if (fields.loginpass !== fields.quepass) return fail('新密码不一致');
@@ -60,14 +55,14 @@ export const actions: ActionTable = {
       const stored = await findPasswordHash(db, user.id);
       if (!stored || !(await verifySecret(fields.oldpass, stored.u_pwd_hash, stored.u_pwd_salt))) return fail('原密码错误');
       await takeBackHit(db, wrongKey, OLD_PASSWORD_WINDOW_SECONDS, now);
-      await setLoginPassword(db, user.id, await hashSecret(fields.loginpass));
+      await replaceLoginPassword(db, user.id, await hashSecret(fields.loginpass), { keepTokenHash: tokenHash(token) });
       return ok({}, '修改成功');
     },
   }),
 
   'login/setTrade': action({
     auth: true,
-    fields: z.object({ tradepass: tradePassword(), quepass: F.text('确认密码', { max: 64, trim: false }) }),
+    fields: fieldsOf('login/setTrade'),
     async handler({ db, user, fields, ok, fail }) {
       if (fields.tradepass !== fields.quepass) return fail('新密码不一致');
       const stored = await findPasswordHash(db, user.id);
@@ -79,16 +74,12 @@ export const actions: ActionTable = {
 
   'login/changeTradePwd': action({
     auth: true,
-    fields: z.object({
-      code: F.text('验证码', { min: 1, max: 10 }),
-      tradepass: tradePassword(),
-      quepass: F.text('确认密码', { max: 64, trim: false }),
-    }),
-    async handler({ db, user, fields, now, ok, fail }) {
+    fields: fieldsOf('login/changeTradePwd'),
+    async handler({ app, db, user, fields, now, ok, fail }) {
       if (fields.quepass === '') return fail('请确认交易密码');
       if (fields.tradepass !== fields.quepass) return fail('两次输入密码不同');
       // The code must be the one sent to this account's own number for this purpose.
-      const checked = await verifySmsCode(db, { phone: user.u_phone, purpose: 'tradepwd', code: fields.code, now });
+      const checked = await verifySmsCode(db, { secret: app.codeSecret, phone: user.u_phone, purpose: 'tradepwd', code: fields.code, now });
       if (!checked.ok) return fail(checked.msg);
       await setTradePassword(db, user.id, await hashSecret(fields.tradepass));
       return ok({}, '修改成功');
@@ -97,7 +88,7 @@ export const actions: ActionTable = {
 
   'user/changeInfo': action({
     auth: true,
-    fields: z.object({ name: F.text('昵称', { max: 20 }), avatar: F.key('头像', { default: '' }) }),
+    fields: fieldsOf('user/changeInfo'),
     async handler({ db, user, fields, now, ok, fail }) {
       const changes: { u_name: string; u_avatar?: string } = { u_name: fields.name };
       if (fields.avatar) {
@@ -120,7 +111,7 @@ export const actions: ActionTable = {
   // Success is code 200 here: that is what the app waits for before going back.
   'user/set_card': action({
     auth: true,
-    fields: z.object({ name: F.text('真实姓名', { min: 1, max: 30 }), id_card: F.text('身份证号', { min: 1, max: 30 }) }),
+    fields: fieldsOf('user/set_card'),
     async handler({ db, user, fields, now, fail }) {
       const idCard = normalizeIdCard(fields.id_card);
       if (!idCard) return fail('请填写正确的身份证号');
@@ -132,8 +123,8 @@ export const actions: ActionTable = {
   // Mobile-number change: a code to the new number, then the change with it.
   'user/changeMobileSms': action({
     auth: true,
-    fields: z.object({ event: F.text('短信类型', { min: 1, max: 20 }), mobile: F.mobile('手机号码') }),
-    async handler({ db, user, fields, now, ok, fail, rateLimit }) {
+    fields: fieldsOf('user/changeMobileSms'),
+    async handler({ app, db, user, fields, now, ok, fail, rateLimit }) {
       if (fields.event !== 'changemobile') return fail('短信类型不正确');
       if (fields.mobile === user.u_phone) return fail('新手机号不能与当前手机号相同');
       if (await isPhoneTaken(db, fields.mobile, user.id)) return fail(PHONE_IN_USE);
@@ -142,19 +133,21 @@ export const actions: ActionTable = {
       if (!(await rateLimit(`${key}:h`, CHANGE_MOBILE_SMS_PER_HOUR, 3600)) || !(await rateLimit(`${key}:d`, CHANGE_MOBILE_SMS_PER_DAY, 86400))) {
         return fail(MSG.tooMany);
       }
-      const sent = await sendSmsCode(db, { phone: fields.mobile, purpose: 'changemobile', now });
+      const sent = await sendSmsCode(db, { secret: app.codeSecret, phone: fields.mobile, purpose: 'changemobile', now });
       return sent.ok ? ok({}, '验证码已发送') : fail(sent.msg);
     },
   }),
 
+  // Of changes at once to one number, one takes the code and the number's key; the
+  // others are answered as if they had come after it.
   'user/changeMobile': action({
     auth: true,
-    fields: z.object({ mobile: F.mobile('手机号码'), captcha: F.text('验证码', { min: 1, max: 10 }) }),
-    async handler({ db, user, fields, now, ok, fail }) {
+    fields: fieldsOf('user/changeMobile'),
+    async handler({ app, db, user, fields, now, ok, fail }) {
       if (fields.mobile === user.u_phone) return fail('新手机号不能与当前手机号相同');
       if (await isPhoneTaken(db, fields.mobile, user.id)) return fail(PHONE_IN_USE);
-      const checked = await verifySmsCode(db, { phone: fields.mobile, purpose: 'changemobile', code: fields.captcha, now });
-      if (!checked.ok) return fail(checked.msg);
+      const checked = await verifySmsCode(db, { secret: app.codeSecret, phone: fields.mobile, purpose: 'changemobile', code: fields.captcha, now });
+      if (!checked.ok) return fail((await isPhoneTaken(db, fields.mobile, user.id)) ? PHONE_IN_USE : checked.msg);
       try {
         await changePhone(db, user.id, fields.mobile);
       } catch (err) {

@@ -1,9 +1,8 @@
 // Support: system announcements, help entries, about us, customer service and
 // feedback. Everything but the feedback itself is public: the home tab shows
 // these pages to signed-out visitors too.
-import { z } from 'zod';
 import { action, type ActionTable } from '../http/action.js';
-import { F } from '../http/fields.js';
+import { fieldsOf } from '../http/fields.js';
 import { listArticles } from '../repos/content.js';
 import { getSettings, SETTING } from '../repos/settings.js';
 import {
@@ -33,7 +32,7 @@ export const actions: ActionTable = {
   // `news`: the system announcements, newest first. The app asks once without
   // paging fields, so the default page holds the recent ones.
   'user/question': action({
-    fields: z.object({ page: F.page(), psize: F.psize(50, 100) }),
+    fields: fieldsOf('user/question'),
     async handler({ db, fields, ok }) {
       const rows = await listAnnouncements(db, fields.page, fields.psize);
       return ok({ data: rows.map((n) => ({ ...n, m_time: formatDate(n.m_time) })) });
@@ -42,7 +41,7 @@ export const actions: ActionTable = {
 
   // `question`: the help entries (articles of the help kind), paged like `articles`.
   'user/helpCenter': action({
-    fields: z.object({ page: F.page(), psize: F.psize(10, 50) }),
+    fields: fieldsOf('user/helpCenter'),
     async handler({ db, fields, ok }) {
       const rows = await listArticles(db, HELP_KIND, fields.page, fields.psize);
       return ok({ list: rows.map((a) => ({ ...a, create_time: formatDateTime(a.create_time) })) });
@@ -73,12 +72,7 @@ export const actions: ActionTable = {
   // only while no type is offered.
   'user/feedBack': action({
     auth: true,
-    fields: z.object({
-      f_type: F.int('反馈类型', { min: 0, default: 0 }),
-      f_content: F.text('反馈内容', { max: FEEDBACK_MAX_CHARS }),
-      f_pics: F.keys('图片', { allowEmpty: true, max: 50 }),
-      f_mobile: F.mobile('联系电话'),
-    }),
+    fields: fieldsOf('user/feedBack'),
     async handler({ db, user, fields, now, ok, fail }) {
       let typeId: number | null = null;
       if (fields.f_type === 0) {

@@ -3,8 +3,8 @@
 // with a number after the steps it builds on. All steps run in one transaction,
 // only on an empty database. Times are relative to the moment of seeding, so a
 // fresh demo always looks current.
-import type { Transaction } from 'kysely';
-import type { Db } from '../index.js';
+import { sql, type Transaction } from 'kysely';
+import { dialectOf, type Db } from '../index.js';
 import type { DB } from '../types.js';
 import { discoverModules } from '../../util/discover.js';
 import { getSetting, SETTING } from '../../repos/settings.js';
@@ -54,10 +54,37 @@ export function resolveSeedOptions(opts: SeedOptions = {}) {
 
 /** Runs every seed step in one transaction. */
 export async function seedDatabase(db: Db, opts: SeedOptions = {}): Promise<SeedResult> {
+  const run = await prepareSeed(opts);
+  await db.transaction().execute(run.inside);
+  return { pictures: run.pictures };
+}
+
+/** Seeds a database that has never been seeded; tells whether it did. */
+export async function seedIfEmpty(db: Db, opts: SeedOptions = {}): Promise<boolean> {
+  const run = await prepareSeed(opts);
+  // Several instances may start at once on one PostgreSQL database: the check and
+  // the seed share one transaction under a lock of this schema, so whoever waited
+  // finds the seed committed (the lock ends with the transaction).
+  return db.transaction().execute(async (trx) => {
+    if (dialectOf(trx) === 'postgres') {
+      await sql`select pg_advisory_xact_lock(${sql.lit(SEED_LOCK_CLASS)}, hashtext(coalesce(current_schema(), '')))`.execute(trx);
+    }
+    if (await getSetting(trx, SETTING.seededAt)) return false;
+    if (await trx.selectFrom('users').select('id').limit(1).executeTakeFirst()) return false;
+    await run.inside(trx);
+    return true;
+  });
+}
+
+/** First key of the seed's advisory lock (the second is the schema's hash). */
+const SEED_LOCK_CLASS = 7_305_001;
+
+/** Loads the steps and returns what runs them inside a caller's transaction. */
+async function prepareSeed(opts: SeedOptions) {
   const o = resolveSeedOptions(opts);
   const pictures = new Map<string, ArtSpec>();
   const steps = await discoverModules<Partial<SeedStep>>(new URL('./', import.meta.url), ['index', 'art', 'specs']);
-  await db.transaction().execute(async (trx) => {
+  const inside = async (trx: Transaction<DB>) => {
     const ctx: SeedContext = {
       db: trx,
       now: o.now,
@@ -77,15 +104,6 @@ export async function seedDatabase(db: Db, opts: SeedOptions = {}): Promise<Seed
       await module.seed(ctx);
     }
     await trx.insertInto('settings').values({ key: SETTING.seededAt, value: String(o.now) }).execute();
-  });
-  return { pictures };
-}
-
-/** Seeds a database that has never been seeded; tells whether it did. */
-export async function seedIfEmpty(db: Db, opts: SeedOptions = {}): Promise<boolean> {
-  if (await getSetting(db, SETTING.seededAt)) return false;
-  const anyUser = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
-  if (anyUser) return false;
-  await seedDatabase(db, opts);
-  return true;
+  };
+  return { pictures, inside };
 }

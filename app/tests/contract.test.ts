@@ -1,0 +1,61 @@
+import { afterEach, describe, expect, test, vi } from 'vitest'
+import { API_PREFIX, catalog as contractCatalog, extras, operations } from '@zelvo/contract'
+import api, { catalog, extra } from '../src/api'
+import global from '../src/api/global'
+import { request } from '../src/api/interface'
+import { fakeServer, takeBreaches } from './harness'
+
+vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+})
+
+type Call = (data?: Record<string, unknown>) => Promise<unknown>
+
+describe('the app catalog and the contract', () => {
+  test('the catalog holds exactly the contract operations, under the same names and in the same order', () => {
+    expect(Object.keys(catalog)).toEqual(Object.keys(contractCatalog))
+    expect(Object.keys(extra)).toEqual(Object.keys(extras))
+    expect(Object.keys(api)).toEqual(Object.keys(operations))
+  })
+
+  test('every operation posts to its contract path; with a body it sends the fields given, without one nothing', async () => {
+    const server = fakeServer()
+    const entries = Object.entries(operations)
+    for (const [name, op] of entries) {
+      const field = Object.keys(op.fields)[0]
+      // An operation without a body drops what it is given.
+      await (api[name as keyof typeof api] as Call)(field ? { [field]: '7' } : op.body ? undefined : { stray: '7' })
+    }
+    expect(server.requests.map((r) => r.url)).toEqual(entries.map(([, op]) => `${global.baseUrl}${API_PREFIX}${op.path}`))
+    expect(server.requests.map((r) => r.fields)).toEqual(
+      entries.map(([, op]) => {
+        const field = Object.keys(op.fields)[0]
+        return op.body && field ? { [field]: '7' } : {}
+      }),
+    )
+  })
+})
+
+describe('the fake server keeps to the contract', () => {
+  test('a path outside the contract and a field its operation does not take are breaches that name them', async () => {
+    const server = fakeServer()
+    await expect(request({ url: 'index.php/index/user/nothing_here', method: 'POST' })).rejects.toMatchObject({ kind: 'transport' })
+    await expect((api.delAddress as Call)({ a_id: 3, note: 'x', uid: 1 })).rejects.toMatchObject({ kind: 'transport' })
+    await api.delAddress({ a_id: 3 })
+    expect(takeBreaches()).toEqual([
+      'user/nothing_here: no operation of the contract has this path',
+      'user/delAddress: fields the operation does not take: note, uid',
+    ])
+    expect(server.sent('user/delAddress').map((r) => r.fields)).toEqual([{ a_id: '3', note: 'x', uid: '1' }, { a_id: '3' }])
+  })
+
+  test('scripts for an action outside the contract are refused at once', () => {
+    const server = fakeServer()
+    expect(() => server.on('user/centre', { code: 1 })).toThrow('fake server: "user/centre" is no operation of the API contract')
+    expect(() => server.sent('index/getGoods')).toThrow(/index\/getGoods/)
+    expect(() => server.hold('order/list')).toThrow(/order\/list/)
+    expect(() => server.failTransport('order/pay')).toThrow(/order\/pay/)
+  })
+})

@@ -1,0 +1,34 @@
+// Table types of the account area's guards: the SMS send throttle of each number
+// and the row quotas (linked accounts, addresses) of each owner.
+
+/**
+ * One row per number that was sent a code: the one statement that admits a send
+ * checks and moves these fields, so sends at once cannot pass the limits together.
+ */
+export interface SmsThrottleTable {
+  phone: string;
+  /** When the last code went out. */
+  last_sent_at: number;
+  /** Start of the China-time day `day_count` counts. */
+  day_start: number;
+  day_count: number;
+}
+
+/**
+ * How many rows of a kind (`scope`) an owner holds, kept beside the rows in the
+ * same transactions. A guarded UPDATE of `used` admits a new row; the row itself
+ * is written only when that UPDATE took its place. Created from a count of the
+ * rows the first time an owner's rows change.
+ */
+export interface RowQuotasTable {
+  scope: string;
+  owner_id: number;
+  used: number;
+}
+
+declare module '../types.js' {
+  interface DB {
+    sms_throttle: SmsThrottleTable;
+    row_quotas: RowQuotasTable;
+  }
+}

@@ -1,0 +1,56 @@
+// Security headers on every reply, with a content security policy cut to what
+// the built app loads: its own bundles, styles and pictures, pictures made in
+// the page (data:, blob:), calls to this server, and the customer-service web
+// chat in a frame when one is configured. Nobody else may frame the app.
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+
+export interface HeaderOptions {
+  /** The app's customer-service web chat (its `VITE_KEFU_URL`); its origin may be framed. */
+  chatUrl?: string;
+}
+
+/** The origin of an http(s) address, or null for anything else. */
+export function frameOrigin(url: string): string | null {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'https:' || u.protocol === 'http:' ? u.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+export function cspDirectives(opts: HeaderOptions = {}): Record<string, string[]> {
+  const chat = opts.chatUrl ? frameOrigin(opts.chatUrl) : null;
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'script-src-attr': ["'none'"],
+    // Rich text (articles, goods descriptions, pictures fitted to the screen)
+    // carries style attributes, so inline styles pass; style sheets and <style>
+    // elements come from this server only where browsers know style-src-elem.
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'style-src-elem': ["'self'"],
+    'img-src': ["'self'", 'data:', 'blob:'],
+    // Vant's icon font is embedded in its style sheet.
+    'font-src': ["'self'", 'data:'],
+    // The app calls this server only; configured CORS origins call us, we never call them.
+    'connect-src': ["'self'"],
+    'frame-src': chat ? ["'self'", chat] : ["'self'"],
+    'frame-ancestors': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+  };
+}
+
+export async function registerHeaders(app: FastifyInstance, opts: HeaderOptions = {}): Promise<void> {
+  if (opts.chatUrl && !frameOrigin(opts.chatUrl)) {
+    app.log.warn('the web-chat address is not an http(s) address; the chat frame stays blocked');
+  }
+  await app.register(helmet, {
+    // No helmet defaults: they add upgrade-insecure-requests, which breaks the
+    // plain-http demo server.
+    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(opts) },
+  });
+}

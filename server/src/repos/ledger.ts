@@ -1,0 +1,136 @@
+// Balances and the ledger. `changeBalance` is the only writer of `u_cash`,
+// `u_points` and `ledger` (the rule is in domain/ledger.ts).
+import type { Transaction } from 'kysely';
+import type { Db } from '../db/index.js';
+import type { DB } from '../db/types.js';
+import {
+  ACCOUNT,
+  balanceColumn,
+  entryProblem,
+  insufficientMsg,
+  LEDGER_MSG,
+  Refused,
+  type Account,
+  type LedgerKind,
+  type LedgerRef,
+  type Outcome,
+} from '../domain/ledger.js';
+import { getSetting, SETTING } from './settings.js';
+
+export type Trx = Transaction<DB>;
+
+export interface BalanceChange {
+  userId: number;
+  account: Account;
+  /** Signed, in the account's unit (cents or points); never 0. */
+  amount: number;
+  kind: LedgerKind;
+  /** What the change belongs to; null only for an operator's adjustment. */
+  ref: LedgerRef | null;
+  /** The description the ledger screens show. */
+  info: string;
+  now: number;
+}
+
+/** The display name of the points account (setting `credit2_name`). */
+export async function pointsName(db: Db): Promise<string> {
+  return (await getSetting(db, SETTING.credit2Name)) || '积分';
+}
+
+/**
+ * Changes one balance and writes its ledger row, in the caller's transaction.
+ * Throws `Refused` when the account does not cover a debit ("余额不足" /
+ * "<points>不足") or when the entry's once-key is taken (code `duplicate`); either
+ * way the caller's transaction must roll back, which undoes the update.
+ */
+export async function changeBalance(trx: Trx, c: BalanceChange): Promise<{ balance: number; entryId: number }> {
+  const problem = entryProblem(c);
+  if (problem) throw new Error(problem);
+  const column = balanceColumn(c.account);
+  // The guard sits in the UPDATE itself: two debits at once are applied one
+  // after the other, and the second sees the first's balance.
+  const updated = await trx
+    .updateTable('users')
+    .set((eb) => (column === 'u_cash' ? { u_cash: eb('u_cash', '+', c.amount) } : { u_points: eb('u_points', '+', c.amount) }))
+    .where('id', '=', c.userId)
+    .where((eb) => eb(eb(column, '+', c.amount), '>=', 0))
+    .returning(['u_cash', 'u_points'])
+    .executeTakeFirst();
+  if (!updated) throw new Refused(insufficientMsg(c.account, c.account === ACCOUNT.points ? await pointsName(trx) : ''), 'insufficient');
+  const balance = updated[column];
+  const entry = await trx
+    .insertInto('ledger')
+    .values({
+      user_id: c.userId,
+      l_account: c.account,
+      l_amount: c.amount,
+      l_balance: balance,
+      l_kind: c.kind,
+      l_ref_kind: c.ref?.kind ?? null,
+      l_ref_id: c.ref?.id ?? null,
+      l_info: c.info,
+      l_time: c.now,
+    })
+    .onConflict((oc) => oc.columns(['l_ref_kind', 'l_ref_id', 'l_kind', 'l_account', 'user_id']).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (!entry) throw new Refused(LEDGER_MSG.duplicate, 'duplicate');
+  return { balance, entryId: entry.id };
+}
+
+/**
+ * Runs `run` in one transaction; a `Refused` thrown anywhere in it rolls
+ * everything back and becomes `{ok: false, msg, code}`. Other errors pass on.
+ */
+export async function refusing<T extends object>(db: Db, run: (trx: Trx) => Promise<T>): Promise<Outcome<T>> {
+  try {
+    const value = await db.transaction().execute(run);
+    return { ok: true as const, ...value };
+  } catch (err) {
+    if (err instanceof Refused) return { ok: false, msg: err.msg, code: err.code };
+    throw err;
+  }
+}
+
+export async function getBalances(db: Db, userId: number): Promise<{ cash: number; points: number } | undefined> {
+  const row = await db.selectFrom('users').select(['u_cash', 'u_points']).where('id', '=', userId).executeTakeFirst();
+  return row && { cash: row.u_cash, points: row.u_points };
+}
+
+/**
+ * Net sums of one account of a user by ledger kind (kinds without entries are
+ * absent). The wallet totals are these: "总充值" is `recharge`, "总提现" minus
+ * `withdrawal` plus `withdrawalReturn`, "拼团收益" `groupReward`, and so on.
+ */
+export async function ledgerTotals(db: Db, userId: number, account: Account): Promise<Partial<Record<LedgerKind, number>>> {
+  const rows = await db
+    .selectFrom('ledger')
+    .select(['l_kind', (eb) => eb.fn.sum<number>('l_amount').as('total')])
+    .where('user_id', '=', userId)
+    .where('l_account', '=', account)
+    .groupBy('l_kind')
+    .execute();
+  return Object.fromEntries(rows.map((r) => [r.l_kind, Number(r.total)]));
+}
+
+export interface LedgerPage {
+  /** Only these kinds; all when absent or empty. */
+  kinds?: readonly LedgerKind[];
+  page: number;
+  psize: number;
+}
+
+/** One page of an account's entries, newest first. */
+export async function listLedger(db: Db, userId: number, account: Account, p: LedgerPage) {
+  let q = db
+    .selectFrom('ledger')
+    .select(['id', 'l_amount', 'l_balance', 'l_kind', 'l_ref_kind', 'l_ref_id', 'l_info', 'l_time'])
+    .where('user_id', '=', userId)
+    .where('l_account', '=', account);
+  if (p.kinds?.length) q = q.where('l_kind', 'in', p.kinds);
+  return q
+    .orderBy('id', 'desc')
+    .limit(p.psize)
+    .offset((Math.max(1, p.page) - 1) * p.psize)
+    .execute();
+}

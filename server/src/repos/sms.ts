@@ -1,0 +1,173 @@
+// SMS codes: the `sms_outbox` table stands in for the SMS gateway (every message
+// the server would send is a row there, with the code masked and kept only as a
+// keyed hash), and `smsGateway` for the delivery itself.
+//
+// sendSmsCode(db, {secret, phone, purpose, now})          issues a code for one number and purpose
+// verifySmsCode(db, {secret, phone, purpose, code, now})  spends it
+//
+// The rules are in domain/sms.ts. Each one is decided by one statement, so sends
+// and tries at once (to one server or several) cannot pass a limit together.
+import type { Db } from '../db/index.js';
+import {
+  MASKED_CODE,
+  newSmsCode,
+  printsCodes,
+  sameHash,
+  sendRefusal,
+  SMS_CODE_MAX_WRONG,
+  SMS_CODE_TTL_SECONDS,
+  SMS_DAILY_MAX,
+  SMS_MSG,
+  SMS_NUMBER_MAX_WRONG,
+  SMS_RESEND_SECONDS,
+  SMS_WRONG_WINDOW_SECONDS,
+  smsCodeHash,
+  smsDay,
+  smsText,
+  type SmsPurpose,
+  type SmsResult,
+} from '../domain/sms.js';
+import { hitRateLimit, takeBackHit } from './limits.js';
+
+export interface OutgoingSms {
+  phone: string;
+  purpose: SmsPurpose;
+  code: string;
+  text: string;
+}
+
+/**
+ * Delivers a message: the stand-in prints it for a person outside production and
+ * tests. A real gateway (or a test reading codes) takes the place of `deliver`.
+ */
+export const smsGateway = {
+  deliver(sms: OutgoingSms): void {
+    if (printsCodes(process.env.NODE_ENV)) process.stdout.write(`[sms] ${sms.phone} ${sms.purpose}: ${sms.code}\n`);
+  },
+};
+
+interface SmsInput {
+  /** The server's code secret (`app.codeSecret`). */
+  secret: string;
+  phone: string;
+  purpose: SmsPurpose;
+  now: number;
+}
+
+class Refused extends Error {
+  constructor(readonly msg: string) {
+    super(msg);
+  }
+}
+
+export async function sendSmsCode(db: Db, input: SmsInput): Promise<SmsResult> {
+  const { secret, phone, purpose, now } = input;
+  const code = newSmsCode();
+  const day = smsDay(now);
+  try {
+    await db.transaction().execute(async (trx) => {
+      // The number's throttle row admits the send: a minute since the last one and
+      // room in the day, checked and moved in one statement. Its row lock holds
+      // any other send to the number until this one commits.
+      const admitted = await trx
+        .insertInto('sms_throttle')
+        .values({ phone, last_sent_at: now, day_start: day, day_count: 1 })
+        .onConflict((oc) =>
+          oc
+            .column('phone')
+            .doUpdateSet((eb) => ({
+              last_sent_at: now,
+              day_count: eb.case().when('sms_throttle.day_start', '=', day).then(eb('sms_throttle.day_count', '+', 1)).else(1).end(),
+              day_start: day,
+            }))
+            .where('sms_throttle.last_sent_at', '<=', now - SMS_RESEND_SECONDS)
+            .where((eb) => eb.or([eb('sms_throttle.day_start', '!=', day), eb('sms_throttle.day_count', '<', SMS_DAILY_MAX)])),
+        )
+        .returning('phone')
+        .executeTakeFirst();
+      if (!admitted) {
+        const throttle = await trx.selectFrom('sms_throttle').select('last_sent_at').where('phone', '=', phone).executeTakeFirst();
+        throw new Refused(sendRefusal(throttle, now));
+      }
+      // Only the newest code of a number and purpose counts (`sms_outbox_live`).
+      await trx
+        .updateTable('sms_outbox')
+        .set({ used_at: now })
+        .where('phone', '=', phone)
+        .where('kind', '=', purpose)
+        .where('used_at', 'is', null)
+        .execute();
+      await trx
+        .insertInto('sms_outbox')
+        .values({
+          phone,
+          kind: purpose,
+          message: smsText(MASKED_CODE),
+          code_hash: smsCodeHash(secret, { phone, purpose, code }),
+          created_at: now,
+          expires_at: now + SMS_CODE_TTL_SECONDS,
+        })
+        .execute();
+    });
+  } catch (err) {
+    if (err instanceof Refused) return { ok: false, msg: err.msg };
+    throw err;
+  }
+  smsGateway.deliver({ phone, purpose, code, text: smsText(code) });
+  return { ok: true };
+}
+
+/** Spends the newest code of the number and purpose when `code` matches it. */
+export async function verifySmsCode(db: Db, input: SmsInput & { code: string }): Promise<SmsResult> {
+  const { secret, phone, purpose, now } = input;
+  const code = String(input.code ?? '').trim();
+  if (!code) return { ok: false, msg: SMS_MSG.missing };
+
+  // Every try is counted against the number before anything is compared, so tries
+  // at once across codes and purposes cannot pass its limit; a try that turns out
+  // right, or finds no code to check, is taken back.
+  const numberKey = `sms-wrong:${phone}`;
+  if (!(await hitRateLimit(db, numberKey, SMS_NUMBER_MAX_WRONG, SMS_WRONG_WINDOW_SECONDS, now))) {
+    return { ok: false, msg: SMS_MSG.numberLocked };
+  }
+  const takeBack = () => takeBackHit(db, numberKey, SMS_WRONG_WINDOW_SECONDS, now);
+
+  // The try on the code, counted in the same step that finds it: only the newest
+  // code of the number and purpose, while live and short of its wrong entries.
+  const tried = await db
+    .updateTable('sms_outbox')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', (eb) =>
+      eb
+        .selectFrom('sms_outbox as newest')
+        .select((s) => s.fn.max('newest.id').as('id'))
+        .where('newest.phone', '=', phone)
+        .where('newest.kind', '=', purpose),
+    )
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .where('attempts', '<', SMS_CODE_MAX_WRONG)
+    .returning(['id', 'code_hash', 'attempts'])
+    .executeTakeFirst();
+  if (!tried) {
+    await takeBack();
+    return { ok: false, msg: SMS_MSG.dead };
+  }
+
+  if (!sameHash(smsCodeHash(secret, { phone, purpose, code }), tried.code_hash)) {
+    const exhausted = tried.attempts >= SMS_CODE_MAX_WRONG;
+    if (exhausted) await db.updateTable('sms_outbox').set({ used_at: now }).where('id', '=', tried.id).where('used_at', 'is', null).execute();
+    return { ok: false, msg: exhausted ? SMS_MSG.codeSpent : SMS_MSG.wrong };
+  }
+  await takeBack();
+
+  // Spend it; of several right tries at once, the first to get here wins.
+  const spent = await db
+    .updateTable('sms_outbox')
+    .set({ used_at: now })
+    .where('id', '=', tried.id)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(spent.numUpdatedRows) !== 1) return { ok: false, msg: SMS_MSG.dead };
+  return { ok: true };
+}
