@@ -307,7 +307,7 @@ describe('goods list', () => {
     expect(again.find('.marto-empty').exists()).toBe(false)
   })
 
-  test('pages grow by scrolling until an empty page; a tile opens the detail with its own kind', async () => {
+  test('pages grow by scrolling until a short page; a tile opens the detail with its own kind', async () => {
     const server = fakeServer().on('index/getGoodsList', ({ fields }) => {
       const page = Number(fields.page)
       return { code: 1, list: page === 1 ? goodsRows(1, 10, { g_type: 2 }) : page === 2 ? goodsRows(11, 4) : [] }
@@ -317,7 +317,7 @@ describe('goods list', () => {
       reachBottom(top.value!)
       await settle()
     }
-    expect(server.sent('index/getGoodsList').map((r) => r.fields.page)).toEqual(['1', '2', '3'])
+    expect(server.sent('index/getGoodsList').map((r) => r.fields.page)).toEqual(['1', '2'])
     expect(topPage(app).findAll('.marto-goods')).toHaveLength(14)
     await topPage(app).find('.marto-goods').trigger('click')
     await settle()

@@ -27,7 +27,7 @@ describe('article lists', () => {
   test.each([
     ['/pages/index/zixun', '4', '行业资讯', ''],
     ['/pagesA/pages/public/faq', '6', '帮助中心', '&from=help'],
-  ])('%s pages kind %s by ten until an empty page, and opens rows with the right link', async (route, type, title, suffix) => {
+  ])('%s pages kind %s by ten until a short page, and opens rows with the right link', async (route, type, title, suffix) => {
     const server = articleServer({ [type]: 13 })
     const app = await openApp(route)
     expect(titleBar(app)).toBe(title)
@@ -42,8 +42,8 @@ describe('article lists', () => {
       reachBottom(top.value!)
       await settle()
     }
-    // page 2 holds 3 rows, page 3 is empty and ends the list: nothing more is asked
-    expect(server.sent('index/articles').map((r) => r.fields.page)).toEqual(['1', '2', '3'])
+    // page 2 holds 3 rows of 10 and ends the list: nothing more is asked
+    expect(server.sent('index/articles').map((r) => r.fields.page)).toEqual(['1', '2'])
     expect(topPage(app).findAll('.mt-article-list__row')).toHaveLength(13)
     expect(topPage(app).find('.load-more').exists()).toBe(false)
 

@@ -55,7 +55,7 @@ describe('home tab', () => {
     expect(page.findAll('.home__banner-img')).toHaveLength(2)
   })
 
-  test('scrolling pages the channel until an empty page; tabs reload their first page', async () => {
+  test('scrolling pages the channel until a short page; tabs reload their first page', async () => {
     const server = homeServer()
     const app = await openApp('/pages/index/index')
     const page = () => topPage(app)
@@ -67,8 +67,8 @@ describe('home tab', () => {
     await settle()
     reachBottom(top.value!)
     await settle()
-    // page 3 came back empty: no fourth request
-    expect(server.sent('index/articles').map((r) => r.fields.page)).toEqual(['1', '2', '3'])
+    // page 2 held fewer than ten: no third request
+    expect(server.sent('index/articles').map((r) => r.fields.page)).toEqual(['1', '2'])
 
     await page().findAll('.home__channel')[1].trigger('click')
     await settle()

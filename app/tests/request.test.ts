@@ -23,7 +23,7 @@ describe('headers', () => {
   test('exempt calls carry no Authorization; every other call carries the token unchanged, even empty', async () => {
     const server = fakeServer()
     setStorageSync('g_token', 'tok-1')
-    await Promise.all([api.login({ phone: '1' }), api.userInfo(), api.register({}), api.getCode({}), api.registration({}), api.verifiCode()])
+    await Promise.all([api.login({ mobile: '1' }), api.userInfo(), api.register({}), api.getCode({}), api.registration({}), api.verifiCode()])
     const auth = Object.fromEntries(server.requests.map((r) => [r.action.split('/')[1], r.headers.Authorization]))
     expect(auth).toEqual({ userLogin: undefined, center: 'tok-1', register: undefined, sendSms: undefined, registration: 'tok-1', verifiCode: 'tok-1' })
     localStorage.clear()
@@ -45,7 +45,7 @@ describe('the catalog', () => {
   test('holds the 104 operations, each posting to the base URL followed by its path', async () => {
     const server = fakeServer()
     expect(Object.keys(catalog)).toHaveLength(104)
-    await api.changeTradePwd({ a: 1 })
+    await api.changeTradePwd({ code: 1 })
     expect(server.requests[0].url).toBe(`${global.baseUrl}index.php/index/login/changeTradePwd`)
     expect(global.baseUrl.endsWith('/')).toBe(true)
     expect(server.requests[0].url).not.toMatch(/[^:]\/\//)
@@ -55,8 +55,8 @@ describe('the catalog', () => {
     const server = fakeServer()
     await (api.verifiCode as (d: unknown) => Promise<unknown>)({ x: 1 })
     await api.userInfo()
-    await api.delCart({ car_id: [3, 4].join(','), note: '中 &=' })
-    expect(server.requests.map((r) => r.fields)).toEqual([{}, {}, { car_id: '3,4', note: '中 &=' }])
+    await api.confirmOrder({ car_id: [3, 4].join(','), remarks: '中 &=' })
+    expect(server.requests.map((r) => r.fields)).toEqual([{}, {}, { car_id: '3,4', remarks: '中 &=' }])
   })
 })
 

@@ -1,134 +1,130 @@
 /**
- * Paged lists. `usePagedList` pages by number and ends on the first empty page;
- * `usePaginatorList` follows the server's paginator (`data.data`, `data.last_page`).
- * Both never run two loads at once and ignore a reply that arrives after a reset.
+ * The paged list: one page at a time appended in server order, never two loads at
+ * once, and one rule for the end of the list:
+ * - a reply that carries the server's paginator (`data: {data, last_page}`) ends the
+ *   list at its `last_page`;
+ * - otherwise a page with fewer rows than `psize` (an empty one included) is the last.
+ *   Without `psize` only an empty page ends it.
+ *
+ * State: `page` (the page last asked for), `list`, `loading` (a request under way),
+ * `finished` (no page follows; `hasMore` is its opposite), `lastPage` (the paginator's,
+ * 0 without one), `loadStatus` for the load-more marker ("loading" while asking and
+ * after a refused reply, "over" at the end, else blank) and `isLoading` (true until a
+ * reply counts; the empty state waits for it; a reset sets it again).
+ *
+ * `load()` asks for `page`; `loadMore()` asks for the next page unless the list is
+ * finished or a load is under way; `reset()` drops what is shown and any reply still on
+ * its way, and asks for page 1. A refused or lost page is asked for again by the next
+ * `loadMore()`, so no page is skipped.
  */
-import { ref, shallowRef, type Ref } from 'vue'
+import { computed, readonly, ref, shallowRef, type ComputedRef, type Ref } from 'vue'
 import type { Reply } from '../api/interface'
 import { isOk, listOf } from '../utils/reply'
 
 export type LoadStatus = '' | 'loading' | 'over'
 
 export interface PagedListOptions {
-  /** Page size sent as `psize`. */
-  psize: number
-  /** Sends one page; `page` and `psize` are filled in. */
-  fetch: (fields: { page: number; psize: number }) => Promise<Reply>
-  /** Where the rows are in the reply. @default reply.data */
+  /** Sends one page; `page` (and `psize` when set) are filled in. */
+  fetch: (fields: { page: number; psize?: number }) => Promise<Reply>
+  /** Page size sent as `psize`; a shorter page is the last. Omit when the server pages by itself. */
+  psize?: number
+  /** Where the rows are in the reply. @default `data.data` of a paginator, else `data` */
   rows?: (reply: Reply) => unknown
+  /** Which replies count. @default code 1, loosely */
+  accept?: (reply: unknown) => boolean
+  /** Rows are edited in place (marks on rows): make them reactive. @default false */
+  deep?: boolean
 }
 
 export interface PagedList<T> {
-  page: Ref<number>
-  psize: Ref<number>
-  hasMore: Ref<boolean>
-  loadStatus: Ref<LoadStatus>
+  page: Readonly<Ref<number>>
+  psize: number | undefined
   list: Ref<T[]>
-  /** True until a reply with code 1 has arrived (hides the empty state). */
-  isLoading: Ref<boolean>
+  loading: Readonly<Ref<boolean>>
+  finished: Readonly<Ref<boolean>>
+  hasMore: ComputedRef<boolean>
+  lastPage: Readonly<Ref<number>>
+  loadStatus: Readonly<Ref<LoadStatus>>
+  isLoading: Readonly<Ref<boolean>>
   load: () => Promise<void>
   loadMore: () => Promise<void>
   reset: () => Promise<void>
+}
+
+interface Paginator {
+  data?: unknown
+  last_page?: unknown
+}
+
+const paginatorOf = (reply: Reply): Paginator | null => {
+  const data = reply.data
+  return data && typeof data === 'object' && !Array.isArray(data) && 'last_page' in data ? (data as Paginator) : null
 }
 
 export function usePagedList<T = Record<string, any>>(options: PagedListOptions): PagedList<T> { // eslint-disable-line @typescript-eslint/no-explicit-any
+  const { psize } = options
+  const accept = options.accept ?? isOk
   const page = ref(1)
-  const psize = ref(options.psize)
-  const hasMore = ref(true)
-  const loadStatus = ref<LoadStatus>('')
-  const list = shallowRef<T[]>([]) as Ref<T[]>
-  const isLoading = ref(true)
-  const rowsOf = options.rows ?? ((r: Reply) => r.data)
-  let generation = 0
-  let busy = false
-
-  async function load(): Promise<void> {
-    const gen = generation
-    busy = true
-    loadStatus.value = 'loading'
-    try {
-      const res = await options.fetch({ page: page.value, psize: psize.value })
-      if (gen !== generation || !isOk(res)) return
-      const rows = listOf<T>(rowsOf(res))
-      list.value = [...list.value, ...rows]
-      isLoading.value = false
-      hasMore.value = rows.length > 0
-      loadStatus.value = rows.length > 0 ? '' : 'over'
-    } finally {
-      if (gen === generation) busy = false
-    }
-  }
-
-  async function loadMore(): Promise<void> {
-    if (!hasMore.value || busy) return
-    page.value += 1
-    await load()
-  }
-
-  async function reset(): Promise<void> {
-    generation++
-    page.value = 1
-    list.value = []
-    await load()
-  }
-
-  return { page, psize, hasMore, loadStatus, list, isLoading, load, loadMore, reset }
-}
-
-export interface PaginatorListOptions {
-  fetch: (fields: { page: number }) => Promise<Reply>
-}
-
-export interface PaginatorList<T> {
-  currentPage: Ref<number>
-  lastPage: Ref<number>
-  loadStatus: Ref<LoadStatus>
-  list: Ref<T[]>
-  isLoading: Ref<boolean>
-  load: () => Promise<void>
-  loadMore: () => Promise<void>
-  reset: () => Promise<void>
-}
-
-export function usePaginatorList<T = Record<string, any>>(options: PaginatorListOptions): PaginatorList<T> { // eslint-disable-line @typescript-eslint/no-explicit-any
-  const currentPage = ref(1)
+  const list = (options.deep ? ref<T[]>([]) : shallowRef<T[]>([])) as Ref<T[]>
+  const loading = ref(false)
+  const finished = ref(false)
   const lastPage = ref(0)
   const loadStatus = ref<LoadStatus>('')
-  const list = shallowRef<T[]>([]) as Ref<T[]>
   const isLoading = ref(true)
+  // A reset starts a new generation; replies of an older one are dropped.
   let generation = 0
-  let busy = false
 
-  async function load(): Promise<void> {
+  async function ask(target: number): Promise<void> {
+    if (loading.value) return
     const gen = generation
-    busy = true
+    loading.value = true
     loadStatus.value = 'loading'
     try {
-      const res = await options.fetch({ page: currentPage.value })
-      if (gen !== generation || !isOk(res)) return
-      const pageData = (res.data ?? {}) as { data?: unknown; last_page?: unknown }
-      list.value = [...list.value, ...listOf<T>(pageData.data)]
+      const res = await options.fetch(psize === undefined ? { page: target } : { page: target, psize })
+      if (gen !== generation || !accept(res)) return
+      const paginator = paginatorOf(res)
+      const rows = listOf<T>(options.rows ? options.rows(res) : paginator ? paginator.data : res.data)
+      page.value = target
+      list.value = [...list.value, ...rows]
       isLoading.value = false
-      lastPage.value = Number(pageData.last_page) || 0
-      loadStatus.value = currentPage.value < lastPage.value ? '' : 'over'
+      lastPage.value = paginator ? Number(paginator.last_page) || 0 : 0
+      finished.value = paginator ? target >= lastPage.value : rows.length === 0 || (psize !== undefined && rows.length < psize)
+      loadStatus.value = finished.value ? 'over' : ''
     } finally {
-      if (gen === generation) busy = false
+      if (gen === generation) loading.value = false
     }
   }
 
+  const load = (): Promise<void> => ask(page.value)
+
   async function loadMore(): Promise<void> {
-    if (busy || currentPage.value >= lastPage.value) return
-    currentPage.value += 1
-    await load()
+    if (finished.value || loading.value) return
+    await ask(page.value + 1)
   }
 
   async function reset(): Promise<void> {
     generation++
-    currentPage.value = 1
-    lastPage.value = 0
+    loading.value = false
+    page.value = 1
     list.value = []
-    await load()
+    finished.value = false
+    lastPage.value = 0
+    isLoading.value = true
+    await ask(1)
   }
 
-  return { currentPage, lastPage, loadStatus, list, isLoading, load, loadMore, reset }
+  return {
+    page: readonly(page),
+    psize,
+    list,
+    loading: readonly(loading),
+    finished: readonly(finished),
+    hasMore: computed(() => !finished.value),
+    lastPage: readonly(lastPage),
+    loadStatus: readonly(loadStatus),
+    isLoading: readonly(isLoading),
+    load,
+    loadMore,
+    reset,
+  }
 }

@@ -13,17 +13,19 @@
  * `sendCode()`, the button's handler. On code 1 the button reads "60秒", "59秒" … "0秒"
  * a second apart and is usable again one tick later (about 61 s after the reply); any
  * other code enables it at once; a reply that never comes leaves it disabled. The
- * timer stops with the calling component.
+ * countdown is the shared one: it pauses on a hidden page, keeps to the time really
+ * gone, and stops with the calling component.
  *
  * `useCaptcha()` returns `verifiImg` ({img}), `uuid`, `verificode` (the typed answer)
  * and `loadCaptcha()`, which asks `verifiCode` for a new picture (on open and on tap).
  */
-import { getCurrentScope, onScopeDispose, reactive, ref, type Ref } from 'vue'
+import { reactive, ref, type Ref } from 'vue'
 import api from '../api'
 import type { Reply } from '../api/interface'
 import { toast } from '../platform/ui'
 import { isOk } from '../utils/reply'
 import { firstFailure, isMobile, MOBILE_MESSAGE } from '../utils/validate'
+import { useCountdown } from './useCountdown'
 
 export const CODE_BUTTON_TEXT = '获取验证码'
 export const CAPTCHA_MESSAGE = '请填写图形验证码'
@@ -58,27 +60,18 @@ export interface UseSmsCodeReturn {
 
 export function useSmsCode(options: UseSmsCodeOptions): UseSmsCodeReturn {
   const code = reactive<SmsCodeState>({ text: CODE_BUTTON_TEXT, status: false, code: '' })
-  let remaining = 0
-  let timer: ReturnType<typeof setInterval> | undefined
-
-  function clear(): void {
-    if (timer !== undefined) clearInterval(timer)
-    timer = undefined
-  }
+  // "60秒" at the reply, then one less each second down to "0秒"; usable again a tick later.
+  const countdown = useCountdown({
+    onTick: (held) => {
+      code.text = `${held - 1}秒`
+    },
+    onEnd: () => stop(),
+  })
 
   function stop(): void {
-    clear()
+    countdown.stop()
     code.text = CODE_BUTTON_TEXT
     code.status = false
-  }
-
-  function tick(): void {
-    if (remaining > 0) {
-      code.text = `${remaining - 1}秒`
-      remaining -= 1
-    } else {
-      stop()
-    }
   }
 
   async function sendCode(): Promise<void> {
@@ -91,20 +84,17 @@ export function useSmsCode(options: UseSmsCodeOptions): UseSmsCodeReturn {
       toast(failure)
       return
     }
-    remaining = RESEND_SECONDS
     code.status = true
     const send = options.send ?? api.getCode
     const res = await send(options.fields())
     if (isOk(res)) {
       code.text = `${RESEND_SECONDS}秒`
-      clear()
-      timer = setInterval(tick, 1000)
+      countdown.start(RESEND_SECONDS)
     } else {
       code.status = false
     }
   }
 
-  if (getCurrentScope()) onScopeDispose(clear)
   return { code, sendCode, stop }
 }
 

@@ -68,7 +68,8 @@ export function buildUrl(path: string, query: Query): string {
 
 function fire(page: PageInstance, name: keyof PageHooks, arg?: unknown): unknown {
   let result: unknown
-  for (const hook of page.hooks[name]) {
+  // A copy: a hook may close a widget whose own hooks then leave the list.
+  for (const hook of [...page.hooks[name]]) {
     try {
       result = hook(arg)
     } catch (e) {
@@ -263,6 +264,8 @@ export function shareMessage(): { title?: string; path?: string } | undefined {
   return page ? (fire(page, 'share') as { title?: string; path?: string } | undefined) : undefined
 }
 
+const decodeHash = (hash: string): string => hash.replace(/^#/, '')
+
 /** Empties everything (tests). */
 export function resetNavigator(): void {
   while (stack.length) dropPage(stack.pop()!)
@@ -271,21 +274,52 @@ export function resetNavigator(): void {
   historyRef.value = null
 }
 
-/** Mirrors the stack into browser history; the browser's back closes the top page. */
-export function installHistorySync(win: Window = window): void {
+/**
+ * A link opened while the app runs (typed into the address bar, an anchor to "#/..."):
+ * a page opens over the stack with its query; a tab page with a query opens as at
+ * launch (its load step reads the query), without one it is switched to; an unknown
+ * route leads to the home tab.
+ */
+function openLink(url: string): void {
+  const { path, query } = parseUrl(url)
+  const entry = findPage(path)
+  if (!entry) switchTab(ENTRY_PAGE)
+  else if (!entry.tab) navigateTo(url)
+  else if (Object.keys(query).length) reLaunch(url)
+  else switchTab(path)
+}
+
+/**
+ * Mirrors the stack into browser history; the browser's back closes the top page.
+ * Every entry the navigator writes carries its depth in the stack and its own hash
+ * (`{zelvo: depth, hash}`). Arriving at an entry without that mark, or whose hash is no
+ * longer the one written (a new hash typed, pasted or followed from an anchor), means a
+ * link to open. Returns a function that stops the syncing.
+ */
+export function installHistorySync(win: Window = window): () => void {
   const hashOf = (url: string) => `#${url.startsWith('/') ? url : `/${url}`}`
+  const mark = (depth: number, hash: string) => ({ zelvo: depth, hash })
+  /** The entry shown now is one the navigator wrote, with the hash it wrote. */
+  const ours = (state: unknown): boolean => {
+    if (!state || typeof state !== 'object' || !('zelvo' in state)) return false
+    return sameUrl(String((state as { hash?: unknown }).hash ?? ''), win.location.hash)
+  }
   let ignore = 0
   let pendingReplace: string | null = null
   let depth = 0
-  win.history.replaceState({ zelvo: 0 }, '', hashOf(buildUrl(top.value?.route ?? ENTRY_PAGE, top.value?.query ?? {})))
+  // The browser has already added the entry of a link being opened: the next push takes it over.
+  let adopted = false
+  const write = (kind: 'pushState' | 'replaceState', d: number, url: string) => win.history[kind](mark(d, hashOf(url)), '', hashOf(url))
+  write('replaceState', 0, buildUrl(top.value?.route ?? ENTRY_PAGE, top.value?.query ?? {}))
   historyRef.value = {
     push(url, d) {
       depth = d
-      win.history.pushState({ zelvo: d }, '', hashOf(url))
+      write(adopted ? 'replaceState' : 'pushState', d, url)
+      adopted = false
     },
     replace(url, d) {
       depth = d
-      win.history.replaceState({ zelvo: d }, '', hashOf(url))
+      write('replaceState', d, url)
     },
     back(count) {
       depth -= count
@@ -293,26 +327,46 @@ export function installHistorySync(win: Window = window): void {
       win.history.go(-count)
     },
     reset(url, fromDepth) {
+      // History may hold one entry more than the stack: the link being opened.
+      const back = Math.max(fromDepth, depth)
       depth = 0
-      if (fromDepth > 0) {
+      if (back > 0) {
         ignore++
         pendingReplace = url
-        win.history.go(-fromDepth)
+        win.history.go(-back)
       } else {
-        win.history.replaceState({ zelvo: 0 }, '', hashOf(url))
+        write('replaceState', 0, url)
       }
     },
   }
-  win.addEventListener('popstate', (event) => {
+
+  /** A hash the navigator did not write: take its entry over and open the link. */
+  function followLink(): void {
+    const hash = win.location.hash
+    depth += 1
+    win.history.replaceState(mark(depth, hash), '', hash)
+    adopted = true
+    try {
+      openLink(decodeHash(hash))
+    } finally {
+      adopted = false
+    }
+  }
+
+  const onHashChange = (): void => {
+    if (ignore === 0 && !ours(win.history.state)) followLink()
+  }
+  const onPopState = (event: PopStateEvent): void => {
     if (ignore > 0) {
       ignore--
       if (pendingReplace) {
-        win.history.replaceState({ zelvo: 0 }, '', hashOf(pendingReplace))
+        write('replaceState', 0, pendingReplace)
         pendingReplace = null
       }
       return
     }
-    const target = Number((event.state as { zelvo?: number } | null)?.zelvo ?? 0)
+    if (!ours(event.state)) return followLink()
+    const target = Number((event.state as { zelvo?: number }).zelvo ?? 0)
     if (target < depth) {
       const count = depth - target
       depth = target
@@ -322,5 +376,19 @@ export function installHistorySync(win: Window = window): void {
       ignore++
       win.history.go(depth - target)
     }
-  })
+  }
+  win.addEventListener('hashchange', onHashChange)
+  win.addEventListener('popstate', onPopState)
+  return () => {
+    win.removeEventListener('hashchange', onHashChange)
+    win.removeEventListener('popstate', onPopState)
+    historyRef.value = null
+  }
+}
+
+/** Two hashes name the same page and query, however each is encoded. */
+function sameUrl(a: string, b: string): boolean {
+  const x = parseUrl(decodeHash(a))
+  const y = parseUrl(decodeHash(b))
+  return x.path === y.path && JSON.stringify(x.query) === JSON.stringify(y.query)
 }

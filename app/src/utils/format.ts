@@ -18,6 +18,15 @@ export function formatCountdown(t: number): CountdownParts {
   }
 }
 
+/**
+ * The payment countdown's "MM:SS": minutes within the hour and seconds, so hours and
+ * days of a longer time are not shown (3725 s read "02:05"); "00:00" when not positive.
+ */
+export function formatMinutesSeconds(t: number): string {
+  const { m, s } = formatCountdown(t)
+  return `${m}:${s}`
+}
+
 /** Sales counts: above 10000 shown as "1.23万"; 10000 itself stays as it is. */
 export function shortCount(value: unknown): string {
   const n = Number(value)
