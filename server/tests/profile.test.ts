@@ -70,8 +70,9 @@ describe('user/center counters', () => {
 });
 
 describe('login/changePass', () => {
-  it('needs the right old password; then only the new one signs in, and the session goes on', async () => {
+  it('needs the right old password; then only the new one signs in, the session goes on and the others end', async () => {
     const token = await t.signIn('13800000002');
+    const elsewhere = await t.signIn('13800000002');
     expect(await t.call('login/changePass', { oldpass: 'nope', loginpass: 'newpass1', quepass: 'newpass1' }, token)).toEqual({
       code: 0,
       msg: '原密码错误',
@@ -83,6 +84,7 @@ describe('login/changePass', () => {
     expect((await login('13800000002', 'demo1234')).code).toBe(0);
     expect((await login('13800000002', 'newpass1')).code).toBe(1);
     expect((await t.call('user/center', {}, token)).code).toBe(1);
+    expect((await t.call('user/center', {}, elsewhere)).code).toBe(400);
   });
 
   it.each([
