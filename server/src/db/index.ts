@@ -14,6 +14,7 @@ import {
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely';
+import { WorkingSchemaIntrospector } from './introspector.js';
 import type { DB } from './types.js';
 
 export type Db = Kysely<DB>;
@@ -110,35 +111,14 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): OpenedDat
   });
   // An idle connection that the server drops must not take the process down.
   pool.on('error', () => {});
-  const db = new Kysely<DB>({ dialect: new ScanSafePostgresDialect({ pool }) });
+  const db = new Kysely<DB>({ dialect: new WorkingSchemaDialect({ pool }) });
   return { db, dialect: 'postgres' };
 }
 
-/** PostgreSQL's "schema does not exist". */
-const INVALID_SCHEMA = '3F000';
-
-/**
- * The migrator finds its tables through a scan of every schema's catalog, which
- * fails when another schema is dropped halfway through it (several test apps or
- * tenants on one server). Such a scan is read again: the next one sees the drop.
- */
-class ScanSafePostgresDialect extends PostgresDialect {
+/** The migrator's view of the database is the working schema alone (see introspector.ts). */
+class WorkingSchemaDialect extends PostgresDialect {
   override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
-    const inner = super.createIntrospector(db);
-    const again = async <T>(read: () => Promise<T>): Promise<T> => {
-      for (let tries = 1; ; tries++) {
-        try {
-          return await read();
-        } catch (err) {
-          if ((err as { code?: string }).code !== INVALID_SCHEMA || tries >= 5) throw err;
-        }
-      }
-    };
-    return {
-      getSchemas: () => again(() => inner.getSchemas()),
-      getTables: (options) => again(() => inner.getTables(options)),
-      getMetadata: (options) => again(() => inner.getMetadata(options)),
-    };
+    return new WorkingSchemaIntrospector(db);
   }
 }
 

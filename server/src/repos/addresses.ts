@@ -5,7 +5,7 @@
 import type { Generated } from 'kysely';
 import type { Db } from '../db/index.js';
 import { isUniqueViolation } from '../db/errors.js';
-import { moveQuota, takeQuota, type RowQuota } from './limits.js';
+import { holdQuota, moveQuota, takeQuota, type RowQuota } from './limits.js';
 
 export interface AddressesTable {
   id: Generated<number>;
@@ -93,10 +93,10 @@ const DEFAULT_RACE_RUNS = 20;
 
 /**
  * Runs a change that may set the default mark. It clears the user's old mark and
- * then sets its own, in one transaction; a mark set at the same moment by another
- * change is one this one could not see, and the unique key refuses the second
- * mark. The change then runs again and clears the winner's, as if it had come
- * after it.
+ * then sets its own, in one transaction, after taking the user's address counter
+ * row, so such changes of one user take turns. Should a mark still be set beside
+ * it (a change that skipped the counter), the unique key refuses the second one
+ * and the change runs again, as if it had come after the other.
  */
 async function markingDefault<T>(run: () => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
@@ -135,7 +135,11 @@ export async function updateAddress(db: Db, userId: number, id: number, input: A
   try {
     await markingDefault(() =>
       db.transaction().execute(async (trx) => {
-        if (input.a_isdefault) await clearDefault(trx, userId, id);
+        if (input.a_isdefault) {
+          // Adds hold the counter already; edits that move the mark take their turn there too.
+          await holdQuota(trx, ADDRESS_QUOTA, userId);
+          await clearDefault(trx, userId, id);
+        }
         const res = await trx
           .updateTable('addresses')
           .set({ ...input, a_isdefault: input.a_isdefault ? 1 : 0, a_updated: now })

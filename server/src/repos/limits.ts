@@ -83,6 +83,20 @@ export async function takeQuota(trx: Db, quota: RowQuota, ownerId: number): Prom
 }
 
 /**
+ * Holds the owner's counter row until the transaction ends, so changes of the
+ * owner's rows that must not interleave (moving a one-per-owner mark) take turns.
+ */
+export async function holdQuota(trx: Db, quota: RowQuota, ownerId: number): Promise<void> {
+  await ensureQuota(trx, quota, ownerId);
+  await trx
+    .updateTable('row_quotas')
+    .set((eb) => ({ used: eb.ref('used') }))
+    .where('scope', '=', quota.scope)
+    .where('owner_id', '=', ownerId)
+    .execute();
+}
+
+/**
  * Moves the owner's counter by `delta`: rows about to be added past any limit
  * (> 0, the other side of a link) or about to be deleted (< 0; the caller rolls
  * back when fewer went).
