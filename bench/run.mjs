@@ -13,6 +13,8 @@ import autocannon from 'autocannon'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import pg from 'pg'
+import Database from 'better-sqlite3'
+import { orderLoad } from './orders.mjs'
 import { paced } from './paced.mjs'
 
 const root = resolve(import.meta.dirname, '..')
@@ -135,12 +137,51 @@ async function feed(label, env, after = async () => {}) {
     console.log(`${`goods feed, open throughput, ${label}:`.padEnd(41)}${open.requests.average.toFixed(0)} req/s with 50 connections, p99 ${open.latency.p99} ms`)
     if (steady.p99 > budgets.p99) failures.push(`feed p99 over budget on ${label}`)
     if (steady.errors || open.errors || open.non2xx) failures.push(`feed answered errors under load on ${label}`)
+    await orders(label, base, env.DATABASE_URL ? postgresSql(env.DATABASE_URL, env.DATABASE_SCHEMA) : sqliteSql(join(dataDir, 'zelvo.db')))
     await after(base)
   } finally {
     server.kill('SIGTERM')
     await Promise.race([exited, new Promise((r) => setTimeout(r, 10000))])
     rmSync(dataDir, { recursive: true, force: true })
   }
+}
+
+/** Statements on the SQLite file of a running server ($n placeholders, as PostgreSQL writes them). */
+function sqliteSql(file) {
+  return async (text, params = []) => {
+    const db = new Database(file, { timeout: 5000 })
+    try {
+      const stmt = db.prepare(text.replace(/\$\d+/g, '?'))
+      return stmt.reader ? stmt.all(...params) : (stmt.run(...params), [])
+    } finally {
+      db.close()
+    }
+  }
+}
+
+function postgresSql(url, schema) {
+  return async (text, params = []) => {
+    const c = new pg.Client({ connectionString: url, options: schema ? `-c search_path=${schema}` : undefined })
+    await c.connect()
+    try {
+      return (await c.query(text, params)).rows
+    } finally {
+      await c.end()
+    }
+  }
+}
+
+/** Check-outs and payments at a steady rate past the stock: figures, and whether the stock held. */
+async function orders(label, base, sql) {
+  const r = await orderLoad({ base, sql })
+  const ms = (n) => `${n.toFixed(1)} ms`
+  console.log(
+    `${`orders at 50/s, ${label}:`.padEnd(41)}${r.sent} check-outs, ${r.accepted} accepted (stock ${r.stock}), ${r.soldOut} sold out, ${r.paid} paid; ` +
+      `create p50 ${ms(r.create.p50)} p99 ${ms(r.create.p99)}, pay p50 ${ms(r.pay.p50)} p99 ${ms(r.pay.p99)}; stock left ${r.left}`,
+  )
+  if (r.errors.length) failures.push(`orders refused for other reasons on ${label}: ${[...new Set(r.errors)].slice(0, 3).join(' / ')}`)
+  if (r.accepted > r.stock || r.left !== r.stock - r.accepted || r.left < 0) failures.push(`stock did not hold under orders on ${label}`)
+  if (r.paid !== r.accepted) failures.push(`not every accepted order was paid on ${label}`)
 }
 
 /** Runs `use(url, schema)` in a fresh schema of the PostgreSQL server, dropped afterwards; skips without one. */

@@ -69,7 +69,7 @@ describe('loading', () => {
     expect(p.find('.goods-detail__shop-sale').text()).toBe('月销321件')
     expect(p.find('.goods-detail__html').html()).toContain('<img style="width:100%;height:auto" src="/d.png">')
     expect(p.find('.goods-detail__html').text()).toContain('imgur 说明')
-    expect(footerButtons(app)).toEqual(['首页', '收藏', '立即购买'])
+    expect(footerButtons(app)).toEqual(['首页', '收藏', '购物车', '立即购买'])
     expect(p.find('.goods-detail__rights').exists()).toBe(false)
 
     await p.find('.goods-detail__shop-item:nth-child(2)').trigger('click')
@@ -152,7 +152,7 @@ describe('footer by kind and flash-sale state', () => {
 })
 
 describe('login gate', () => {
-  test.each(['收藏', '立即购买'])('without a token "%s" says 请先登录 and the login page takes this page’s place 800 ms later', async (label) => {
+  test.each(['收藏', '购物车', '立即购买'])('without a token "%s" says 请先登录 and the login page takes this page’s place 800 ms later', async (label) => {
     useTimers()
     const server = detailServer(ordinary())
     const app = await open('id=9&type=1')
@@ -165,6 +165,15 @@ describe('login gate', () => {
     await advance(1)
     expect(getCurrentPages().map((p) => p.route)).toEqual(['/pagesA/pages/public/login'])
     expect(server.sent('index/goodsCollect')).toHaveLength(0)
+  })
+
+  test('"购物车" opens the cart for a signed-in shopper', async () => {
+    setStorageSync('g_token', 'T')
+    detailServer(ordinary())
+    const app = await open('id=9&type=1')
+    await page(app).findAll('.goods-detail__icon')[2].trigger('click')
+    await settle()
+    expect(getCurrentPages().map((p) => p.route)).toEqual([DETAIL, '/pages/index/cart'])
   })
 
   test('the option row needs no sign-in; the sheet hides the footer and closing brings it back', async () => {

@@ -97,6 +97,7 @@ describe('user center', () => {
     ['.user__avatar', '/pagesA/pages/user/info'],
     ['.user__switch', '/pagesA/pages/user/changeCount'],
     ['.user__all', '/pagesA/pages/order/list?type=0'],
+    ['.user__cart', '/pages/index/cart'],
   ])('%s opens %s', async (selector, url) => {
     fakeServer().on('user/center', center())
     const app = await openApp(USER)

@@ -16,6 +16,9 @@ import {
   type CategoryNode,
   type CategoryRecord,
   type CenterReply,
+  type CouponDetailReply,
+  type CouponListReply,
+  type FlashListReply,
   type FavoriteRecord,
   type FeedbackEntry,
   type FeedbackType,
@@ -23,9 +26,19 @@ import {
   type GoodsAttrReply,
   type GoodsCard,
   type GoodsDetailReply,
+  type LogisticsReply,
   type HomeReply,
   type MerchantReply,
+  type OrderDetailReply,
+  type OrderListReply,
   type Paginator,
+  type PayResultReply,
+  type CartReply,
+  type CheckoutReply,
+  type CouponChoice,
+  type CountPriceReply,
+  type PayPageReply,
+  type SubmitPayReply,
   type ReplyMark,
   type SignedIn,
   type TitledText,
@@ -236,7 +249,7 @@ export const catalog = {
   take_delivery: withBody('spell/take_delivery', none),
 
   // Cart, orders and coupons
-  cartInfo: withBody('order/carList', none),
+  cartInfo: withBody('order/carList', none, reply<CartReply>()),
   addCart: withBody(
     'order/addCar',
     { gid: f.id('商品ID'), attr_id: f.int('规格', { min: 0, default: 0 }), buynum: buynum() },
@@ -246,9 +259,24 @@ export const catalog = {
   editCart: withBody('order/changeCarNum', { car_id: f.id('购物车ID'), type: f.int('修改类型', { min: 1, max: 2 }) }),
   delCart: withBody('order/delCar', { car_id: f.ids('购物车ID') }),
   submitCart: withBody('main/cart_submit', none),
-  submitGoods: withBody('order/confirmOrderPage', { car_id: f.ids('购物车ID'), type: f.int('下单类型', { default: 2 }) }),
-  selectCoupon: withBody('order/selectGoodsCoupon', { type: f.int('订单类型', { default: 1 }), g_id: f.ids('商品ID', { allowEmpty: true }) }),
-  countPrice: withBody('order/countPrice', { price: f.money('订单金额'), coupon_id: f.id('优惠券ID') }),
+  // `type` 2 previews cart lines (`car_id`), 1 one goods item bought at once (`gid`, `attr_id`, `buynum`).
+  submitGoods: withBody(
+    'order/confirmOrderPage',
+    {
+      car_id: f.ids('购物车ID', { allowEmpty: true }),
+      type: f.int('下单类型', { min: 1, max: 2, default: 2 }),
+      gid: f.int('商品ID', { min: 0, default: 0 }),
+      attr_id: f.int('规格', { min: 0, default: 0 }),
+      buynum: buynum(),
+    },
+    reply<CheckoutReply>(),
+  ),
+  selectCoupon: withBody(
+    'order/selectGoodsCoupon',
+    { type: f.int('订单类型', { default: 1 }), g_id: f.ids('商品ID', { allowEmpty: true }) },
+    reply<{ data: CouponChoice[] }>(),
+  ),
+  countPrice: withBody('order/countPrice', { price: f.money('订单金额'), coupon_id: f.id('优惠券ID') }, reply<CountPriceReply>()),
   // `type` 1 buys one goods item at once (`gid`, `buynum`, `attr_id`), 2 checks out cart lines (`car_id`).
   confirmOrder: withBody('order/confirmOrder', {
     type: f.int('下单类型', { min: 1, max: 2 }),
@@ -267,28 +295,29 @@ export const catalog = {
     type: f.int('订单类型', { default: 1 }),
     page: f.page(),
     psize: f.psize(15, 50),
-  }),
-  orderDetail: withBody('order/orderDetail', { o_id: orderId() }),
+  }, reply<OrderListReply>()),
+  orderDetail: withBody('order/orderDetail', { o_id: orderId() }, reply<OrderDetailReply>()),
   cancleOrder: withBody('order/cancleOrder', { o_id: orderId() }),
   confirmTakeOrder: withBody('order/confirmTakeOrder', { o_id: orderId() }),
   applyRefund: withBody('order/applyRefund', { o_id: orderId(), type: f.int('订单类型', { default: 1 }) }),
-  logistics: withBody('order/ordinary_wuliu', { o_id: orderId() }),
+  logistics: withBody('order/ordinary_wuliu', { o_id: orderId() }, reply<LogisticsReply>()),
   // `status` 0 to claim, 1 usable, 2 used, 3 expired.
-  couponList: withBody('order/couponList', { status: f.int('优惠券状态', { min: 0, default: 0 }) }),
-  receiveCoupon: withBody('order/receiveCoupon', { coupon_id: f.id('优惠券ID') }),
+  couponList: withBody('order/couponList', { status: f.int('优惠券状态', { min: 0, max: 3, default: 0 }) }, reply<CouponListReply>()),
+  // `coupon_id` names a template offered on tab 0.
+  receiveCoupon: withBody('order/receiveCoupon', { coupon_id: f.id('优惠券ID') }, reply<{ id: number }>()),
 
   // Payment
-  payInfo: withBody('order/payPage', { o_id: orderId() }),
+  payInfo: withBody('order/payPage', { o_id: orderId() }, reply<PayPageReply>()),
   submitPay: withBody('order/submitPay', {
     o_id: orderId(),
     pay_type: f.int('支付方式', { default: 1 }),
     price: f.money('支付金额'),
     type: f.int('订单类型', { default: 1 }),
     tradepwd: payPassword(),
-  }),
+  }, reply<SubmitPayReply>()),
 
   // Flash sale
-  skill: noBody('skill/index'),
+  skill: noBody('skill/index', reply<FlashListReply>()),
   skillOrder: withBody(
     'skill/confirmOrderPage',
     { gid: f.id('商品ID'), skill_id: f.int('秒杀ID', { min: 0, default: 0 }), buynum: buynum(), attr_id: f.int('规格', { min: 0, default: 0 }) },
@@ -302,6 +331,8 @@ export const catalog = {
     totalprice: f.money('订单金额'),
     remarks: remarks(),
     skill_id: f.id('秒杀ID'),
+    // The combination of goods with options (the preview's `attr_id`); 0 without options.
+    attr_id: f.int('规格', { min: 0, default: 0 }),
   }),
 
   // Wallet and bank cards
@@ -382,6 +413,11 @@ export const extras = {
   // Browsing history: the viewed goods by page (ten a page, latest first), and their deletion.
   viewList: withBody('goods/viewList', { page: f.page() }, reply<{ data: Paginator<ViewedGoods> }>()),
   viewDelete: withBody('goods/viewDelete', { goods_ids: f.ids('商品ID', { allowEmpty: true, max: 500 }) }),
+  // The payment result: the caller's order by its number (`o_ordersn`).
+  payResult: withBody('order/payResult', { orderSn: f.text('订单号', { min: 1, max: 32 }) }, reply<PayResultReply>()),
+  // The coupon detail screen: one coupon of the user's, and the goods it applies to.
+  couponDetail: withBody('coupons/detail', { id: f.id('优惠券ID') }, reply<CouponDetailReply>()),
+  couponGoods: withBody('coupons/goods', { id: f.id('优惠券ID') }, reply<{ data: GoodsCard[] }>()),
 };
 
 export const operations = { ...catalog, ...extras };

@@ -189,3 +189,200 @@ export type GoodsAttrReply = { data: AttrGroup[]; sku: Combination[] };
 export type AttrPriceReply = { data: { attr_id: number; attr_ids: string; price: Price; stock: number; attr: string } };
 export type MerchantReply = { merch: { id: number; m_shop_name: string; m_logo: string; m_desc: string }; list: GoodsCard[] };
 export type FlashPreviewReply = { data: OrderPreview; type: number; g_type: number; skill_id: number };
+/**
+ * An order as the payment result shows it. `total_fee` is in the order's unit (points for
+ * kind 1, yuan for kinds 2 and 3); `activity_type` and `ext_arr.buy_type` are both
+ * "groupon" for a group-buy join, whose group is `ext_arr.groupon_id` (0 when none).
+ */
+export type PayResultOrder = {
+  id: number;
+  o_ordersn: string;
+  o_type: number;
+  o_status: number;
+  /** 1 once the order is paid. */
+  paid: number;
+  total_fee: Price;
+  activity_type: string;
+  ext_arr: { buy_type: string; groupon_id: number };
+};
+export type PayResultReply = { data: PayResultOrder };
+
+/** A cart line; `attr_id` is the combination (0 without options), `g_status` 1 while on sale. */
+export type CartLine = {
+  car_id: number;
+  id: number;
+  g_img: string;
+  g_name: string;
+  attr: string;
+  attr_id: number;
+  g_price: Price;
+  buynum: number;
+  stock: number;
+  g_status: number;
+};
+/** One shop's lines; the cart and the order confirmation group lines so. */
+export type CartShop = { m_id: number; m_logo: string; m_shop_name: string; goods: CartLine[] };
+export type CartReply = { data: CartShop[] };
+/**
+ * The order confirmation's preview: shop groups (one record when one goods item is bought at
+ * once), the default address when there is one, the order kind `type` and `g_type` (1 when
+ * an address is needed), units and total in the kind's unit.
+ */
+export type CheckoutReply = {
+  data: CartShop[] | CartShop;
+  address?: AddressRecord;
+  type: number;
+  g_type: number;
+  total_num: number;
+  total_price: Price;
+};
+/** A usable coupon at check-out; `id` is the claimed coupon, amounts in the order kind's unit. */
+export type CouponChoice = {
+  id: number;
+  coupon_id: number;
+  c_title: string;
+  c_type: number;
+  c_price: Price;
+  c_full_price: Price;
+  c_reduce_price: Price;
+  /** Tenths of the price paid ("8.50"). */
+  c_discount: string;
+  c_time_type: number;
+  c_day: number;
+  c_status: number;
+  c_start_time: string;
+  c_end_time: string;
+};
+/** `data` the amount after the coupon, `disprice` its deduction. */
+export type CountPriceReply = { data: Price; disprice: Price };
+export type ConfirmOrderReply = { o_id: number; o_ordersn: string; total_fee: Price; deadline: number };
+/**
+ * An unpaid order's payment page: `price` in the order's unit (`unit`), the deadline and the
+ * server's time (seconds), and the balance of the account that pays it (`account` 1 cash, 2 points).
+ */
+export type PayPageReply = {
+  price: Price;
+  deaLine: number;
+  nowTime: number;
+  seconds_left: number;
+  o_type: number;
+  o_ordersn: string;
+  unit: string;
+  account: number;
+  balance: Price;
+};
+export type SubmitPayReply = { o_id: number; o_ordersn: string; o_status: number; balance: Price };
+/** An order line as the order screens show it; `o_price` in the order's unit (points for kind 1, yuan otherwise). */
+export type OrderLine = { o_gid: number; o_goods_img: string; o_goods_name: string; o_attr: string; o_price: Price; o_buynum: number; o_type: number };
+/** An order of the order list. `o_status`: 1 待付款, 2 待发货, 3 待收货, 5 已完成, 6 售后中, -1 closed, 11 拼团失败, 99 待开团. */
+export type OrderCard = {
+  id: number;
+  o_ordersn: string;
+  merch_id: number;
+  merch_name: string;
+  /** May be empty. */
+  m_logo: string;
+  o_status: number;
+  o_type: number;
+  o_buynum: number;
+  o_totalprice: Price;
+  goods: OrderLine[];
+};
+export type OrderListReply = { data: OrderCard[] };
+/**
+ * One order. `deaLine` (payment deadline) and `now_time` are Unix seconds; `o_address` is
+ * absent for goods collected in person; `o_code` (verification code) is empty unless the
+ * goods are collected in person and paid, `o_use` 1 once redeemed, `o_qrcode` the code's QR
+ * picture (a data URL) while it is unused; `o_refund` 0 none asked, 1 asked, 2 refunded, 3 refused.
+ */
+export type OrderDetailRecord = Omit<OrderCard, 'goods'> & {
+  o_goods_price: Price;
+  o_conponprice: Price;
+  deaLine: number;
+  now_time: number;
+  o_address?: { a_name: string; a_phone: string; a_city: string; a_detail: string };
+  o_services_company: string;
+  o_services_num: string;
+  o_remarks: string;
+  o_time: string;
+  o_paytime: string;
+  o_code: string;
+  o_use: number;
+  o_usetime: string;
+  o_qrcode: string;
+  o_refund: number;
+  goods: OrderLine[];
+};
+export type OrderDetailReply = { data: OrderDetailRecord; goods: OrderLine[] };
+/** Tracking of a shipped order: `nu` and `express_name` are empty when the carrier has none, events newest first. */
+export type LogisticsReply = {
+  data: { nu: string; express_name: string; o_services_num: string; o_services_company: string; data: { time: string; context: string }[] };
+};
+
+/**
+ * The coupon detail screen's coupon: amounts in yuan, `usetime` the validity window
+ * (absent without one) in Unix seconds, `usetimeend` its end in Unix seconds (0 when none).
+ */
+export type CouponDetail = {
+  id: number;
+  amount: Price;
+  enough: Price;
+  usetime?: { start: number | string; end: number | string };
+  usetimeend: number;
+  description: string;
+};
+export type CouponDetailReply = { data: CouponDetail };
+
+/**
+ * A flash-sale card: `g_price` the flash price and `g_oldprice` the goods' own, in yuan;
+ * `s_sale_num` sold of the quota `s_skill_num`; `startime`/`deadline` Unix seconds;
+ * `s_status` 1 not begun, 2 on sale, 3 sold out, 4 ended; `s_limit` units per buyer (0 none).
+ */
+export type FlashCard = {
+  id: number;
+  g_name: string;
+  g_img: string;
+  g_price: Price;
+  g_oldprice: Price;
+  type: number;
+  skill_id: number;
+  s_sale_num: number;
+  s_skill_num: number;
+  s_limit: number;
+  s_status: number;
+  startime: number;
+  deadline: number;
+};
+/** The flash-sale list by the server's clock (`now_time`, Unix seconds): running, upcoming, ended. */
+export type FlashListReply = { now: { goods: FlashCard[] }; point: { goods: FlashCard[] }; last: { goods: FlashCard[] }; now_time: number };
+/** A flash-sale order placed: pay it on the payment page with `o_id` and `type` 2. */
+export type FlashOrderReply = { o_id: number; o_ordersn: string; type: number; total_fee: Price; deadline: number };
+/**
+ * A coupon of the coupon list. `id` is the template on tab 0 (what `receiveCoupon` claims)
+ * and the claimed coupon on tabs 1 to 3 (what check-out and the coupon detail name);
+ * `coupon_id` is always the template. Amounts in the unit of the order kind it reduces
+ * (`c_order_kind`: points for 1, yuan otherwise); `c_discount` tenths of the price paid
+ * ("8.50"). `c_status` 1 when the entry has a fixed window (`c_start_time`, `c_end_time`),
+ * 0 for a template valid `c_day` days from the claim. Tab 3 also names the amount off, the
+ * threshold and the name `c_reduce`, `c_full` and `c_name`.
+ */
+export type CouponEntry = {
+  id: number;
+  coupon_id: number;
+  c_title: string;
+  c_type: number;
+  c_order_kind: number;
+  c_price: Price;
+  c_full_price: Price;
+  c_reduce_price: Price;
+  c_discount: string;
+  c_time_type: number;
+  c_day: number;
+  c_status: number;
+  c_start_time: string;
+  c_end_time: string;
+  c_reduce?: Price;
+  c_full?: Price;
+  c_name?: string;
+};
+export type CouponListReply = { data: CouponEntry[] };

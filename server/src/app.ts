@@ -20,6 +20,8 @@ import { registerStatic } from './http/static.js';
 import { registerUpdate } from './http/update.js';
 import { registerUpload, UPLOAD_MAX_BYTES } from './http/upload.js';
 import { loadRegistry } from './routes/index.js';
+import { sweepInterval } from './domain/sweeper.js';
+import { runSweep } from './repos/sweep.js';
 
 export const SERVER_ROOT = fileURLToPath(new URL('../', import.meta.url));
 export const DEFAULT_ASSETS_DIR = path.join(SERVER_ROOT, 'assets');
@@ -56,6 +58,8 @@ export interface AppOptions {
   chatUrl?: string;
   /** Load-shedding thresholds; unset ones come from the environment (see http/pressure.ts). */
   pressure?: Partial<PressureOptions>;
+  /** Run the sweep (deadlines that pass by themselves) on a timer: true every few seconds, or every this many ms. Off by default. */
+  sweep?: boolean | number;
 }
 
 export interface AppConfig {
@@ -162,7 +166,34 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   registerUpload(app);
   registerUpdate(app);
   await registerStatic(app);
+  startSweep(app, sweepInterval(opts.sweep));
 
   await app.ready();
   return app;
+}
+
+/**
+ * Sweeps every `intervalMs` until the app closes; a sweep still running when the
+ * next is due is not doubled, and closing waits for it before the database goes.
+ */
+function startSweep(app: FastifyInstance, intervalMs: number | null): void {
+  if (intervalMs === null) return;
+  let running: Promise<void> | null = null;
+  const tick = () => {
+    if (running) return;
+    running = runSweep(app.db, app.nowSeconds())
+      .then((r) => {
+        if (r.expired || r.received) app.log.info(r, 'sweep');
+      })
+      .catch((err: unknown) => app.log.error({ err }, 'sweep failed'))
+      .finally(() => {
+        running = null;
+      });
+  };
+  const timer = setInterval(tick, intervalMs);
+  timer.unref();
+  app.addHook('preClose', async () => {
+    clearInterval(timer);
+    await running;
+  });
 }

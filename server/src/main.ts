@@ -4,7 +4,8 @@
 //   DATABASE_SCHEMA (an existing schema to work in; default: the server's search_path),
 //   DEMO_PASSWORD / DEMO_TRADE_PASSWORD (used when the data folder is first seeded),
 //   CODE_SECRET (key of the SMS-code and captcha hashes; default: one kept in DATA_DIR/code-secret),
-//   CORS_ORIGINS (comma-separated), TRUST_PROXY=<proxies in front> behind reverse proxies, LOG_LEVEL.
+//   CORS_ORIGINS (comma-separated), TRUST_PROXY=<proxies in front> behind reverse proxies, LOG_LEVEL,
+//   SWEEP_INTERVAL_MS (5000; 0 turns the sweep of passed deadlines off).
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -85,6 +86,8 @@ const app = await buildApp({
   corsOrigins,
   // A hop count, never "trust all": the left-most X-Forwarded-For entry is whatever the client wrote.
   trustProxy: /^\d{1,2}$/.test(process.env.TRUST_PROXY ?? '') ? Number(process.env.TRUST_PROXY) : 0,
+  // The sweep of passed deadlines: every few seconds, SWEEP_INTERVAL_MS to change, 0 to turn off.
+  sweep: /^\d{1,9}$/.test(process.env.SWEEP_INTERVAL_MS ?? '') ? Number(process.env.SWEEP_INTERVAL_MS) : true,
 });
 
 const shutdown = async (signal: string) => {

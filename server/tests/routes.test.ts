@@ -40,7 +40,7 @@ describe('route scheme', () => {
   it.each([
     ['an unknown action', 'index/nothing_here', '接口不存在'],
     ['an unknown controller', 'admin/index', '接口不存在'],
-    ['a listed operation not built yet', 'order/orderList', '该功能暂未开放'],
+    ['a listed operation not built yet', 'main/cart_submit', '该功能暂未开放'],
   ])('answers %s with code 0', async (_what, path, msg) => {
     expect(await t.call(path)).toEqual({ code: 0, msg });
   });

@@ -205,3 +205,9 @@ export async function giveBackCoupon(trx: Trx, orderId: number): Promise<void> {
     .where('uc_status', '=', 1)
     .execute();
 }
+
+/** The order kind one of the user's claimed coupons reduces (its amounts are in that kind's unit); undefined when not theirs. */
+export async function couponOrderKind(db: Db, userId: number, userCouponId: number): Promise<number | undefined> {
+  const row = await claimedQuery(db, userId).where('uc.id', '=', userCouponId).executeTakeFirst();
+  return row?.c_order_kind;
+}

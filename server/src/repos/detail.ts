@@ -7,7 +7,7 @@ export async function findGoodsOnSale(db: Db, id: number) {
     .selectFrom('goods')
     .select([
       'id', 'g_type', 'g_name', 'g_img', 'g_pics', 'g_price', 'g_oldprice', 'g_sale', 'g_stock',
-      'g_mid', 'g_content', 'g_tabs', 'g_status',
+      'g_mid', 'g_content', 'g_tabs', 'g_status', 'g_delivery',
     ])
     .where('id', '=', id)
     .where('g_status', '=', 1)

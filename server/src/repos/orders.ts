@@ -293,6 +293,17 @@ async function closeOrder(trx: Trx, w: CloseWhere, reason: number, now: number):
   if (w.overdueAt !== undefined) q = q.where('o_deadline', '<=', w.overdueAt);
   const closed = await q.returning(['id', 'user_id', 'flash_sale_id']).executeTakeFirst();
   if (!closed) return false;
+  await giveBackUnits(trx, closed);
+  await giveBackCoupon(trx, closed.id);
+  return true;
+}
+
+/**
+ * Gives an order's units back: stock, and for a flash sale its quota and the
+ * buyer's share of it. Call it only in the transaction whose guarded state
+ * change closed the order, so it runs once.
+ */
+export async function giveBackUnits(trx: Trx, closed: { id: number; user_id: number; flash_sale_id: number | null }): Promise<void> {
   const lines = await trx.selectFrom('order_goods').select(['o_gid', 'sku_id', 'o_buynum']).where('order_id', '=', closed.id).execute();
   const merged = mergeLines(lines.map((l) => ({ goodsId: l.o_gid, skuId: l.sku_id, count: l.o_buynum }))).sort(byStockRow);
   for (const line of merged) {
@@ -326,8 +337,6 @@ async function closeOrder(trx: Trx, w: CloseWhere, reason: number, now: number):
       .where('id', '=', line.goodsId)
       .execute();
   }
-  await giveBackCoupon(trx, closed.id);
-  return true;
 }
 
 /** The buyer cancels an unpaid order of theirs. */

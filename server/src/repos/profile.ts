@@ -3,6 +3,7 @@
 import type { Db } from '../db/index.js';
 import { isUniqueViolation } from '../db/errors.js';
 import type { SecretHash } from '../crypto.js';
+import { ORDER_KIND, ORDER_STATE } from '../domain/orders.js';
 import { startOfDay } from '../util/format.js';
 
 export interface RealNamesTable {
@@ -115,9 +116,8 @@ export interface CenterCounters {
 }
 
 /**
- * The user center's counters, counted from the group-buy tables. Mall orders and
- * group outcomes are not stored yet: their counts stay 0 until those areas add
- * their queries here.
+ * The user center's counters, counted from the group-buy and order tables. Group
+ * outcomes are not stored yet: `sepllMemer` stays 0 until that area adds its query here.
  */
 export async function centerCounters(db: Db, userId: number, now: number): Promise<CenterCounters> {
   const today = startOfDay(now);
@@ -132,5 +132,23 @@ export async function centerCounters(db: Db, userId: number, now: number): Promi
     ])
     .where('m.user_id', '=', userId)
     .executeTakeFirst();
-  return { num2: Number(row?.forming ?? 0), pay: 0, take: 0, seplltuan: Number(row?.today ?? 0), sepllMemer: 0 };
+  // Order badges count the order card's orders (mall goods and flash sales; group-buy
+  // joins have their own pages): unpaid within their deadline, and shipped.
+  const orders = await db
+    .selectFrom('orders')
+    .select((eb) => [
+      eb.fn.sum<number | null>(eb.case().when(eb.and([eb('o_status', '=', ORDER_STATE.unpaid), eb('o_deadline', '>', now)])).then(1).else(0).end()).as('pay'),
+      eb.fn.sum<number | null>(eb.case().when('o_status', '=', ORDER_STATE.toReceive).then(1).else(0).end()).as('take'),
+    ])
+    .where('user_id', '=', userId)
+    .where('o_type', 'in', [ORDER_KIND.mall, ORDER_KIND.flash])
+    .where('o_status', 'in', [ORDER_STATE.unpaid, ORDER_STATE.toReceive])
+    .executeTakeFirst();
+  return {
+    num2: Number(row?.forming ?? 0),
+    pay: Number(orders?.pay ?? 0),
+    take: Number(orders?.take ?? 0),
+    seplltuan: Number(row?.today ?? 0),
+    sepllMemer: 0,
+  };
 }

@@ -43,8 +43,9 @@ import { yuan } from '../util/format.js';
 
 const NO_GOODS = '商品不存在或已下架';
 const NO_FLASH_SALE = '秒杀活动不存在或已下架';
-/** `g_type` of an order line that is shipped (not collected in person). */
+/** `g_type` of an order line that is shipped (1, needs an address) or collected in person (2). */
 const DELIVERED = 1;
+const COLLECTED = 2;
 
 function parseList(text: string): unknown[] {
   try {
@@ -222,7 +223,8 @@ export const actions: ActionTable = {
   }),
 
   // The flash-sale order preview: the goods line as the confirmation shows it, with
-  // `type` 2 and `g_type` 1 (delivered goods) for the hand-off.
+  // `type` 2 and `g_type` 1 for delivered goods (the confirmation asks for an address)
+  // or 2 for goods collected in person.
   'skill/confirmOrderPage': action({
     auth: true,
     fields: fieldsOf('skill/confirmOrderPage'),
@@ -256,7 +258,7 @@ export const actions: ActionTable = {
           ],
         },
         type: GOODS_KIND.flash,
-        g_type: DELIVERED,
+        g_type: goods.g_delivery === COLLECTED ? COLLECTED : DELIVERED,
         skill_id: sale.id,
       });
     },

@@ -1,0 +1,87 @@
+// The operator's commands: what a mall's staff would do by hand (ship an
+// order, decide a refund, run the sweep, look orders up). scripts/operator.ts
+// runs them against the server's database; tests call `runCommand` directly.
+import type { Db } from './db/index.js';
+import { findCarrier, TRACKING_NUMBER } from './domain/carrier.js';
+import { FULFIL_MSG, REFUND_STATE, wirePrice } from './domain/fulfilment.js';
+import { STATE_LABEL } from './domain/orders.js';
+import { decideRefund, findOrderByRef, recentOrders, shipOrder } from './repos/fulfilment.js';
+import { runSweep } from './repos/sweep.js';
+import { findUserIdByPhone } from './repos/users.js';
+
+export interface CommandResult {
+  ok: boolean;
+  /** What to print, one line each. */
+  lines: string[];
+}
+
+export const OPERATOR_USAGE = [
+  'commands:',
+  '  ship <order no. or id> <carrier> <tracking no.>   ship a paid order (carrier: SF, YTO, ZTO, STO, YD, JD, EMS or a name)',
+  '  refund <order no. or id> accept|refuse            decide a refund the buyer asked for',
+  '  sweep                                             close unpaid orders past their deadline, receive old shipments',
+  '  orders [mobile]                                   the 20 newest orders (of one user)',
+];
+
+const done = (...lines: string[]): CommandResult => ({ ok: true, lines });
+const refused = (...lines: string[]): CommandResult => ({ ok: false, lines });
+
+const stateText = (status: number) => STATE_LABEL[status] ?? (status === -1 ? '已关闭' : String(status));
+
+export async function runCommand(db: Db, args: readonly string[], now: number): Promise<CommandResult> {
+  const [command, ...rest] = args;
+  switch (command) {
+    case 'ship': {
+      const [ref, carrierText, number] = rest;
+      if (!ref || !carrierText || !number || rest.length > 3) return refused('usage: ship <order no. or id> <carrier> <tracking no.>');
+      const order = await findOrderByRef(db, ref);
+      if (!order) return refused(`${FULFIL_MSG.notFound}: ${ref}`);
+      if (!TRACKING_NUMBER.test(number)) return refused(FULFIL_MSG.badTracking);
+      const carrier = findCarrier(carrierText);
+      const name = carrier?.name ?? carrierText.trim().slice(0, 30);
+      const r = await shipOrder(db, { orderId: order.id, carrier: name, number, now });
+      if (!r.ok) return refused(`${r.msg} (order ${order.o_ordersn}: ${stateText(order.o_status)})`);
+      return done(
+        `shipped order ${order.o_ordersn} (id ${order.id}) with ${name}, tracking no. ${number}`,
+        ...(carrier ? [] : [`note: the simulated carrier does not know "${name}"; the logistics page shows the number without events`]),
+      );
+    }
+    case 'refund': {
+      const [ref, decision] = rest;
+      if (!ref || (decision !== 'accept' && decision !== 'refuse') || rest.length > 2) return refused('usage: refund <order no. or id> accept|refuse');
+      const order = await findOrderByRef(db, ref);
+      if (!order) return refused(`${FULFIL_MSG.notFound}: ${ref}`);
+      const r = await decideRefund(db, order.id, decision === 'accept', now);
+      if (!r.ok) return refused(`${r.msg} (order ${order.o_ordersn}: ${stateText(order.o_status)})`);
+      return decision === 'accept'
+        ? done(`refunded order ${order.o_ordersn} (id ${order.id}): ${wirePrice(order.o_type, r.amount)} ${order.o_type === 1 ? 'points' : 'yuan'} back to the buyer`)
+        : done(`refused the refund of order ${order.o_ordersn} (id ${order.id}); it waits for shipping again`);
+    }
+    case 'sweep': {
+      if (rest.length) return refused('usage: sweep');
+      const r = await runSweep(db, now);
+      return done(`sweep: ${r.expired} unpaid order(s) closed past their deadline, ${r.received} shipped order(s) received automatically`);
+    }
+    case 'orders': {
+      const [phone] = rest;
+      let userId: number | null = null;
+      if (phone) {
+        userId = (await findUserIdByPhone(db, phone)) ?? null;
+        if (userId === null) return refused(`no user with mobile ${phone}`);
+      }
+      const rows = await recentOrders(db, userId, 20);
+      if (!rows.length) return done('no orders');
+      return done(
+        ...rows.map((o) => {
+          const refund = o.o_refund === REFUND_STATE.asked ? ', refund asked' : '';
+          const pickup = o.o_delivery === 2 ? ', collected in person' : '';
+          return `${o.id}\t${o.o_ordersn}\t${o.u_phone}\tkind ${o.o_type}\t${stateText(o.o_status)}\t${wirePrice(o.o_type, o.o_totalprice)}${pickup}${refund}`;
+        }),
+      );
+    }
+    case 'help':
+      return done(...OPERATOR_USAGE);
+    default:
+      return refused(...(command ? [`unknown command: ${command}`] : []), ...OPERATOR_USAGE);
+  }
+}
