@@ -85,9 +85,12 @@ describe('replies and JSON text', () => {
     expect(parseJSON('', null)).toBeNull()
   })
 
-  test('formatTime shows unix seconds as a local date-time and leaves texts alone', () => {
-    const t = Math.floor(new Date(2026, 0, 2, 3, 4, 5).getTime() / 1000)
+  test('formatTime shows unix seconds as a China-time date-time, whatever the phone zone, and leaves texts alone', () => {
+    // 2026-01-01 19:04:05 UTC is 03:04:05 the next morning in China.
+    const t = Date.UTC(2026, 0, 1, 19, 4, 5) / 1000
     expect(formatTime(t)).toBe('2026-01-02 03:04:05')
+    expect(formatTime(t * 1000)).toBe('2026-01-02 03:04:05')
+    expect(formatTime(t, false)).toBe('2026-01-02 03:04')
     expect(formatTime(String(t))).toBe('2026-01-02 03:04:05')
     expect(formatTime('2026-01-02 03:04')).toBe('2026-01-02 03:04')
     expect(formatTime(null)).toBe('')

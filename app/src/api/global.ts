@@ -12,6 +12,8 @@ export const global = {
   kefuUrl: (import.meta.env.VITE_KEFU_URL as string | undefined) ?? '',
   /** WeChat mini program used for WeChat recharges. */
   wxMiniProgramId: (import.meta.env.VITE_WX_MINI_PROGRAM_ID as string | undefined) ?? '',
+  /** Picture at the head of the coupon detail; empty: a drawn coupon takes its place. */
+  couponImg: (import.meta.env.VITE_COUPON_IMG_URL as string | undefined) ?? '',
 }
 
 export default global

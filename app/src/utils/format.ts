@@ -34,17 +34,21 @@ export function shortCount(value: unknown): string {
   return n > 10000 ? `${(n / 10000).toFixed(2)}万` : String(value)
 }
 
+/** China Standard Time, in which the mall and the server's own time texts run. */
+const CHINA_OFFSET_MS = 8 * 3600 * 1000
+
 /**
  * Server timestamps arrive as unix seconds (number or digits) or as a ready text.
- * Seconds are shown as "YYYY-MM-DD HH:mm:ss" in local time; anything else unchanged.
+ * Seconds are shown as "YYYY-MM-DD HH:mm:ss" in China time, as the server's texts
+ * are, whatever zone the phone is set to; anything else unchanged.
  */
 export function formatTime(value: unknown, withSeconds = true): string {
   if (value == null || value === '') return ''
   const text = String(value)
   if (!/^\d{9,13}$/.test(text)) return text
   const ms = text.length > 10 ? Number(text) : Number(text) * 1000
-  const d = new Date(ms)
-  const date = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-  const time = `${pad(d.getHours())}:${pad(d.getMinutes())}${withSeconds ? `:${pad(d.getSeconds())}` : ''}`
+  const d = new Date(ms + CHINA_OFFSET_MS)
+  const date = `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`
+  const time = `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}${withSeconds ? `:${pad(d.getUTCSeconds())}` : ''}`
   return `${date} ${time}`
 }
