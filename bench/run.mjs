@@ -24,6 +24,9 @@ const budgets = { homeJs: 120 * KB, homeCss: 30 * KB, p99: 20, lighthouse: 95 }
 const failures = []
 const serverOnly = process.argv.includes('--server-only')
 
+/** The screens of buying and paying, for their chunk sizes. */
+const ORDER_SCREENS = ['pages/index/cart', 'pages/order/', 'seckill/list', 'goods/detail/confirm', 'app/coupon/', 'user/hexiao']
+
 const gz = (file) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length
 const kb = (n) => `${(n / KB).toFixed(1)} KB`
 
@@ -55,6 +58,18 @@ function bundle() {
   console.log(`home tab JS (gzip):          ${kb(homeJs)}  (budget ${kb(budgets.homeJs)})`)
   console.log(`home tab CSS (gzip):         ${kb(homeCss)}  (budget ${kb(budgets.homeCss)})`)
   console.log(`largest route chunk (gzip):  ${kb(largest.size)}  ${largest.name}`)
+  // The order and payment screens, each with its own CSS and the chunks only it pulls in.
+  const shared = new Set()
+  const own = (key, seenHere = new Set()) => {
+    if (seenHere.has(key) || shared.has(key)) return 0
+    seenHere.add(key)
+    const chunk = manifest[key]
+    return gz(chunk.file) + (chunk.css ?? []).reduce((n, f) => n + gz(f), 0) + (chunk.imports ?? []).reduce((n, i) => n + own(i, seenHere), 0)
+  }
+  for (const key of seen) shared.add(key)
+  const orderScreens = Object.keys(manifest).filter((k) => manifest[k].isDynamicEntry && ORDER_SCREENS.some((s) => k.includes(s)))
+  const sized = orderScreens.map((k) => [k, own(k)]).sort((a, b) => b[1] - a[1])
+  for (const [key, size] of sized.slice(0, 4)) console.log(`order screen chunk (gzip):   ${kb(size)}  ${key}`)
   if (homeJs > budgets.homeJs) failures.push('home tab JS over budget')
   if (homeCss > budgets.homeCss) failures.push('home tab CSS over budget')
 }
