@@ -15,12 +15,13 @@ import lighthouse from 'lighthouse'
 import pg from 'pg'
 import Database from 'better-sqlite3'
 import { orderLoad } from './orders.mjs'
+import { posterCompose } from './poster.mjs'
 import { paced } from './paced.mjs'
 
 const root = resolve(import.meta.dirname, '..')
 const dist = join(root, 'app/dist')
 const KB = 1024
-const budgets = { homeJs: 120 * KB, homeCss: 30 * KB, p99: 20, lighthouse: 95 }
+const budgets = { homeJs: 120 * KB, homeCss: 30 * KB, p99: 20, lighthouse: 95, poster: 1000 }
 const failures = []
 const serverOnly = process.argv.includes('--server-only')
 
@@ -116,6 +117,18 @@ async function audit(base) {
   } finally {
     await chrome.kill()
   }
+}
+
+/** The group-buy poster composed in Chromium at 375 px, its fixed waits left out. */
+async function poster(base) {
+  const chromePath = chromiumPath()
+  if (!chromePath) {
+    console.log('group-buy poster:            skipped (no Chromium on PATH or CHROMIUM_PATH)')
+    return
+  }
+  const r = await posterCompose({ base, chromePath })
+  console.log(`group-buy poster composed:   median ${r.median.toFixed(0)} ms, max ${r.max.toFixed(0)} ms over ${r.runs} runs  (budget ${budgets.poster} ms)`)
+  if (!(r.median <= budgets.poster)) failures.push('group-buy poster over budget')
 }
 
 /**
@@ -228,7 +241,10 @@ async function withPostgres(use) {
 
 async function load() {
   // After the load, so the browser's start-up and shutdown do not land in the latency figures.
-  await feed('SQLite', {}, serverOnly ? undefined : audit)
+  await feed('SQLite', {}, serverOnly ? undefined : async (base) => {
+    await audit(base)
+    await poster(base)
+  })
   await withPostgres((url, schema) => feed('PostgreSQL', { DATABASE_URL: url, DATABASE_SCHEMA: schema }))
 }
 

@@ -243,7 +243,13 @@ export const catalog = {
     remarks: remarks(),
   }),
   spellList: withBody('spell/spellListByUsers', { status: f.int('拼团状态', { min: 0, default: 0 }) }),
-  trusteeship: withBody('user/trusteeship', { num: f.int('托管数量', { min: 1, max: 999 }), a_id: addressId(), tradepwd: payPassword() }),
+  // `cid` a plan of `get_trusteeship` (a goods id); absent or 0 for the featured item.
+  trusteeship: withBody('user/trusteeship', {
+    num: f.int('入团次数', { min: 1, max: 999 }),
+    a_id: addressId(),
+    tradepwd: payPassword(),
+    cid: f.int('方案', { min: 0, default: 0 }),
+  }),
   // `take_delivery` answers the pick-up page's data, `take_delivery_page` takes the request.
   take_delivery_page: withBody('spell/take_delivery_page', { num: f.int('提货数量', { min: 1 }) }),
   take_delivery: withBody('spell/take_delivery', none),

@@ -7,6 +7,9 @@ import { FULFIL_MSG, REFUND_STATE, wirePrice } from './domain/fulfilment.js';
 import { STATE_LABEL } from './domain/orders.js';
 import { decideRefund, findOrderByRef, recentOrders, shipOrder } from './repos/fulfilment.js';
 import { runSweep } from './repos/sweep.js';
+import { expireGroup, settleGroup } from './repos/settlement.js';
+import { GROUP_MSG } from './domain/groups.js';
+import { yuan } from './util/format.js';
 import { findUserIdByPhone } from './repos/users.js';
 
 export interface CommandResult {
@@ -19,12 +22,17 @@ export const OPERATOR_USAGE = [
   'commands:',
   '  ship <order no. or id> <carrier> <tracking no.>   ship a paid order (carrier: SF, YTO, ZTO, STO, YD, JD, EMS or a name)',
   '  refund <order no. or id> accept|refuse            decide a refund the buyer asked for',
-  '  sweep                                             close unpaid orders past their deadline, receive old shipments',
+  '  sweep                                             close unpaid orders past their deadline, receive old shipments, expire groups',
+  '  settle <group id>                                 settle a forming group now with the members it has (winners drawn, the rest refunded)',
+  '  expire <group id>                                 expire a forming group now and refund its paid joins',
   '  orders [mobile]                                   the 20 newest orders (of one user)',
 ];
 
 const done = (...lines: string[]): CommandResult => ({ ok: true, lines });
 const refused = (...lines: string[]): CommandResult => ({ ok: false, lines });
+
+/** The one argument of a group command: a positive whole id. */
+const groupIdOf = (rest: readonly string[]): number | null => (rest.length === 1 && /^[1-9]\d{0,9}$/.test(rest[0]!) ? Number(rest[0]) : null);
 
 const stateText = (status: number) => STATE_LABEL[status] ?? (status === -1 ? '已关闭' : String(status));
 
@@ -60,7 +68,27 @@ export async function runCommand(db: Db, args: readonly string[], now: number): 
     case 'sweep': {
       if (rest.length) return refused('usage: sweep');
       const r = await runSweep(db, now);
-      return done(`sweep: ${r.expired} unpaid order(s) closed past their deadline, ${r.received} shipped order(s) received automatically`);
+      return done(
+        `sweep: ${r.expired} unpaid order(s) closed past their deadline, ${r.received} shipped order(s) received automatically, ${r.groupRefunds ?? 0} group-buy join(s) refunded`,
+      );
+    }
+    case 'settle': {
+      const id = groupIdOf(rest);
+      if (id === null) return refused('usage: settle <group id>');
+      const r = await settleGroup(db, id, now, { early: true });
+      if (!r.ok) return refused(`${r.msg} (group ${id})`);
+      const s = r.settled;
+      return done(
+        `settled group ${id}: ${s.winners.length} winner(s) (orders ${s.winners.join(', ') || 'none'}), ${s.losers.length} refunded`,
+        `refunds ${yuan(s.refunded)}, rewards ${yuan(s.rewarded)}, commissions ${yuan(s.commissioned)} yuan`,
+      );
+    }
+    case 'expire': {
+      const id = groupIdOf(rest);
+      if (id === null) return refused('usage: expire <group id>');
+      const r = await expireGroup(db, id, now, { force: true });
+      if (!r.expired && !r.refunds) return refused(`${GROUP_MSG.notExpirable} (group ${id})`);
+      return done(`expired group ${id}: ${r.refunds} paid join(s) refunded, ${yuan(r.refunded)} yuan`);
     }
     case 'orders': {
       const [phone] = rest;

@@ -28,11 +28,12 @@ describe('user/center', () => {
       },
       credit1: '余额',
       credit2: '积分',
-      num2: 0,
+      // The seeded group buys (seed/70_groups.ts): one forming group joined, two joins and one win today.
+      num2: 1,
       // The order badges follow the seeded orders; orders.api.test.ts checks their counts.
       num: { pay: expect.any(Number), take: expect.any(Number) },
-      seplltuan: 0,
-      sepllMemer: 0,
+      seplltuan: 2,
+      sepllMemer: 1,
     });
   });
 

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashSecret } from '../src/crypto.js';
 import { openPostgres, type Db } from '../src/db/index.js';
 import { GROUP_MSG } from '../src/domain/groups.js';
 import { issueCaptcha } from '../src/repos/captchas.js';
@@ -157,6 +158,84 @@ describe.skipIf(!onPostgres)(title, () => {
     expect(replies.filter((r) => r.code === 1)).toEqual([{ code: 1, msg: '验证码已发送' }]);
     for (const r of replies.filter((x) => x.code !== 1)) expect(r).toEqual({ code: 0, msg: '验证码发送过于频繁，请稍后再试' });
     expect(await db.selectFrom('sms_outbox').select('id').where('phone', '=', phone).execute()).toHaveLength(1);
+  });
+
+  it('the last seats of a group paid by a burst through both settle it once; the extra joins take seats elsewhere', async () => {
+    const gid = await goodsId('五常稻花香大米 10kg');
+    const rule = await db.selectFrom('group_rules').select('s_total_num').where('goods_id', '=', gid).executeTakeFirstOrThrow();
+    const size = rule.s_total_num;
+    const trade = await hashSecret('135790');
+    const login = await hashSecret(DEMO_PASSWORD);
+    const level = await db.selectFrom('levels').select('id').orderBy('id').executeTakeFirstOrThrow();
+    const people: { id: number; addressId: number; token: string }[] = [];
+    for (let i = 0; i < size + 5; i++) {
+      const phone = `1396600${String(i).padStart(4, '0')}`;
+      const u = await db
+        .insertInto('users')
+        .values({
+          u_phone: phone,
+          u_reg_code: `GB${i}`,
+          u_level_id: level.id,
+          u_pwd_hash: login.hash,
+          u_pwd_salt: login.salt,
+          u_trade_pwd_hash: trade.hash,
+          u_trade_pwd_salt: trade.salt,
+          u_cash: 1_000_000,
+          u_created: nowS(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const a = await db
+        .insertInto('addresses')
+        .values({ user_id: u.id, a_name: '测试', a_phone: phone, a_city: '浙江省杭州市西湖区', a_detail: '文三路1号', a_isdefault: 1, a_created: 1, a_updated: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      people.push({ id: u.id, addressId: a.id, token: await signIn(phone, i % 2) });
+    }
+    const join = async (i: number, tid: number) => {
+      const p = people[i]!;
+      const r = await post(i, 'spell/buy_together', { gid, g_price: '0.01', a_id: p.addressId, tid, remarks: '' }, p.token);
+      expect(r, r.msg).toMatchObject({ code: 1 });
+      return r.data as { o_id: number; tid: number };
+    };
+    const pay = (i: number, o_id: number, price: string) =>
+      post(i, 'order/submitPay', { o_id, pay_type: 1, price, tradepwd: '135790' }, people[i]!.token);
+    // All but one seat taken one by one, then five joins race for the last one.
+    const first = await join(0, 0);
+    const price = ((await db.selectFrom('orders').select('o_totalprice').where('id', '=', first.o_id).executeTakeFirstOrThrow()).o_totalprice / 100).toFixed(2);
+    expect(await pay(0, first.o_id, price)).toMatchObject({ code: 1 });
+    // The server's pick may be a group others are in already.
+    const readyNow = async () => (await db.selectFrom('spell_groups').select('s_ready_num').where('id', '=', first.tid).executeTakeFirstOrThrow()).s_ready_num;
+    let next = 1;
+    while ((await readyNow()) < size - 1) {
+      expect(await pay(next, (await join(next, first.tid)).o_id, price)).toMatchObject({ code: 1 });
+      next += 1;
+    }
+    const racers = Array.from({ length: 5 }, (_, k) => next + k);
+    const orders: number[] = [];
+    for (const i of racers) orders.push((await join(i, first.tid)).o_id);
+    const replies = await Promise.all(racers.map((i, k) => pay(i, orders[k]!, price)));
+    for (const r of replies) expect(r, r.msg).toMatchObject({ code: 1 });
+
+    const group = await db.selectFrom('spell_groups').selectAll().where('id', '=', first.tid).executeTakeFirstOrThrow();
+    expect(group).toMatchObject({ s_status: 2, s_ready_num: size });
+    expect(await db.selectFrom('spell_draws').select('group_id').where('group_id', '=', first.tid).execute()).toHaveLength(1);
+    const seats = await db.selectFrom('spell_members').select('order_id').where('group_id', '=', first.tid).execute();
+    expect(seats).toHaveLength(size);
+    const ids = seats.flatMap((m) => (m.order_id === null ? [] : [m.order_id]));
+    const ledger = await db.selectFrom('ledger').select(['l_kind', 'l_ref_id']).where('l_ref_kind', '=', 'order').where('l_ref_id', 'in', [...ids, ...orders]).execute();
+    // Every payment once; one seat's join wins, every other seat's is refunded once.
+    expect(ledger.filter((l) => l.l_kind === 10)).toHaveLength(new Set([...ids, ...orders]).size);
+    expect(ledger.filter((l) => l.l_kind === 11 && ids.includes(l.l_ref_id!))).toHaveLength(ids.length - 1);
+    // The racers who missed the seat hold one elsewhere, in groups that never overfill.
+    const moved = await db.selectFrom('orders').select(['o_group_id', 'o_status']).where('id', 'in', orders).execute();
+    expect(moved.filter((o) => o.o_group_id === first.tid)).toHaveLength(1);
+    for (const o of moved.filter((x) => x.o_group_id !== first.tid)) {
+      // Waiting, or settled with a group they filled.
+      expect([99, 5, 11]).toContain(o.o_status);
+      const g = await db.selectFrom('spell_groups').select(['s_ready_num', 's_total_num']).where('id', '=', o.o_group_id!).executeTakeFirstOrThrow();
+      expect(g.s_ready_num).toBeLessThanOrEqual(g.s_total_num);
+    }
   });
 
   it('twenty wrong passwords at once through both: five are judged, the rest and then the right one are locked out', async () => {

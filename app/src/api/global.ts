@@ -14,6 +14,8 @@ export const global = {
   wxMiniProgramId: (import.meta.env.VITE_WX_MINI_PROGRAM_ID as string | undefined) ?? '',
   /** Picture at the head of the coupon detail; empty: a drawn coupon takes its place. */
   couponImg: (import.meta.env.VITE_COUPON_IMG_URL as string | undefined) ?? '',
+  /** Picture of the share guide; empty: the guide draws its own steps. */
+  shareGuideImg: (import.meta.env.VITE_SHARE_GUIDE_IMG_URL as string | undefined) ?? '',
 }
 
 export default global

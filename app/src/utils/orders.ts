@@ -69,6 +69,10 @@ export function orderActions(order: OrderRecord | null | undefined): OrderAction
   return ACTION_ORDER.filter((a) => offered.includes(a))
 }
 
+/** The group-buy orders page offers payment, tracking and receipt only: no cancel, no refund. */
+export const grouponOrderActions = (order: OrderRecord | null | undefined): OrderAction[] =>
+  orderActions(order).filter((a) => a === 'pay' || a === 'logistics' || a === 'confirm')
+
 /** Flash sales and group buys are charged in yuan; mall goods (and any other kind) in points. */
 export const inYuan = (kind: unknown): boolean => {
   const k = numberOf(kind)

@@ -11,3 +11,13 @@ export function isCheckViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return code === 'SQLITE_CONSTRAINT_CHECK' || code === '23514';
 }
+
+/**
+ * PostgreSQL gave up one of two transactions that waited on each other (deadlock,
+ * 40P01) or could not order them (40001). Nothing of it was written: running it
+ * again is safe, and the other one has gone ahead meanwhile.
+ */
+export function isTransientConflict(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '40P01' || code === '40001';
+}

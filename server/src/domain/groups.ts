@@ -24,6 +24,49 @@
 // several connections or servers still open one; opening first writes 3 on the
 // leader's group of that goods that already reads as expired, so it no longer
 // holds the key.
+//
+// Joining (`spell/buy_together`, repos/settlement.ts `joinGroup`): an unpaid
+// order of kind 3 for one unit at the goods' own price (what the app sends as
+// `g_price` is not used), placed in a group: the one named by `tid` (same goods,
+// forming, a seat left, the shopper not yet in it), or with `tid` 0 the
+// server's pick: the shopper's own forming group of the goods, else the open
+// group closing soonest that the shopper is not in and holds no unpaid join of,
+// else a new group the shopper leads.
+//
+// Seats are taken at payment, not at ordering, so an unpaid order holds no seat.
+// In the payment's transaction (`seatOnPayment`, the onPaid hook of
+// `completePayment`): the member row goes in first (unique per group and user,
+// so a user holds one seat per group), then one guarded UPDATE raises
+// `s_ready_num` only while the group is forming, before its end and not full.
+// When the order's group has no seat left (filled or ended while the order was
+// unpaid), the join takes a seat in another open group of the goods, or opens a
+// new one led by the payer; the order follows it (`o_group_id`).
+//
+// Settlement: the payment that takes the last seat settles the group in the same
+// transaction. A conditional UPDATE 1 → 2 decides it once. Among the paid joins
+// (orders in 99) `s_win_num` winners (the goods rule; never more than there are
+// members) are drawn with crypto.randomInt and the draw is recorded
+// (`spell_draws`: the order ids drawn among and the winners). A winner's order
+// goes 99 → 5 and its units go to the pick-up balance (`pickup_units`, one row
+// per winning order, read and taken by the pick-up); every other paid join goes
+// 99 → 11, is refunded in full (ledger kind 11) with the rule's reward (kind 20:
+// `s_reward` cents and `s_reward_points` points) and its units go back to stock.
+// The inviter of every paying member earns the rule's commission (kind 21:
+// `s_commission` cents and `s_commission_points` points). Every payout names its order in the
+// ledger's once-key and follows that order's own guarded move out of 99, so it
+// is paid once. The operator may settle a forming group early with the members
+// it has.
+//
+// Expiry: a forming group past its end that did not fill is written 3 by a
+// conditional UPDATE, and then each of its paid joins goes 99 → 11 with a full
+// refund (kind 11) and its units back, each by its own guarded move; no reward,
+// no commission. The sweep finds groups due and groups already written 3 (by an
+// opening) whose joins still wait, so the refunds also follow such a write. The
+// operator may expire a forming group before its end.
+//
+// Money adds up: of what a settled group took (members × price) the winners'
+// payments stay; refunds give back exactly the rest; rewards and commissions
+// come on top at the rule's amounts.
 
 import { GOODS_KIND } from './goods.js';
 
@@ -51,6 +94,13 @@ export interface OpeningFacts {
 
 export const GROUP_MSG = {
   noGoods: '商品不存在或已下架',
+  noGroup: '拼团不存在',
+  groupClosed: '该团已满员或已结束，请参与其他拼团',
+  alreadyMember: '您已参与该拼团',
+  noSeat: '拼团人数已满，请稍后再试',
+  ordered: '下单成功',
+  notSettleable: '该拼团当前不可结算',
+  notExpirable: '该拼团当前不可过期',
   notGroupBuy: '该商品不支持开团',
   noRule: '该商品暂未开放拼团',
   noStock: '商品库存不足',
@@ -95,4 +145,42 @@ export function newGroup(rule: GroupRule, goodsId: number, leaderId: number, now
     s_starttime: now,
     s_endtime: now + rule.s_time_limit,
   };
+}
+
+/** How a member's seat ended (`spell_members.m_result`). */
+export const MEMBER_RESULT = { waiting: 0, won: 1, lost: 2, refunded: 3 } as const;
+
+/** What draws the winners; recorded with every draw. */
+export const DRAW_SOURCE = 'crypto.randomInt';
+
+/** Winners of a group with `members` paid joins under a rule of `winNum`. */
+export function winnersCount(winNum: number, members: number): number {
+  return Math.max(0, Math.min(Math.trunc(winNum), members));
+}
+
+/**
+ * Draws `count` of `members` without repeats: a partial Fisher-Yates shuffle
+ * whose every pick comes from `randomBelow(n)` (0 ≤ result < n), so each
+ * member's chance is the same given a uniform source.
+ */
+export function drawWinners<T>(members: readonly T[], count: number, randomBelow: (n: number) => number): T[] {
+  const pool = [...members];
+  const n = Math.min(count, pool.length);
+  for (let i = 0; i < n; i++) {
+    const j = i + randomBelow(pool.length - i);
+    [pool[i], pool[j]] = [pool[j]!, pool[i]!];
+  }
+  return pool.slice(0, n);
+}
+
+export interface SeatFacts extends GroupFacts {
+  goods_id: number;
+}
+
+/** Why a shopper cannot join this group, or null when they can. */
+export function joinRefusal(g: SeatFacts | undefined, goodsId: number, isMember: boolean, now: number): string | null {
+  if (!g || g.goods_id !== goodsId) return GROUP_MSG.noGroup;
+  if (!isOpen(g, now)) return GROUP_MSG.groupClosed;
+  if (isMember) return GROUP_MSG.alreadyMember;
+  return null;
 }

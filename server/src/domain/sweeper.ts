@@ -7,6 +7,8 @@
 //     orders' own expiry, which gives stock, flash quota and coupon back;
 //   - a shipped order (3) whose shipping lies AUTO_RECEIVE_DAYS back is
 //     received (5), as if the buyer had confirmed it.
+//   - a forming group past its end that did not fill expires (3) and its paid
+//     joins are refunded, each once (repos/settlement.ts `expireGroups`).
 // Every instance runs it every SWEEP_INTERVAL_MS; reads of a user's orders
 // sweep that user's (or that order's) rows first, so a screen never shows a
 // deadline that has passed as still running.
@@ -35,6 +37,10 @@ export interface SweepResult {
   expired: number;
   /** Shipped orders received automatically. */
   received: number;
+  /** Paid group-buy joins refunded because their group ended unfilled (whole sweeps only). */
+  groupRefunds?: number;
+  /** Entrusted group-buy joins made (whole sweeps only). */
+  autoJoins?: number;
 }
 
 export const emptySweep = (): SweepResult => ({ expired: 0, received: 0 });

@@ -2,6 +2,7 @@
 // `u_points` and `ledger` (the rule is in domain/ledger.ts).
 import type { Transaction } from 'kysely';
 import type { Db } from '../db/index.js';
+import { isTransientConflict } from '../db/errors.js';
 import type { DB } from '../db/types.js';
 import {
   ACCOUNT,
@@ -82,13 +83,21 @@ export async function changeBalance(trx: Trx, c: BalanceChange): Promise<{ balan
  * Runs `run` in one transaction; a `Refused` thrown anywhere in it rolls
  * everything back and becomes `{ok: false, msg, code}`. Other errors pass on.
  */
+/** Runs of a transaction that the database gave up for a conflict with another. */
+const CONFLICT_RUNS = 4;
+
 export async function refusing<T extends object>(db: Db, run: (trx: Trx) => Promise<T>): Promise<Outcome<T>> {
-  try {
-    const value = await db.transaction().execute(run);
-    return { ok: true as const, ...value };
-  } catch (err) {
-    if (err instanceof Refused) return { ok: false, msg: err.msg, code: err.code };
-    throw err;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const value = await db.transaction().execute(run);
+      return { ok: true as const, ...value };
+    } catch (err) {
+      if (err instanceof Refused) return { ok: false, msg: err.msg, code: err.code };
+      // Two payments filling each other's groups at once can deadlock on PostgreSQL;
+      // the one given up was rolled back whole and simply runs again.
+      if (isTransientConflict(err) && attempt < CONFLICT_RUNS) continue;
+      throw err;
+    }
   }
 }
 

@@ -116,8 +116,9 @@ export interface CenterCounters {
 }
 
 /**
- * The user center's counters, counted from the group-buy and order tables. Group
- * outcomes are not stored yet: `sepllMemer` stays 0 until that area adds its query here.
+ * The user center's counters, counted from the group-buy and order tables
+ * (China days): `seplltuan` seats taken today, `sepllMemer` seats won in groups
+ * settled today.
  */
 export async function centerCounters(db: Db, userId: number, now: number): Promise<CenterCounters> {
   const today = startOfDay(now);
@@ -129,6 +130,10 @@ export async function centerCounters(db: Db, userId: number, now: number): Promi
         .sum<number | null>(eb.case().when(eb.and([eb('g.s_status', '=', 1), eb('g.s_endtime', '>', now)])).then(1).else(0).end())
         .as('forming'),
       eb.fn.sum<number | null>(eb.case().when('m.joined_at', '>=', today).then(1).else(0).end()).as('today'),
+      // Seats won in groups settled today (`m_result` 1 is a win, domain/groups.ts MEMBER_RESULT).
+      eb.fn
+        .sum<number | null>(eb.case().when(eb.and([eb('m.m_result', '=', 1), eb('g.s_settletime', '>=', today)])).then(1).else(0).end())
+        .as('won'),
     ])
     .where('m.user_id', '=', userId)
     .executeTakeFirst();
@@ -149,6 +154,6 @@ export async function centerCounters(db: Db, userId: number, now: number): Promi
     pay: Number(orders?.pay ?? 0),
     take: Number(orders?.take ?? 0),
     seplltuan: Number(row?.today ?? 0),
-    sepllMemer: 0,
+    sepllMemer: Number(row?.won ?? 0),
   };
 }

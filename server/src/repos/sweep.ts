@@ -5,6 +5,8 @@ import type { Db } from '../db/index.js';
 import { ORDER_STATE } from '../domain/orders.js';
 import { receiveCutoff, SWEEP_BATCH, type SweepResult } from '../domain/sweeper.js';
 import { expireOrder, expireOrders } from './orders.js';
+import { expireGroups } from './settlement.js';
+import { runTrusteeships } from './trusteeship.js';
 
 interface Scope {
   /** Only this user's orders. */
@@ -53,7 +55,10 @@ async function expireOwn(db: Db, now: number, scope: Scope): Promise<number> {
 export async function runSweep(db: Db, now: number): Promise<SweepResult> {
   const expired = await expireOrders(db, now, SWEEP_BATCH);
   const received = await autoReceive(db, now);
-  return { expired, received };
+  const groupRefunds = await expireGroups(db, now, SWEEP_BATCH);
+  // Entrusted joins after expiry, so they see the groups as they now are.
+  const autoJoins = await runTrusteeships(db, now, SWEEP_BATCH);
+  return { expired, received, groupRefunds, autoJoins };
 }
 
 /** The sweep of one user's orders, before a read of them. */

@@ -37,6 +37,7 @@ import {
   type GoodsRow,
 } from '../repos/detail.js';
 import { isCollected } from '../repos/favorites.js';
+import { groupHistory } from '../repos/group-views.js';
 import { findFeaturedGroupGoodsId, findGroupRule, listOpenGroups, openGroup } from '../repos/groups.js';
 import { recordView } from '../repos/history.js';
 import { yuan } from '../util/format.js';
@@ -156,7 +157,9 @@ export const actions: ActionTable = {
             goods: await listShopGoods(db, merchant.id, goods.id),
           }
         : {};
-      return ok({ data: record, merch });
+      // A group-buy item also carries its settled joins for the group-buy tab (`succ_count`, `sepll_data`).
+      const history = goods.g_type === GOODS_KIND.group ? await groupHistory(db, goods.id) : {};
+      return ok({ data: record, merch, ...history });
     },
   }),
 

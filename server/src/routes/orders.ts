@@ -29,6 +29,7 @@ import { couponOrderKind, priceWithCoupon, usableCoupons } from '../repos/coupon
 import { getBalances, pointsName } from '../repos/ledger.js';
 import { createOrder, findOwnOrder } from '../repos/orders.js';
 import { payOrder } from '../repos/payments.js';
+import { seatOnPayment } from '../repos/settlement.js';
 import { formatDateTime } from '../util/format.js';
 
 /** `type` of `confirmOrder` and `confirmOrderPage`: one goods item at once, or cart lines. */
@@ -222,7 +223,8 @@ export const actions: ActionTable = {
       if (!order) return fail(PAY_MSG.notFound);
       const amount = amountInUnit(order.o_type, fields.price);
       if (amount === null) return fail(PAY_MSG.amountMismatch);
-      const paid = await payOrder(db, { userId: user.id, orderId: order.id, now, amount, tradePassword: fields.tradepwd });
+      // A group-buy join takes its seat (and may settle its group) in the payment's transaction.
+      const paid = await payOrder(db, { userId: user.id, orderId: order.id, now, amount, tradePassword: fields.tradepwd, onPaid: seatOnPayment(now) });
       if (!paid.ok) return fail(paid.msg);
       return ok(
         {

@@ -1,0 +1,68 @@
+// Settled group buys: the rule's payouts, each seat's paid join and outcome, the
+// recorded draw, and the pick-up balance (the rules are in domain/groups.ts,
+// the SQL in repos/settlement.ts).
+import type { ColumnType, Generated } from 'kysely';
+
+type Defaulted<T> = ColumnType<T, T | undefined, T>;
+
+export interface SpellDrawsTable {
+  group_id: number;
+  /** JSON list of the paid join order ids the draw was among, in seat order. */
+  d_members: string;
+  /** JSON list of the winning order ids, in the order they were drawn. */
+  d_winners: string;
+  /** What drew them ("crypto.randomInt"). */
+  d_source: string;
+  d_time: number;
+}
+
+/**
+ * The pick-up balance: one row per winning join. What a user may still take
+ * delivery of is the sum of `p_units - p_taken` over their rows; taking units
+ * is a guarded `p_taken = p_taken + n where p_taken + n <= p_units`.
+ */
+export interface PickupUnitsTable {
+  id: Generated<number>;
+  user_id: number;
+  goods_id: number;
+  /** The winning join order (unique: a win credits its units once). */
+  order_id: number;
+  group_id: number;
+  p_units: number;
+  p_taken: Defaulted<number>;
+  p_time: number;
+}
+
+declare module '../types.js' {
+  interface DB {
+    spell_draws: SpellDrawsTable;
+    pickup_units: PickupUnitsTable;
+  }
+}
+
+declare module './catalog.js' {
+  interface GroupRulesTable {
+    /** Members of a filled group who win its goods; the others are refunded. */
+    s_win_num: Defaulted<number>;
+    /** Cents paid to each member who did not win, beside the refund ("拼团收益"). */
+    s_reward: Defaulted<number>;
+    /** Cents paid to the inviter of each paying member when the group settles. */
+    s_commission: Defaulted<number>;
+    /** The reward and the commission in points, paid beside the cash amounts. */
+    s_reward_points: Defaulted<number>;
+    s_commission_points: Defaulted<number>;
+  }
+}
+
+declare module './groups.js' {
+  interface SpellGroupsTable {
+    /** When it settled (2) or was expired with refunds (3). */
+    s_settletime: Defaulted<number | null>;
+  }
+  interface SpellMembersTable {
+    /** The paid join order that holds this seat. */
+    order_id: Defaulted<number | null>;
+    /** `MEMBER_RESULT`: 0 waiting, 1 won, 2 lost (refunded and rewarded), 3 refunded (the group expired). */
+    m_result: Defaulted<number>;
+  }
+}

@@ -1,0 +1,294 @@
+// What the group-buy screens read: one group as a viewer sees it, the goods on
+// offer for group buying, the groups a user took part in by outcome, the tab's
+// purchase records, the join preview. Writes live in repos/settlement.ts.
+import type { Db } from '../db/index.js';
+import { GROUP_MSG, GROUP_STATE, groupState, joinRefusal, MEMBER_RESULT } from '../domain/groups.js';
+import { DELIVERY, ORDER_KIND, ORDER_STATE } from '../domain/orders.js';
+import { formatDateTime, yuan } from '../util/format.js';
+import { findDefaultAddress } from './addresses.js';
+import { findFeaturedGroupGoodsId } from './groups.js';
+
+/** The viewer's standing in a group (`c_status`): 0 not a member; else by how the seat ended. */
+export const VIEWER = { none: 0, member: 1, won: 2, lost: 3 } as const;
+
+/** `c_status` of a member whose seat ended with `result` in a group now in `state`. */
+export function viewerStanding(state: number, result: number | undefined): number {
+  if (result === undefined) return VIEWER.none;
+  if (state === GROUP_STATE.ended) {
+    if (result === MEMBER_RESULT.won) return VIEWER.won;
+    if (result === MEMBER_RESULT.lost) return VIEWER.lost;
+  }
+  return VIEWER.member;
+}
+
+/** A shown name that never carries the whole mobile number. */
+export const shownName = (u: { u_name: string; u_phone: string }) => u.u_name || `用户${u.u_phone.slice(-4)}`;
+
+/**
+ * `spell/spellDetail`: the group with its goods, its members, and the viewer's
+ * standing (`c_status`, `is_join`, `leader`, `win_order`: only the viewer's own
+ * order ever shows). Undefined when there is no such group.
+ */
+export async function groupDetail(db: Db, groupId: number, viewerId: number | null, now: number) {
+  const g = await db
+    .selectFrom('spell_groups as g')
+    .innerJoin('goods', 'goods.id', 'g.goods_id')
+    .select([
+      'g.id',
+      'g.goods_id',
+      'g.leader_id',
+      'g.s_total_num',
+      'g.s_ready_num',
+      'g.s_status',
+      'g.s_starttime',
+      'g.s_endtime',
+      'goods.g_name',
+      'goods.g_img',
+      'goods.g_price',
+      'goods.g_oldprice',
+    ])
+    .where('g.id', '=', groupId)
+    .executeTakeFirst();
+  if (!g) return undefined;
+  const members = await db
+    .selectFrom('spell_members as m')
+    .innerJoin('users as u', 'u.id', 'm.user_id')
+    .select(['m.user_id', 'm.order_id', 'm.m_result', 'm.joined_at', 'u.u_name', 'u.u_phone', 'u.u_avatar'])
+    .where('m.group_id', '=', groupId)
+    .orderBy('m.id')
+    .execute();
+  const state = groupState(g, now);
+  const mine = viewerId === null ? undefined : members.find((m) => m.user_id === viewerId);
+  const standing = viewerStanding(state, mine?.m_result);
+  return {
+    id: g.id,
+    s_gid: g.goods_id,
+    s_gname: g.g_name,
+    s_gimg: g.g_img,
+    g_img: g.g_img,
+    s_price: yuan(g.g_price),
+    s_oldprice: yuan(g.g_oldprice),
+    s_ready_num: g.s_ready_num,
+    s_total_num: g.s_total_num,
+    s_status: state,
+    c_status: standing,
+    is_join: mine ? 1 : 0,
+    leader: viewerId !== null && g.leader_id === viewerId ? 1 : 0,
+    win_order: standing === VIEWER.won ? (mine?.order_id ?? 0) : 0,
+    now_time: now,
+    s_starttime: g.s_starttime,
+    s_endtime: g.s_endtime,
+    member: members.map((m) => ({
+      u_name: shownName(m),
+      u_avatar: m.u_avatar,
+      leader: m.user_id === g.leader_id ? 1 : 0,
+      joined_at: formatDateTime(m.joined_at),
+    })),
+  };
+}
+
+/** `spell/spellList`: group-buy goods on offer, the featured item first, then the best sold. */
+export async function listGroupGoods(db: Db, page: number, psize: number, now: number) {
+  const rows = await db
+    .selectFrom('goods')
+    .innerJoin('group_rules as r', 'r.goods_id', 'goods.id')
+    .select((eb) => [
+      'goods.id',
+      'goods.g_name',
+      'goods.g_img',
+      'goods.g_price',
+      'goods.g_oldprice',
+      'goods.g_sale',
+      'r.s_total_num',
+      eb
+        .selectFrom('spell_groups as g')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('g.goods_id', '=', 'goods.id')
+        .where('g.s_status', '=', GROUP_STATE.forming)
+        .where('g.s_endtime', '>', now)
+        .whereRef('g.s_ready_num', '<', 'g.s_total_num')
+        .as('open_groups'),
+    ])
+    .where('goods.g_type', '=', ORDER_KIND.group)
+    .where('goods.g_status', '=', 1)
+    .where('r.s_status', '=', 1)
+    .orderBy('r.s_featured', 'desc')
+    .orderBy('goods.g_sale', 'desc')
+    .orderBy('goods.id')
+    .limit(psize)
+    .offset((page - 1) * psize)
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    g_name: r.g_name,
+    g_img: r.g_img,
+    g_price: yuan(r.g_price),
+    g_oldprice: yuan(r.g_oldprice),
+    type: ORDER_KIND.group,
+    g_sale: r.g_sale,
+    g_open_num: r.s_total_num,
+    open_groups: Number(r.open_groups ?? 0),
+  }));
+}
+
+/** Filters of the purchase records (`status` of `spell/spellListByUsers`). */
+export const RECORD_FILTER = { all: 0, forming: 1, won: 2, failed: 3 } as const;
+
+/** Which filter a seat belongs to besides "all" (null: only "all"). */
+export function recordFilter(state: number, result: number): number | null {
+  if (state === GROUP_STATE.forming) return RECORD_FILTER.forming;
+  if (result === MEMBER_RESULT.won) return RECORD_FILTER.won;
+  if (result === MEMBER_RESULT.lost || result === MEMBER_RESULT.refunded || state === GROUP_STATE.expired) return RECORD_FILTER.failed;
+  return null;
+}
+
+/** `spell/spellListByUsers`: the groups the user holds a seat in, newest first, by filter. */
+export async function listUserGroups(db: Db, userId: number, status: number, now: number) {
+  const rows = await db
+    .selectFrom('spell_members as m')
+    .innerJoin('spell_groups as g', 'g.id', 'm.group_id')
+    .innerJoin('goods', 'goods.id', 'g.goods_id')
+    .select([
+      'm.id',
+      'm.m_result',
+      'm.joined_at',
+      'g.id as group_id',
+      'g.goods_id',
+      'g.s_total_num',
+      'g.s_ready_num',
+      'g.s_status',
+      'g.s_endtime',
+      'goods.g_name',
+      'goods.g_img',
+      'goods.g_price',
+      'goods.g_oldprice',
+    ])
+    .where('m.user_id', '=', userId)
+    .orderBy('m.joined_at', 'desc')
+    .orderBy('m.id', 'desc')
+    .limit(500)
+    .execute();
+  return rows
+    .filter((r) => status === RECORD_FILTER.all || recordFilter(groupState(r, now), r.m_result) === status)
+    .map((r) => ({
+      id: r.id,
+      pg_gid: r.goods_id,
+      g_name: r.g_name,
+      s_gimg: r.g_img,
+      s_price: yuan(r.g_price),
+      s_oldprice: yuan(r.g_oldprice),
+      s_ready_num: r.s_ready_num,
+      s_total_num: r.s_total_num,
+      s_status: groupState(r, now),
+      m_result: r.m_result,
+      pg_time: formatDateTime(r.joined_at),
+      pg_tid: r.group_id,
+    }));
+}
+
+/**
+ * `spell/spellBuyList` (ours): the group-buy tab's purchase records, the
+ * newest paid joins. `type` 1 the featured item, else every group-buy item;
+ * `status` 1 only joins still waiting for their group. Public: goods names and
+ * times only, nobody's name.
+ */
+export async function listBuyRecords(db: Db, type: number, status: number, limit = 20) {
+  let q = db
+    .selectFrom('orders as o')
+    .innerJoin('order_goods as l', 'l.order_id', 'o.id')
+    .select(['o.id', 'l.o_goods_name', 'o.o_paytime', 'o.o_status'])
+    .where('o.o_type', '=', ORDER_KIND.group)
+    .where('o.o_group_id', 'is not', null)
+    .where('o.o_paytime', 'is not', null);
+  q = status === 1 ? q.where('o.o_status', '=', ORDER_STATE.groupWaiting) : q.where('o.o_status', 'in', [ORDER_STATE.groupWaiting, ORDER_STATE.done, ORDER_STATE.groupLost]);
+  if (type === 1) {
+    const featured = await findFeaturedGroupGoodsId(db);
+    if (!featured) return [];
+    q = q.where('l.o_gid', '=', featured);
+  }
+  const rows = await q.orderBy('o.o_paytime', 'desc').orderBy('o.id', 'desc').limit(limit).execute();
+  return rows.map((r) => ({ id: r.id, o_goods_name: r.o_goods_name, o_pay_time: formatDateTime(r.o_paytime ?? 0), o_status: r.o_status }));
+}
+
+/** `succ_count` and `sepll_data` of the group-buy tab: settled joins of a goods item. */
+export async function groupHistory(db: Db, goodsId: number, limit = 20) {
+  const count = await db
+    .selectFrom('orders as o')
+    .innerJoin('order_goods as l', 'l.order_id', 'o.id')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('o.o_type', '=', ORDER_KIND.group)
+    .where('o.o_group_id', 'is not', null)
+    .where('l.o_gid', '=', goodsId)
+    .where('o.o_status', 'in', [ORDER_STATE.done, ORDER_STATE.groupLost])
+    .where('o.o_paytime', 'is not', null)
+    .executeTakeFirst();
+  const rows = await db
+    .selectFrom('orders as o')
+    .innerJoin('order_goods as l', 'l.order_id', 'o.id')
+    .innerJoin('spell_members as m', 'm.order_id', 'o.id')
+    .select(['o.id', 'l.o_goods_name', 'o.o_paytime', 'o.o_totalprice', 'm.m_result'])
+    .where('o.o_type', '=', ORDER_KIND.group)
+    .where('l.o_gid', '=', goodsId)
+    .where('o.o_paytime', 'is not', null)
+    .orderBy('o.o_paytime', 'desc')
+    .orderBy('o.id', 'desc')
+    .limit(limit)
+    .execute();
+  const label = (result: number) =>
+    result === MEMBER_RESULT.won ? '已拼中' : result === MEMBER_RESULT.lost ? '未拼中' : result === MEMBER_RESULT.refunded ? '已退款' : '拼团中';
+  return {
+    succ_count: Number(count?.n ?? 0),
+    sepll_data: rows.map((r) => ({
+      spenll_name: r.o_goods_name,
+      sepll_time: formatDateTime(r.o_paytime ?? 0),
+      sepll_price: yuan(Number(r.o_totalprice)),
+      sepll_status: label(r.m_result),
+    })),
+  };
+}
+
+/**
+ * `spell/confirmOrderPage` (`joinSpell`): the join as `buy_together` would
+ * place it: one unit at the goods' own price, the shop, the default address
+ * when the goods are delivered. Refuses what the join would refuse.
+ */
+export async function joinPreview(db: Db, userId: number, goodsId: number, groupId: number, now: number) {
+  const goods = await db
+    .selectFrom('goods')
+    .leftJoin('merchants as m', 'm.id', 'goods.g_mid')
+    .select(['goods.id', 'goods.g_type', 'goods.g_status', 'goods.g_name', 'goods.g_img', 'goods.g_price', 'goods.g_stock', 'goods.g_delivery', 'm.m_logo', 'm.m_shop_name'])
+    .where('goods.id', '=', goodsId)
+    .executeTakeFirst();
+  if (!goods || goods.g_status !== 1) return { ok: false as const, msg: GROUP_MSG.noGoods };
+  if (goods.g_type !== ORDER_KIND.group) return { ok: false as const, msg: GROUP_MSG.notGroupBuy };
+  if (goods.g_stock < 1) return { ok: false as const, msg: GROUP_MSG.noStock };
+  if (groupId > 0) {
+    const group = await db
+      .selectFrom('spell_groups')
+      .select(['goods_id', 's_total_num', 's_ready_num', 's_status', 's_endtime'])
+      .where('id', '=', groupId)
+      .executeTakeFirst();
+    const member = await db.selectFrom('spell_members').select('id').where('group_id', '=', groupId).where('user_id', '=', userId).executeTakeFirst();
+    const refusal = joinRefusal(group, goodsId, !!member, now);
+    if (refusal) return { ok: false as const, msg: refusal };
+  }
+  const delivered = goods.g_delivery !== DELIVERY.pickup;
+  const address = delivered ? await findDefaultAddress(db, userId) : undefined;
+  return {
+    ok: true as const,
+    data: {
+      m_logo: goods.m_logo ?? '',
+      m_shop_name: goods.m_shop_name ?? '',
+      goods: [{ id: goods.id, g_img: goods.g_img, g_name: goods.g_name, g_price: yuan(goods.g_price), buynum: 1 }],
+    },
+    address,
+    g_type: delivered ? DELIVERY.address : DELIVERY.pickup,
+    total_price: yuan(goods.g_price),
+  };
+}
+
+/** The signed-in user's invitation code (`u_reg_code`). */
+export async function regCodeOf(db: Db, userId: number): Promise<string> {
+  const row = await db.selectFrom('users').select('u_reg_code').where('id', '=', userId).executeTakeFirst();
+  return row?.u_reg_code ?? '';
+}
