@@ -14,6 +14,7 @@ import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import pg from 'pg'
 import Database from 'better-sqlite3'
+import { groupLoad } from './groups.mjs'
 import { orderLoad } from './orders.mjs'
 import { posterCompose } from './poster.mjs'
 import { paced } from './paced.mjs'
@@ -165,7 +166,9 @@ async function feed(label, env, after = async () => {}) {
     console.log(`${`goods feed, open throughput, ${label}:`.padEnd(41)}${open.requests.average.toFixed(0)} req/s with 50 connections, p99 ${open.latency.p99} ms`)
     if (steady.p99 > budgets.p99) failures.push(`feed p99 over budget on ${label}`)
     if (steady.errors || open.errors || open.non2xx) failures.push(`feed answered errors under load on ${label}`)
-    await orders(label, base, env.DATABASE_URL ? postgresSql(env.DATABASE_URL, env.DATABASE_SCHEMA) : sqliteSql(join(dataDir, 'zelvo.db')))
+    const sql = env.DATABASE_URL ? postgresSql(env.DATABASE_URL, env.DATABASE_SCHEMA) : sqliteSql(join(dataDir, 'zelvo.db'))
+    await orders(label, base, sql)
+    await groups(label, base, sql)
     await after(base)
   } finally {
     server.kill('SIGTERM')
@@ -210,6 +213,19 @@ async function orders(label, base, sql) {
   if (r.errors.length) failures.push(`orders refused for other reasons on ${label}: ${[...new Set(r.errors)].slice(0, 3).join(' / ')}`)
   if (r.accepted > r.stock || r.left !== r.stock - r.accepted || r.left < 0) failures.push(`stock did not hold under orders on ${label}`)
   if (r.paid !== r.accepted) failures.push(`not every accepted order was paid on ${label}`)
+}
+
+/** Group-buy joins paid at a steady rate: figures, and whether every group kept to its size and settled once. */
+async function groups(label, base, sql) {
+  const r = await groupLoad({ base, sql })
+  const ms = (n) => `${n.toFixed(1)} ms`
+  console.log(
+    `${`group joins at 20/s, ${label}:`.padEnd(41)}${r.sent} joins, ${r.paid} paid, ${r.leading} refused as leading one already, groups of ${r.size}: ${r.settled} settled (${r.draws} draws), ${r.overfilled} overfilled; ` +
+      `join p50 ${ms(r.join.p50)} p99 ${ms(r.join.p99)}, pay p50 ${ms(r.pay.p50)} p99 ${ms(r.pay.p99)}`,
+  )
+  if (r.errors.length) failures.push(`group joins refused on ${label}: ${[...new Set(r.errors)].slice(0, 3).join(' / ')}`)
+  if (r.overfilled) failures.push(`a group was overfilled on ${label}`)
+  if (r.draws !== r.settled) failures.push(`settled groups and draws differ on ${label}`)
 }
 
 /** Runs `use(url, schema)` in a fresh schema of the PostgreSQL server, dropped afterwards; skips without one. */

@@ -3,6 +3,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import { navigateBack, navigateTo, reachBottom, shareMessage, top } from '../src/platform/navigator'
 import { shareToWeChat } from '../src/platform/share'
 import global from '../src/api/global'
+import { struckGroupPrice } from '../src/utils/groupon'
 import { advance, fakeServer, openApp, settle, topPage, useTimers, type FakeServer } from './harness'
 
 vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
@@ -32,6 +33,15 @@ beforeEach(() => vi.mocked(shareToWeChat).mockClear())
 afterEach(() => {
   vi.useRealTimers()
   vi.unstubAllGlobals()
+})
+
+test.each([
+  [{ s_price: '129.00', s_oldprice: '259.00' }, '259.00'],
+  [{ s_price: '129.00' }, '129.00'],
+  [{ s_price: '129.00', s_oldprice: '99.00' }, '129.00'],
+  [{ s_price: '129.00', s_oldprice: 'x' }, '129.00'],
+])('the card strikes through the goods\' own price only when it is above the group price: %o', (g, shown) => {
+  expect(struckGroupPrice(g)).toBe(shown)
 })
 
 describe('group-buy detail: status and buttons', () => {

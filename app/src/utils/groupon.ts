@@ -13,6 +13,8 @@ export interface GroupRecord {
   s_gimg?: string
   g_img?: string
   s_price?: number | string
+  /** The goods' own price, struck through beside the group price. */
+  s_oldprice?: number | string
   s_ready_num?: number | string
   s_total_num?: number | string
   /** 1 forming, 2 ended, 3 expired. */
@@ -76,4 +78,11 @@ export function groupActions(g: GroupRecord): GroupActions {
   }
   const won = code(g.c_status) === 2
   return { invite: false, join: false, order: won, again: !won }
+}
+
+/** The price struck through on the group card: the goods' own when above the group price, else the group price. */
+export function struckGroupPrice(g: GroupRecord): number | string {
+  const own = Number(g.s_oldprice)
+  const price = Number(g.s_price)
+  return Number.isFinite(own) && own > (Number.isFinite(price) ? price : 0) ? (g.s_oldprice as number | string) : (g.s_price ?? '')
 }
