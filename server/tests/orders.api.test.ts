@@ -395,6 +395,22 @@ describe('paying', () => {
     expect(await ordersOf(b)).toEqual([{ id, o_status: 1, o_totalprice: 300 }]);
   });
 
+  it('several orders paid at once with the right password all go through; wrong ones at once still lock', async () => {
+    const b = await newBuyer({ points: 10_000 });
+    const g = await newGoods({ price: 100, stock: 50 });
+    const ids: number[] = [];
+    for (let i = 0; i < 8; i++) ids.push(await placed(b, g.id, 100));
+    const rs = await Promise.all(ids.map((id) => call('order/submitPay', { o_id: id, pay_type: 1, price: 100, type: 1, tradepwd: TRADE }, b)));
+    expect(rs.map((r) => r.msg)).toEqual(Array(8).fill('支付成功'));
+    expect(await pointsOf(b)).toBe(10_000 - 800);
+
+    const c = await newBuyer({ points: 1000 });
+    const order = await placed(c, g.id, 100);
+    const wrong = await Promise.all(Array.from({ length: 9 }, (_, i) => call('order/submitPay', { o_id: order, pay_type: 1, price: 100, tradepwd: `x${i}` }, c)));
+    expect(wrong.filter((r) => r.msg === PAY_MSG.locked)).toHaveLength(4);
+    expect(await call('order/submitPay', { o_id: order, pay_type: 1, price: 100, tradepwd: TRADE }, c)).toMatchObject({ code: 0, msg: PAY_MSG.locked });
+  });
+
   it('answers the payment result by order number, for the caller only', async () => {
     const b = await newBuyer({ points: 1000 });
     const other = await newBuyer();

@@ -11,19 +11,27 @@ import { hitRateLimit, takeBackHit } from './limits.js';
 
 const wrongKey = (userId: number) => `tradepwd-wrong:${userId}`;
 
+/** Waits for tries still being judged before a try at the limit is refused. */
+const LIMIT_WAITS = 6;
+const LIMIT_WAIT_MS = 120;
+
 /**
  * Checks a user's trade password. The try is counted before the hash is
  * compared, in one statement, so tries sent at once (to one instance or
  * several) compare at most TRADE_PWD_MAX_WRONG wrong ones per window; a right
- * try, and a try refused at the limit, take their count back.
+ * try, and a try refused at the limit, take their count back. A try that finds
+ * the limit taken waits a little for the tries still being judged: right ones
+ * give their place back, so several right payments at once all go through,
+ * while wrong ones keep it and the lock holds.
  */
 export async function checkTradePassword(db: Db, userId: number, secret: string, now: number): Promise<Outcome> {
   const stored = await db.selectFrom('users').select(['u_trade_pwd_hash', 'u_trade_pwd_salt']).where('id', '=', userId).executeTakeFirst();
   if (!stored?.u_trade_pwd_hash) return { ok: false, msg: PAY_MSG.noTradePassword, code: 'no_password' };
   const key = wrongKey(userId);
-  if (!(await hitRateLimit(db, key, TRADE_PWD_MAX_WRONG, TRADE_PWD_WINDOW_SECONDS, now))) {
+  for (let wait = 0; !(await hitRateLimit(db, key, TRADE_PWD_MAX_WRONG, TRADE_PWD_WINDOW_SECONDS, now)); wait++) {
     await takeBackHit(db, key, TRADE_PWD_WINDOW_SECONDS, now);
-    return { ok: false, msg: PAY_MSG.locked, code: 'locked' };
+    if (wait >= LIMIT_WAITS) return { ok: false, msg: PAY_MSG.locked, code: 'locked' };
+    await new Promise((resolve) => setTimeout(resolve, LIMIT_WAIT_MS));
   }
   if (!(await verifySecret(secret, stored.u_trade_pwd_hash, stored.u_trade_pwd_salt))) {
     return { ok: false, msg: PAY_MSG.wrongTradePassword, code: 'wrong_password' };
