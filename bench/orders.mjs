@@ -1,8 +1,7 @@
 // Order creation and payment at a steady rate: check-outs of one goods item leave at
 // even intervals (open loop, each timed from when it was due), taken in turn by the
 // seeded shoppers that have a trade password, and every accepted order is paid at
-// once. (One shopper firing many payments at once meets the trade-password guard,
-// which counts every try before comparing it.) The item's stock is set below the number of check-outs, so
+// once. The item's stock is set below the number of check-outs, so
 // the run also shows that the stock holds: accepted orders never pass it, and what
 // is left is exactly the stock less what was sold.
 import http from 'node:http'
