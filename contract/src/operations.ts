@@ -358,7 +358,12 @@ export const catalog = {
   }),
   tixian_ceshi: withBody('index/tixian_ceshi', none),
   creditZhuan: withBody('index/creditZhuan', { mobile: f.mobile('手机号码'), num: f.int('转赠数量', { min: 1 }), tradepwd: payPassword() }),
-  getLogList: withBody('user/getLogList', { log_type: f.int('明细类型', { min: 1, max: 9 }), page: f.page() }),
+  // `log_type` numbers differ per account, so the screen names the account too (1 cash, 2 points).
+  getLogList: withBody('user/getLogList', {
+    log_type: f.int('明细类型', { min: 1, max: 9 }),
+    page: f.page(),
+    account: f.int('账户类型', { min: 1, max: 2, default: 1 }),
+  }),
   card_list: withBody('user/card_list', none),
   card_find: withBody('user/card_find', { id: f.id('银行卡ID') }),
   add_card: withBody('user/add_card', card),
@@ -419,8 +424,19 @@ export const extras = {
   // Browsing history: the viewed goods by page (ten a page, latest first), and their deletion.
   viewList: withBody('goods/viewList', { page: f.page() }, reply<{ data: Paginator<ViewedGoods> }>()),
   viewDelete: withBody('goods/viewDelete', { goods_ids: f.ids('商品ID', { allowEmpty: true, max: 500 }) }),
+  // The balance ledger (`wallet_type` "money") and the points ledger ("score"), by the paginator:
+  // `data` {`data`: entries with `avatar`, `type_name`, `title`, `wallet`, `is_add`, `createtime`
+  // (Unix seconds), `last_page`, `score` (the current points)}; `status` all, add or reduce.
+  user_wallet_log: withBody('user/user_wallet_log', {
+    wallet_type: f.text('账户类型', { min: 1, max: 10, match: { pattern: /^(money|score)$/, message: '账户类型错误' } }),
+    status: f.text('明细类型', { max: 10, match: { pattern: /^(all|add|reduce)?$/, message: '明细类型错误' } }),
+    page: f.page(),
+  }),
   // The payment result: the caller's order by its number (`o_ordersn`).
   payResult: withBody('order/payResult', { orderSn: f.text('订单号', { min: 1, max: 32 }) }, reply<PayResultReply>()),
+  // The payment result of an online recharge: the caller's own recharge by its number `sn`.
+  // `data`: `sn`, `money` (yuan), `status` 1 awaiting payment, 2 paid, 3 cancelled.
+  rechargeResult: withBody('recharge/rechargeResult', { sn: f.text('充值单号', { min: 1, max: 32 }) }),
   // The coupon detail screen: one coupon of the user's, and the goods it applies to.
   couponDetail: withBody('coupons/detail', { id: f.id('优惠券ID') }, reply<CouponDetailReply>()),
   couponGoods: withBody('coupons/goods', { id: f.id('优惠券ID') }, reply<{ data: GoodsCard[] }>()),

@@ -11,6 +11,8 @@ import { expireGroup, settleGroup } from './repos/settlement.js';
 import { GROUP_MSG } from './domain/groups.js';
 import { yuan } from './util/format.js';
 import { findUserIdByPhone } from './repos/users.js';
+import { maskCardNumber, WITHDRAW_MSG, WITHDRAW_STATE_LABEL, WITHDRAW_TYPE } from './domain/cards.js';
+import { findWithdrawal, payWithdrawal, recentWithdrawals, refuseWithdrawal } from './repos/withdrawals.js';
 
 export interface CommandResult {
   ok: boolean;
@@ -26,6 +28,8 @@ export const OPERATOR_USAGE = [
   '  settle <group id>                                 settle a forming group now with the members it has (winners drawn, the rest refunded)',
   '  expire <group id>                                 expire a forming group now and refund its paid joins',
   '  orders [mobile]                                   the 20 newest orders (of one user)',
+  '  withdrawal <id> pay|refuse                        pay out a waiting withdrawal, or refuse it and return the amount',
+  '  withdrawals [mobile]                              the 20 newest withdrawals (of one user)',
 ];
 
 const done = (...lines: string[]): CommandResult => ({ ok: true, lines });
@@ -104,6 +108,34 @@ export async function runCommand(db: Db, args: readonly string[], now: number): 
           const refund = o.o_refund === REFUND_STATE.asked ? ', refund asked' : '';
           const pickup = o.o_delivery === 2 ? ', collected in person' : '';
           return `${o.id}\t${o.o_ordersn}\t${o.u_phone}\tkind ${o.o_type}\t${stateText(o.o_status)}\t${wirePrice(o.o_type, o.o_totalprice)}${pickup}${refund}`;
+        }),
+      );
+    }
+    case 'withdrawal': {
+      const [ref, decision] = rest;
+      const id = groupIdOf(ref ? [ref] : []);
+      if (id === null || (decision !== 'pay' && decision !== 'refuse') || rest.length > 2) return refused('usage: withdrawal <id> pay|refuse');
+      const w = await findWithdrawal(db, id);
+      if (!w) return refused(`${WITHDRAW_MSG.notFound}: ${id}`);
+      const r = decision === 'pay' ? await payWithdrawal(db, id, now) : await refuseWithdrawal(db, id, now);
+      if (!r.ok) return refused(`${r.msg} (withdrawal ${id}: ${WITHDRAW_STATE_LABEL[w.w_status] ?? w.w_status})`);
+      return decision === 'pay'
+        ? done(`paid out withdrawal ${id}: ${yuan(w.w_amount)} yuan to ${w.u_phone}'s ${w.w_type === WITHDRAW_TYPE.card ? `card ${maskCardNumber(w.w_account)}` : `Alipay account ${w.w_account}`}`)
+        : done(`refused withdrawal ${id}: ${yuan(w.w_amount)} yuan back to ${w.u_phone}'s balance`);
+    }
+    case 'withdrawals': {
+      const [phone] = rest;
+      let userId: number | undefined;
+      if (phone) {
+        userId = await findUserIdByPhone(db, phone);
+        if (userId === undefined) return refused(`no user with mobile ${phone}`);
+      }
+      const rows = await recentWithdrawals(db, { userId, limit: 20 });
+      if (!rows.length) return done('no withdrawals');
+      return done(
+        ...rows.map((w) => {
+          const to = w.w_type === WITHDRAW_TYPE.card ? `card ${maskCardNumber(w.w_account)} ${w.w_bank_name}` : `Alipay ${w.w_account}`;
+          return `${w.id}\t${w.u_phone}\t${yuan(w.w_amount)}\t${to}\t${WITHDRAW_STATE_LABEL[w.w_status] ?? w.w_status}`;
         }),
       );
     }

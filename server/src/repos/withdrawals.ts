@@ -1,0 +1,165 @@
+// Withdrawals (rules in domain/cards.ts): the request holds the amount from the
+// cash balance through the ledger; the operator pays it out or refuses it,
+// each decision a state-guarded UPDATE, so it happens once.
+import type { Generated } from 'kysely';
+import type { Db } from '../db/index.js';
+import type { Defaulted } from '../db/types.js';
+import { maskCardNumber, WITHDRAW_MSG, WITHDRAW_STATE, WITHDRAW_TYPE, withdrawalInfo, withdrawalReturnInfo } from '../domain/cards.js';
+import { ACCOUNT, LEDGER_KIND, LEDGER_REF, Refused, type Outcome } from '../domain/ledger.js';
+import { findCard } from './cards.js';
+import { changeBalance, refusing, type Trx } from './ledger.js';
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Cents. */
+  w_amount: number;
+  /** WITHDRAW_TYPE: 2 Alipay, 3 bank card. */
+  w_type: number;
+  /** The Alipay account, or the card number, as it was at the request. */
+  w_account: string;
+  /** The card's holder and bank, for a card. */
+  w_name: Defaulted<string>;
+  w_bank_name: Defaulted<string>;
+  /** WITHDRAW_STATE. */
+  w_status: Defaulted<number>;
+  w_time: number;
+  w_done_time: Defaulted<number | null>;
+}
+
+declare module '../db/types.js' {
+  interface DB {
+    withdrawals: WithdrawalsTable;
+  }
+}
+
+export interface WithdrawalRequest {
+  userId: number;
+  /** Cents, > 0. */
+  amount: number;
+  type: number;
+  cardId: number;
+  account: string;
+  now: number;
+}
+
+/** A withdrawal request: where it goes is checked first, then one transaction writes it and holds the amount. */
+export async function requestWithdrawal(db: Db, r: WithdrawalRequest): Promise<Outcome<{ id: number; balance: number }>> {
+  let target: { w_account: string; w_name: string; w_bank_name: string; shown: string };
+  if (r.type === WITHDRAW_TYPE.card) {
+    if (!r.cardId) return { ok: false, msg: WITHDRAW_MSG.noCard, code: 'no_card' };
+    // The user's own card only; the withdrawal keeps a copy, so a later edit or delete changes nothing.
+    const card = await findCard(db, r.userId, r.cardId);
+    if (!card) return { ok: false, msg: WITHDRAW_MSG.noCard, code: 'no_card' };
+    target = { w_account: card.card_no, w_name: card.name, w_bank_name: card.bank_name, shown: maskCardNumber(card.card_no) };
+  } else {
+    const account = r.account.trim();
+    if (!account) return { ok: false, msg: WITHDRAW_MSG.noAccount, code: 'no_account' };
+    target = { w_account: account, w_name: '', w_bank_name: '', shown: account };
+  }
+  return refusing(db, async (trx) => {
+    const row = await trx
+      .insertInto('withdrawals')
+      .values({
+        user_id: r.userId,
+        w_amount: r.amount,
+        w_type: r.type,
+        w_account: target.w_account,
+        w_name: target.w_name,
+        w_bank_name: target.w_bank_name,
+        w_status: WITHDRAW_STATE.waiting,
+        w_time: r.now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    // The guarded debit decides: a balance short of the amount rolls the request back.
+    const { balance } = await changeBalance(trx, {
+      userId: r.userId,
+      account: ACCOUNT.cash,
+      amount: -r.amount,
+      kind: LEDGER_KIND.withdrawal,
+      ref: { kind: LEDGER_REF.withdrawal, id: row.id },
+      info: withdrawalInfo(r.type, target.shown),
+      now: r.now,
+    });
+    return { id: row.id, balance };
+  });
+}
+
+export interface WithdrawalRow {
+  id: number;
+  user_id: number;
+  u_phone: string;
+  w_amount: number;
+  w_type: number;
+  w_account: string;
+  w_name: string;
+  w_bank_name: string;
+  w_status: number;
+  w_time: number;
+  w_done_time: number | null;
+}
+
+const ROW_COLUMNS = [
+  'withdrawals.id',
+  'withdrawals.user_id',
+  'users.u_phone',
+  'withdrawals.w_amount',
+  'withdrawals.w_type',
+  'withdrawals.w_account',
+  'withdrawals.w_name',
+  'withdrawals.w_bank_name',
+  'withdrawals.w_status',
+  'withdrawals.w_time',
+  'withdrawals.w_done_time',
+] as const;
+
+export function findWithdrawal(db: Db, id: number): Promise<WithdrawalRow | undefined> {
+  return db.selectFrom('withdrawals').innerJoin('users', 'users.id', 'withdrawals.user_id').select(ROW_COLUMNS).where('withdrawals.id', '=', id).executeTakeFirst();
+}
+
+/** The newest withdrawals (of one user, or only those waiting), for the operator. */
+export function recentWithdrawals(db: Db, opts: { userId?: number; waitingOnly?: boolean; limit: number }): Promise<WithdrawalRow[]> {
+  let q = db.selectFrom('withdrawals').innerJoin('users', 'users.id', 'withdrawals.user_id').select(ROW_COLUMNS);
+  if (opts.userId !== undefined) q = q.where('withdrawals.user_id', '=', opts.userId);
+  if (opts.waitingOnly) q = q.where('withdrawals.w_status', '=', WITHDRAW_STATE.waiting);
+  return q.orderBy('withdrawals.id', 'desc').limit(opts.limit).execute();
+}
+
+/** Moves a waiting withdrawal to `to`; throws `Refused` when it is no longer waiting. */
+async function decide(trx: Trx, id: number, to: number, now: number) {
+  const row = await trx
+    .updateTable('withdrawals')
+    .set({ w_status: to, w_done_time: now })
+    .where('id', '=', id)
+    .where('w_status', '=', WITHDRAW_STATE.waiting)
+    .returning(['id', 'user_id', 'w_amount'])
+    .executeTakeFirst();
+  if (!row) throw new Refused(WITHDRAW_MSG.decided, 'decided');
+  return row;
+}
+
+/** The operator paid the amount out: the hold becomes final. */
+export function payWithdrawal(db: Db, id: number, now: number): Promise<Outcome<{ amount: number }>> {
+  return refusing(db, async (trx) => {
+    const row = await decide(trx, id, WITHDRAW_STATE.paid, now);
+    return { amount: row.w_amount };
+  });
+}
+
+/** The operator refused it: the held amount goes back to the balance, once. */
+export function refuseWithdrawal(db: Db, id: number, now: number): Promise<Outcome<{ amount: number; balance: number }>> {
+  return refusing(db, async (trx) => {
+    const row = await decide(trx, id, WITHDRAW_STATE.refused, now);
+    const { balance } = await changeBalance(trx, {
+      userId: row.user_id,
+      account: ACCOUNT.cash,
+      amount: row.w_amount,
+      kind: LEDGER_KIND.withdrawalReturn,
+      ref: { kind: LEDGER_REF.withdrawal, id: row.id },
+      info: withdrawalReturnInfo(),
+      now,
+    });
+    return { amount: row.w_amount, balance };
+  });
+}
