@@ -40,6 +40,7 @@ export const RED_TITLE_BACKGROUND = '#ed5555'
 const BUTTONS: Record<string, TitleButton> = {
   '/pagesA/pages/user/changeCount': { text: '添加', fontSize: '14px', color: '#333', width: 'auto', background: 'transparent' },
   '/pagesA/pages/user/pintuan': { text: '提货', fontSize: '18px', color: '#ed5555', width: '80px', background: 'transparent' },
+  '/pagesA/pages/user/wallet/jindou': { text: '转赠', fontSize: '15px', color: '#ed5555', width: 'auto', background: 'transparent' },
 }
 
 export const PAGES: readonly PageEntry[] = [
@@ -109,7 +110,7 @@ export const PAGES: readonly PageEntry[] = [
   { path: '/pagesA/pages/user/hexiao', title: '商家核销', theme: 'red' },
   { path: '/pagesA/pages/user/daili', title: '申请代理', theme: 'red' },
   { path: '/pagesA/pages/user/wallet/index', title: '钱包' },
-  { path: '/pagesA/pages/user/wallet/jindou', title: '' },
+  { path: '/pagesA/pages/user/wallet/jindou', title: '', button: BUTTONS['/pagesA/pages/user/wallet/jindou'] },
   { path: '/pagesA/pages/user/wallet/zhuanzeng', title: '' },
   { path: '/pagesA/pages/user/wallet/chongzhi', title: '' },
   { path: '/pagesA/pages/user/wallet/chongzhi_xx', title: '' },
