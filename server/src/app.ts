@@ -1,6 +1,6 @@
 // Builds the whole server as one Fastify instance; main.ts starts it, tests
 // use it through app.inject().
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +18,7 @@ import { pressureFromEnv, registerPressure, type PressureOptions } from './http/
 import { isOperationUrl, MSG, refusalStatus, sendStatus } from './http/reply.js';
 import { registerStatic } from './http/static.js';
 import { registerUpdate } from './http/update.js';
+import { registerPaystand } from './http/paystand.js';
 import { registerUpload, UPLOAD_MAX_BYTES } from './http/upload.js';
 import { loadRegistry } from './routes/index.js';
 import { sweepInterval } from './domain/sweeper.js';
@@ -54,6 +55,12 @@ export interface AppOptions {
    * share it. Default: a random key of this app (codes die with it).
    */
   codeSecret?: string;
+  /**
+   * Key of the payment provider's notice signatures (recharges). Default:
+   * `PAY_NOTIFY_SECRET`, else one derived from the code secret, so instances that
+   * share that share this too.
+   */
+  paySecret?: string;
   /** The app's web-chat address, allowed in frames. Default: `KEFU_URL`, else the app's build setting `VITE_KEFU_URL`. */
   chatUrl?: string;
   /** Load-shedding thresholds; unset ones come from the environment (see http/pressure.ts). */
@@ -122,6 +129,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   app.decorate('config', config);
   app.decorate('nowSeconds', () => Math.floor(clock() / 1000));
   app.decorate('codeSecret', opts.codeSecret || randomBytes(32).toString('hex'));
+  app.decorate('paySecret', opts.paySecret || process.env.PAY_NOTIFY_SECRET?.trim() || createHmac('sha256', app.codeSecret).update('pay-notify').digest('hex'));
   app.addHook('onClose', async () => {
     await db.destroy();
     if (tempUploads) fs.rmSync(tempUploads, { recursive: true, force: true });
@@ -165,6 +173,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   registerApi(app, await loadRegistry());
   registerUpload(app);
   registerUpdate(app);
+  registerPaystand(app);
   await registerStatic(app);
   startSweep(app, sweepInterval(opts.sweep));
 

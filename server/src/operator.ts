@@ -13,6 +13,8 @@ import { yuan } from './util/format.js';
 import { findUserIdByPhone } from './repos/users.js';
 import { maskCardNumber, WITHDRAW_MSG, WITHDRAW_STATE_LABEL, WITHDRAW_TYPE } from './domain/cards.js';
 import { findWithdrawal, payWithdrawal, recentWithdrawals, refuseWithdrawal } from './repos/withdrawals.js';
+import { RECHARGE_KIND, RECHARGE_STATE_LABEL, WALLET_MSG } from './domain/wallet.js';
+import { decideProof, findRechargeByRef, recentRecharges } from './repos/recharge.js';
 
 export interface CommandResult {
   ok: boolean;
@@ -30,6 +32,8 @@ export const OPERATOR_USAGE = [
   '  orders [mobile]                                   the 20 newest orders (of one user)',
   '  withdrawal <id> pay|refuse                        pay out a waiting withdrawal, or refuse it and return the amount',
   '  withdrawals [mobile]                              the 20 newest withdrawals (of one user)',
+  '  recharge <no. or id> accept|refuse                accept a recharge proof (credits its points) or refuse it',
+  '  recharges [mobile]                                the 20 newest recharges (of one user)',
 ];
 
 const done = (...lines: string[]): CommandResult => ({ ok: true, lines });
@@ -137,6 +141,34 @@ export async function runCommand(db: Db, args: readonly string[], now: number): 
           const to = w.w_type === WITHDRAW_TYPE.card ? `card ${maskCardNumber(w.w_account)} ${w.w_bank_name}` : `Alipay ${w.w_account}`;
           return `${w.id}\t${w.u_phone}\t${yuan(w.w_amount)}\t${to}\t${WITHDRAW_STATE_LABEL[w.w_status] ?? w.w_status}`;
         }),
+      );
+    }
+    case 'recharge': {
+      const [ref, decision] = rest;
+      if (!ref || (decision !== 'accept' && decision !== 'refuse') || rest.length > 2) return refused('usage: recharge <recharge no. or id> accept|refuse');
+      const found = await findRechargeByRef(db, ref);
+      if (!found) return refused(`${WALLET_MSG.notFound}: ${ref}`);
+      if (found.r_kind !== RECHARGE_KIND.proof) return refused(`recharge ${found.r_sn} is paid online; only recharges with a proof are decided here`);
+      const r = await decideProof(db, found.id, decision === 'accept', now);
+      if (!r.ok) return refused(`${r.msg} (recharge ${found.r_sn}: ${RECHARGE_STATE_LABEL[found.r_status] ?? found.r_status})`);
+      return decision === 'accept'
+        ? done(`accepted recharge ${found.r_sn} (id ${found.id}): ${r.points} points to the user, ${yuan(found.r_amount)} yuan paid`)
+        : done(`refused recharge ${found.r_sn} (id ${found.id}); nothing credited`);
+    }
+    case 'recharges': {
+      const [phone] = rest;
+      let userId: number | undefined;
+      if (phone) {
+        userId = await findUserIdByPhone(db, phone);
+        if (userId === undefined) return refused(`no user with mobile ${phone}`);
+      }
+      const rows = await recentRecharges(db, { userId, limit: 20 });
+      if (!rows.length) return done('no recharges');
+      return done(
+        ...rows.map(
+          (r) =>
+            `${r.id}\t${r.r_sn}\t${r.u_phone}\t${yuan(r.r_amount)}\t${r.r_kind === RECHARGE_KIND.proof ? `proof ${r.proof_url ?? '(none)'}, ${r.r_points} points` : 'online'}\t${RECHARGE_STATE_LABEL[r.r_status] ?? r.r_status}`,
+        ),
       );
     }
     case 'help':

@@ -55,7 +55,7 @@ export async function seed(ctx: SeedContext): Promise<void> {
     const u = await db.selectFrom('users').select('u_cash').where('id', '=', id).executeTakeFirstOrThrow();
     const need = 5 * price - Number(u.u_cash);
     if (need > 0) {
-      await changeBalance(db, { userId: id, account: ACCOUNT.cash, amount: need, kind: LEDGER_KIND.adjustment, ref: null, info: '演示充值', now: ctx.daysAgo(5) });
+      await changeBalance(db, { userId: id, account: ACCOUNT.cash, amount: need, kind: LEDGER_KIND.adjustment, ref: null, info: '账户调整', now: ctx.daysAgo(5) });
     }
   }
 
