@@ -6,18 +6,6 @@ import { isUniqueViolation } from '../db/errors.js';
 import type { SecretHash } from '../crypto.js';
 import { moveQuota, takeQuota, type RowQuota } from './limits.js';
 
-export interface AccountLinksTable {
-  /** The lower user id of the pair. */
-  user_a: number;
-  user_b: number;
-  created_at: number;
-}
-
-declare module '../db/types.js' {
-  interface DB {
-    account_links: AccountLinksTable;
-  }
-}
 
 /** Setting: the title of the registration agreement (its text is `registration_agreement`). */
 export const REGISTRATION_TITLE = 'registration_title';

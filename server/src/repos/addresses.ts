@@ -2,30 +2,10 @@
 // reaches another user's address. At most one address of a user is the default
 // (the unique key `addresses_one_default`), at most MAX_ADDRESSES per user
 // (ADDRESS_QUOTA), however many changes arrive at once.
-import type { Generated } from 'kysely';
 import type { Db } from '../db/index.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { holdQuota, moveQuota, takeQuota, type RowQuota } from './limits.js';
 
-export interface AddressesTable {
-  id: Generated<number>;
-  user_id: number;
-  a_name: string;
-  a_phone: string;
-  /** Province, city and area written one after the other. */
-  a_city: string;
-  a_detail: string;
-  /** 1 for the user's default address. */
-  a_isdefault: number;
-  a_created: number;
-  a_updated: number;
-}
-
-declare module '../db/types.js' {
-  interface DB {
-    addresses: AddressesTable;
-  }
-}
 
 /** Most addresses one user may keep. */
 export const MAX_ADDRESSES = 50;

@@ -3,35 +3,11 @@
 // address's: the change takes the user's card counter row first, so changes of
 // one user take turns, and the partial unique key refuses a second mark should
 // one slip past (the change then runs again, as if it came after the other).
-import type { Generated } from 'kysely';
 import type { Db } from '../db/index.js';
 import { isUniqueViolation } from '../db/errors.js';
-import type { Defaulted } from '../db/types.js';
 import { MAX_CARDS } from '../domain/cards.js';
 import { holdQuota, moveQuota, takeQuota, type RowQuota } from './limits.js';
 
-export interface BankCardsTable {
-  id: Generated<number>;
-  user_id: number;
-  /** The account holder. */
-  name: string;
-  /** Digits only (domain/cards.ts normalCardNumber). */
-  card_no: string;
-  /** Bank and branch. */
-  bank_name: string;
-  /** The phone number registered with the bank. */
-  mobile: string;
-  /** 1 for the user's default card. */
-  is_default: Defaulted<number>;
-  c_created: number;
-  c_updated: number;
-}
-
-declare module '../db/types.js' {
-  interface DB {
-    bank_cards: BankCardsTable;
-  }
-}
 
 export const CARD_QUOTA: RowQuota = {
   scope: 'bank_cards',

@@ -6,18 +6,6 @@ import type { SecretHash } from '../crypto.js';
 import { ORDER_KIND, ORDER_STATE } from '../domain/orders.js';
 import { startOfDay } from '../util/format.js';
 
-export interface RealNamesTable {
-  user_id: number;
-  r_name: string;
-  r_id_card: string;
-  r_created: number;
-}
-
-declare module '../db/types.js' {
-  interface DB {
-    real_names: RealNamesTable;
-  }
-}
 
 /** Sets the first trade password; false when one is already set (two taps cannot both set it). */
 export async function setFirstTradePassword(db: Db, userId: number, password: SecretHash): Promise<boolean> {

@@ -149,8 +149,26 @@ export async function submitProof(
   if (!upload) return { ok: false, msg: WALLET_MSG.proofMissing, code: 'upload' };
   const sn = rechargeNumber(p.now);
   // The option row is the source of the amounts, and the count of waiting
-  // proofs sits in the same statement, so a burst never passes the limit.
-  const inserted = await db
+  // proofs sits in the same statement. On PostgreSQL two such statements at
+  // once would both count the rows before either, so the sender's user row is
+  // taken first: proofs of one sender take turns and each counts the last one in.
+  const inserted = await db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set((eb) => ({ u_cash: eb.ref('u_cash') })).where('id', '=', p.userId).execute();
+    return insertProof(trx, p, { sn, optionId: option.id, uploadId: upload.id });
+  });
+  if (!inserted) return { ok: false, msg: WALLET_MSG.tooManyProofs, code: 'limit' };
+  return { ok: true, sn };
+}
+
+function insertProof(
+  db: Db,
+  p: { userId: number; channel: number; now: number },
+  r: { sn: string; optionId: number; uploadId: number },
+) {
+  const { sn } = r;
+  const option = { id: r.optionId };
+  const upload = { id: r.uploadId };
+  return db
     .insertInto('recharges')
     .columns(['r_sn', 'user_id', 'r_kind', 'r_channel', 'r_amount', 'r_points', 'r_option_id', 'r_upload_id', 'r_time'])
     .expression((eb) =>
@@ -183,8 +201,6 @@ export async function submitProof(
     )
     .returning('id')
     .executeTakeFirst();
-  if (!inserted) return { ok: false, msg: WALLET_MSG.tooManyProofs, code: 'limit' };
-  return { ok: true, sn };
 }
 
 /** The operator's decision on a proof: accept credits the option's points, refuse closes it. */

@@ -3,27 +3,12 @@
 // both ledger entries (out of the sender, into the receiver) or nothing. The
 // sender's guarded debit decides whether the points are there, so parallel
 // transfers never give more than the balance.
-import type { Generated } from 'kysely';
 import type { Db } from '../db/index.js';
 import { maskPhone } from '../domain/cards.js';
 import { ACCOUNT, LEDGER_KIND, LEDGER_REF, type Outcome } from '../domain/ledger.js';
 import { changeBalance, pointsName, refusing } from './ledger.js';
 import { checkTradePassword } from './payments.js';
 
-export interface TransfersTable {
-  id: Generated<number>;
-  from_user_id: number;
-  to_user_id: number;
-  /** Points, > 0. */
-  t_amount: number;
-  t_time: number;
-}
-
-declare module '../db/types.js' {
-  interface DB {
-    transfers: TransfersTable;
-  }
-}
 
 export const TRANSFER_MSG = {
   noReceiver: '对方账号不存在',

@@ -1,37 +1,12 @@
 // Withdrawals (rules in domain/cards.ts): the request holds the amount from the
 // cash balance through the ledger; the operator pays it out or refuses it,
 // each decision a state-guarded UPDATE, so it happens once.
-import type { Generated } from 'kysely';
 import type { Db } from '../db/index.js';
-import type { Defaulted } from '../db/types.js';
 import { maskCardNumber, WITHDRAW_MSG, WITHDRAW_STATE, WITHDRAW_TYPE, withdrawalInfo, withdrawalReturnInfo } from '../domain/cards.js';
 import { ACCOUNT, LEDGER_KIND, LEDGER_REF, Refused, type Outcome } from '../domain/ledger.js';
 import { findCard } from './cards.js';
 import { changeBalance, refusing, type Trx } from './ledger.js';
 
-export interface WithdrawalsTable {
-  id: Generated<number>;
-  user_id: number;
-  /** Cents. */
-  w_amount: number;
-  /** WITHDRAW_TYPE: 2 Alipay, 3 bank card. */
-  w_type: number;
-  /** The Alipay account, or the card number, as it was at the request. */
-  w_account: string;
-  /** The card's holder and bank, for a card. */
-  w_name: Defaulted<string>;
-  w_bank_name: Defaulted<string>;
-  /** WITHDRAW_STATE. */
-  w_status: Defaulted<number>;
-  w_time: number;
-  w_done_time: Defaulted<number | null>;
-}
-
-declare module '../db/types.js' {
-  interface DB {
-    withdrawals: WithdrawalsTable;
-  }
-}
 
 export interface WithdrawalRequest {
   userId: number;
