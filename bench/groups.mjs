@@ -3,48 +3,9 @@
 // in turn by every seeded shopper, and each is paid at once; the payment that fills
 // a group settles it in the same request. Afterwards the database must show no
 // group past its size and every full group settled once.
-import http from 'node:http'
+import { client, quantile } from './client.mjs'
 import { setTimeout as sleep } from 'node:timers/promises'
 
-function client(base) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 })
-  const target = new URL(base)
-  const post = (path, fields, token) =>
-    new Promise((ok, fail) => {
-      const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
-      const req = http.request(
-        {
-          agent,
-          host: target.hostname,
-          port: target.port,
-          path: `/index.php/index/${path}`,
-          method: 'POST',
-          headers: {
-            'content-type': 'application/x-www-form-urlencoded',
-            'content-length': Buffer.byteLength(body),
-            ...(token ? { authorization: token } : {}),
-          },
-        },
-        (res) => {
-          let text = ''
-          res.setEncoding('utf8')
-          res.on('data', (c) => (text += c))
-          res.on('end', () => {
-            try {
-              ok(JSON.parse(text))
-            } catch {
-              fail(new Error(`HTTP ${res.statusCode}: not JSON`))
-            }
-          })
-        },
-      )
-      req.on('error', fail)
-      req.end(body)
-    })
-  return { post, close: () => agent.destroy() }
-}
-
-const quantile = (sorted, q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN
 
 /** `sql(text, params)` runs a statement on the server's database ($n placeholders) and returns its rows. */
 export async function groupLoad({ base, sql, rate = 20, seconds = 10 }) {

@@ -1,25 +1,22 @@
-import { execFile } from 'node:child_process'
-import { join, resolve } from 'node:path'
-import { promisify } from 'node:util'
+import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { hashSecret } from '../server/src/crypto'
 import { baseUrl, dataDir, launchBrowser, phonePage, visiblePage } from './browser'
+import { openSignedIn, operator, query, signInToken } from './journey'
 
 // Two seeded shoppers no other journey uses: the leader opens the group, the friend
 // joins it through the invitation link. Neither has a trade password in the seed,
 // so the journey gives them one before it starts.
 const LEADER = '13800000005'
 const FRIEND = '13800000003'
-const PASSWORD = process.env.DEMO_PASSWORD ?? 'demo1234'
 const TRADE_PASSWORD = '246810'
 // An item no seeded group sits on, made a group of two (one winner) with a cash reward for
 // the loser and a cash commission to each paying member's inviter.
 const GOODS = '大容量收纳箱 3只装'
 const REWARD = 500
 const COMMISSION = 300
-const root = resolve(import.meta.dirname, '..')
 
 let browser: Browser
 beforeAll(async () => {
@@ -45,44 +42,8 @@ afterAll(async () => {
   await browser?.close()
 })
 
-async function signInToken(mobile: string): Promise<string> {
-  const res = await fetch(`${baseUrl()}index.php/index/login/userLogin`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ mobile, loginpass: PASSWORD }).toString(),
-  })
-  const body = (await res.json()) as { code: number; token?: string }
-  expect(body.code).toBe(1)
-  return body.token!
-}
-
-/** Signs the phone page in through a launch link of the mall tab, then opens `route`. */
-async function openSignedIn(page: Page, token: string, route: string): Promise<void> {
-  await page.goto(`${baseUrl()}#/pages/index/shop?Authorization=${encodeURIComponent(token)}`)
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('g_token'))).toContain(token)
-  await page.goto(`${baseUrl()}?signed#${route}`)
-}
-
-/** Reads the journey server's database (read-only: the server owns it). */
-function query<T>(sql: string, ...params: unknown[]): T[] {
-  const db = new Database(join(dataDir(), 'zelvo.db'), { readonly: true, fileMustExist: true })
-  try {
-    return db.prepare(sql).all(...params) as T[]
-  } finally {
-    db.close()
-  }
-}
-
 const userOf = (phone: string) =>
   query<{ id: number; cash: number; code: string }>('SELECT id, u_cash AS cash, u_reg_code AS code FROM users WHERE u_phone = ?', phone)[0]!
-
-async function operator(...args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)('npm', ['run', '--silent', 'operator', '-w', 'server', '--', ...args], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir() },
-  })
-  return stdout
-}
 
 /** "确认支付 ￥…" on the group-buy payment page, then the six digits; returns the order id paid. */
 async function payGroupBuy(page: Page, amount: string): Promise<number> {

@@ -1,10 +1,7 @@
-import { execFile } from 'node:child_process'
-import { join, resolve } from 'node:path'
-import { promisify } from 'node:util'
-import Database from 'better-sqlite3'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { baseUrl, dataDir, launchBrowser, phonePage, visiblePage } from './browser'
+import { baseUrl, launchBrowser, phonePage, visiblePage } from './browser'
+import { call, openSignedIn, operator, query, signInToken } from './journey'
 
 // Seeded shoppers with a trade password, one per journey so their orders, carts and
 // balances stay apart: the demo user (points and coupons), the team leader (points)
@@ -12,9 +9,7 @@ import { baseUrl, dataDir, launchBrowser, phonePage, visiblePage } from './brows
 const BUYER = '13800000001'
 const CART_BUYER = '13800000000'
 const FLASH_BUYER = '13800000008'
-const PASSWORD = process.env.DEMO_PASSWORD ?? 'demo1234'
 const TRADE_PASSWORD = process.env.DEMO_TRADE_PASSWORD ?? '123456'
-const root = resolve(import.meta.dirname, '..')
 
 let browser: Browser
 beforeAll(async () => {
@@ -24,43 +19,6 @@ afterAll(async () => {
   await browser?.close()
 })
 
-async function signInToken(mobile: string): Promise<string> {
-  const res = await fetch(`${baseUrl()}index.php/index/login/userLogin`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ mobile, loginpass: PASSWORD }).toString(),
-  })
-  const body = (await res.json()) as { code: number; token?: string }
-  expect(body.code).toBe(1)
-  return body.token!
-}
-
-async function call(token: string, path: string, fields: Record<string, string | number> = {}): Promise<Record<string, unknown>> {
-  const res = await fetch(`${baseUrl()}index.php/index/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', Authorization: token },
-    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
-  })
-  return (await res.json()) as Record<string, unknown>
-}
-
-/** Signs the phone page in through a launch link of the mall tab, then opens `route`. */
-async function openSignedIn(page: Page, token: string, route: string): Promise<void> {
-  await page.goto(`${baseUrl()}#/pages/index/shop?Authorization=${encodeURIComponent(token)}`)
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('g_token'))).toContain(token)
-  await page.goto(`${baseUrl()}?signed#${route}`)
-}
-
-/** Reads the journey server's database (read-only: the server owns it). */
-function query<T>(sql: string, ...params: unknown[]): T[] {
-  const db = new Database(join(dataDir(), 'zelvo.db'), { readonly: true, fileMustExist: true })
-  try {
-    return db.prepare(sql).all(...params) as T[]
-  } finally {
-    db.close()
-  }
-}
-
 const goodsId = (name: string, type: number): number => query<{ id: number }>('SELECT id FROM goods WHERE g_name = ? AND g_type = ?', name, type)[0]!.id
 
 function balances(phone: string): { cash: number; points: number } {
@@ -68,13 +26,7 @@ function balances(phone: string): { cash: number; points: number } {
 }
 
 /** The operator ships an order the way staff would, with the operator tool on the server's data folder. */
-async function ship(orderId: string, carrier: string, number: string): Promise<string> {
-  const { stdout } = await promisify(execFile)('npm', ['run', '--silent', 'operator', '-w', 'server', '--', 'ship', orderId, carrier, number], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir() },
-  })
-  return stdout
-}
+const ship = (orderId: string, carrier: string, number: string): Promise<string> => operator('ship', orderId, carrier, number)
 
 /** Chooses one value of every spec group in the open SKU picker. */
 async function chooseSpecs(page: Page): Promise<void> {

@@ -1,15 +1,12 @@
-import { execFile } from 'node:child_process'
 import { join, resolve } from 'node:path'
-import { promisify } from 'node:util'
-import Database from 'better-sqlite3'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { baseUrl, dataDir, launchBrowser, phonePage, visiblePage } from './browser'
+import type { Browser } from 'playwright-core'
+import { baseUrl, launchBrowser, phonePage, visiblePage } from './browser'
+import { call, openSignedIn, operator, query, signInToken } from './journey'
 
 // The shop's staff member: no other journey signs in with it, and it has no bank
 // cards and no recharges of its own, so every card and recharge here is this file's.
 const SHOPPER = '13800000009'
-const PASSWORD = process.env.DEMO_PASSWORD ?? 'demo1234'
 const root = resolve(import.meta.dirname, '..')
 const PICTURE = join(root, 'app/public/static/imgs/check.png')
 
@@ -21,43 +18,6 @@ afterAll(async () => {
   await browser?.close()
 })
 
-async function signInToken(mobile: string): Promise<string> {
-  const res = await fetch(`${baseUrl()}index.php/index/login/userLogin`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ mobile, loginpass: PASSWORD }).toString(),
-  })
-  const body = (await res.json()) as { code: number; token?: string }
-  expect(body.code).toBe(1)
-  return body.token!
-}
-
-async function call(token: string, path: string, fields: Record<string, string | number> = {}): Promise<Record<string, unknown>> {
-  const res = await fetch(`${baseUrl()}index.php/index/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', Authorization: token },
-    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
-  })
-  return (await res.json()) as Record<string, unknown>
-}
-
-/** Signs the phone page in through a launch link of the mall tab, then opens `route`. */
-async function openSignedIn(page: Page, token: string, route: string): Promise<void> {
-  await page.goto(`${baseUrl()}#/pages/index/shop?Authorization=${encodeURIComponent(token)}`)
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('g_token'))).toContain(token)
-  await page.goto(`${baseUrl()}?signed#${route}`)
-}
-
-/** Reads the journey server's database (read-only: the server owns it). */
-function query<T>(sql: string, ...params: unknown[]): T[] {
-  const db = new Database(join(dataDir(), 'zelvo.db'), { readonly: true, fileMustExist: true })
-  try {
-    return db.prepare(sql).all(...params) as T[]
-  } finally {
-    db.close()
-  }
-}
-
 function balances(phone: string): { cash: number; points: number } {
   return query<{ cash: number; points: number }>('SELECT u_cash AS cash, u_points AS points FROM users WHERE u_phone = ?', phone)[0]!
 }
@@ -65,14 +25,6 @@ function balances(phone: string): { cash: number; points: number } {
 const userId = (phone: string): number => query<{ id: number }>('SELECT id FROM users WHERE u_phone = ?', phone)[0]!.id
 
 /** The operator's tool on the server's data folder, as staff would run it. */
-async function operator(...args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)('npm', ['run', '--silent', 'operator', '-w', 'server', '--', ...args], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir() },
-  })
-  return stdout
-}
-
 /** A card number passing the Luhn check: `body` plus its check digit. */
 function luhnNumber(body: string): string {
   let sum = 0
