@@ -6,6 +6,12 @@ import { f, type FieldSet } from './fields.js';
 import {
   reply,
   type AccountListReply,
+  type AgentTypeReply,
+  type InviteCodeReply,
+  type MerchantFormReply,
+  type LevelInfoReply,
+  type TeamReply,
+  type UplevelReply,
   type AddressRecord,
   type AnyReply,
   type Announcement,
@@ -372,7 +378,7 @@ export const catalog = {
 
   // Team and partner programme
   // Without `image_id` the current poster; with one, the poster on that background.
-  inviteCode: withBody('user/shar', { image_id: f.int('海报背景', { min: 0, default: 0 }) }),
+  inviteCode: withBody('user/shar', { image_id: f.int('海报背景', { min: 0, default: 0 }) }, reply<InviteCodeReply>()),
   makeImg: withBody('user/make_img', none),
   // Dates are year-month-day texts, empty for no limit.
   team: withBody('user/myTeam', {
@@ -381,18 +387,20 @@ export const catalog = {
     search: f.search('搜索'),
     page: f.page(),
     psize: f.psize(15, 50),
-  }),
-  levelInfo: noBody('user/teamInfo'),
-  uplevel: withBody('user/teamUpgrade', { l_id: f.int('会员等级', { min: 0 }) }),
-  getAgentType: noBody('user/getAgentType'),
+  }, reply<TeamReply>()),
+  levelInfo: noBody('user/teamInfo', reply<LevelInfoReply>()),
+  // Blank (no next level to name) reads as 0, which the server refuses with its reason.
+  uplevel: withBody('user/teamUpgrade', { l_id: f.int('会员等级', { min: 0, default: 0 }) }, reply<UplevelReply>()),
+  getAgentType: noBody('user/getAgentType', reply<AgentTypeReply>()),
   // `type` 1 regional agency (with `region`), 2 merchant agency.
+  // Blank choices pass here so the server checks them in the form's order, with its texts.
   agent: withBody('user/agent', {
-    agent_id: f.id('代理等级'),
-    type: f.int('代理类型', { min: 1, max: 2 }),
-    mobile: f.mobile('联系电话'),
+    agent_id: f.int('代理级别', { min: 0, default: 0 }),
+    type: f.int('代理类型', { min: 0, max: 9, default: 0 }),
+    mobile: f.text('联系方式', { max: 20 }),
     region: f.int('代理区域', { min: 0, default: 0 }),
   }),
-  applyRuZhuPage: noBody('merch/applyRuZhuPage'),
+  applyRuZhuPage: noBody('merch/applyRuZhuPage', reply<MerchantFormReply>()),
   // Fields the form did not ask for arrive empty; `uid` is never trusted (the token names the user).
   applyRuZhu: withBody('merch/applyRuZhu', {
     m_shop_name: f.text('店铺名称', { max: 50 }),

@@ -170,7 +170,7 @@ export type FeedbackEntry = {
 
 export type CaptchaReply = { data: string; uuid: string };
 export type TitledText = { data: { title: string; content: string } };
-export type AccountListReply = { data: { users: { u_phone: string; is_self: number }[] } };
+export type AccountListReply = { data: { users: { u_phone: string; u_name: string; u_avatar: string; is_self: number }[] } };
 export type CenterReply = {
   data: ProfileRecord;
   /** Label of the cash account. */
@@ -386,3 +386,61 @@ export type CouponEntry = {
   c_name?: string;
 };
 export type CouponListReply = { data: CouponEntry[] };
+
+/**
+ * A direct member on the team screen, with the figures of their branch (the member
+ * and everyone below them): `count` people, `count1` of them active, `pin_count`
+ * group-buy seats taken today (China time).
+ */
+export type TeamMember = {
+  id: number;
+  u_name: string;
+  u_avatar: string;
+  u_phone: string;
+  /** Registration time, "YYYY-MM-DD HH:mm:ss" China time. */
+  u_regtime: string;
+  pin_count: number;
+  count: number;
+  count1: number;
+};
+/**
+ * `team` is non-empty exactly when another page follows; the totals are of the whole
+ * team, whatever the filter: `teamTotal` people, `zhiTotal` seats won, `pin` seats taken.
+ */
+export type TeamReply = { zhi: TeamMember[]; team: { id: number }[]; teamTotal: number; zhiTotal: number; pin: number };
+/** A membership level; `l_index` is what `uplevel` sends as `l_id`, `l_credit_num` its price in points. */
+export type LevelEntry = { l_index: number; l_name: string; l_pic: string; l_info: string; l_credit_num: number };
+export type NextLevel = { l_index: number; l_name: string; l_credit_num: number; l_pic: string };
+/** `next` is an empty record at the top level. */
+export type LevelInfoReply = {
+  data: LevelEntry[];
+  next: NextLevel | Record<string, never>;
+  current: { l_index: number; l_name: string; l_pic: string } | Record<string, never>;
+};
+/** The level bought and the points left. */
+export type UplevelReply = { l_index: number; u_level: string; l_pic: string; credit: number };
+
+/** An agent level on offer (`a_name`) with the regions a regional agent may choose. */
+export type AgentLevel = { id: number; a_name: string; area: { id: number; r_name: string }[] };
+/** The agency on offer: `type` 1 regional, 2 merchant agency; `info` the benefits text. */
+export type AgentTypeReply = { type: number; data: AgentLevel[]; info: string };
+/** The merchant form's flags: 1 asks for (and requires) the field, 0 leaves it out. */
+export type MerchantFormFlags = {
+  m_shop_name: number;
+  m_salecate: number;
+  m_phone: number;
+  m_name: number;
+  m_cardnum: number;
+  m_card: number;
+  m_license: number;
+};
+export type MerchantFormReply = { data: MerchantFormFlags };
+
+/** A poster background: `value` is the picture URL. */
+export type PosterBackground = { id: number; value: string };
+/**
+ * The invitation poster: `url` the invitation link, `qrcode` and `path` picture URLs
+ * (the QR code of the link, the poster composed on the chosen background; `path` is
+ * empty when no background is offered).
+ */
+export type InviteCodeReply = { u_code: string; url: string; qrcode: string; imgdata: PosterBackground[]; path: string };

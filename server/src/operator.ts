@@ -15,6 +15,15 @@ import { maskCardNumber, WITHDRAW_MSG, WITHDRAW_STATE_LABEL, WITHDRAW_TYPE } fro
 import { findWithdrawal, payWithdrawal, recentWithdrawals, refuseWithdrawal } from './repos/withdrawals.js';
 import { RECHARGE_KIND, RECHARGE_STATE_LABEL, WALLET_MSG } from './domain/wallet.js';
 import { decideProof, findRechargeByRef, recentRecharges } from './repos/recharge.js';
+import { AGENT_TYPE_LABEL, APPLICATION_STATE_LABEL } from './domain/partner.js';
+import {
+  decideAgentApplication,
+  decideMerchantApplication,
+  decideRealName,
+  recentAgentApplications,
+  recentMerchantApplications,
+  recentRealNames,
+} from './repos/partner.js';
 
 export interface CommandResult {
   ok: boolean;
@@ -34,6 +43,10 @@ export const OPERATOR_USAGE = [
   '  withdrawals [mobile]                              the 20 newest withdrawals (of one user)',
   '  recharge <no. or id> accept|refuse                accept a recharge proof (credits its points) or refuse it',
   '  recharges [mobile]                                the 20 newest recharges (of one user)',
+  '  applications [mobile]                             the 20 newest agent and merchant applications and real-name records (of one user)',
+  '  agent <id> accept|refuse                          accept an agent application (the user gets the level as agent title) or refuse it',
+  '  merchant <id> accept|refuse                       accept a merchant application (opens a shop the user keeps and staffs) or refuse it',
+  '  realname <user id or mobile> accept|refuse        accept or refuse a waiting real-name record (a refused one may be sent again)',
 ];
 
 const done = (...lines: string[]): CommandResult => ({ ok: true, lines });
@@ -170,6 +183,60 @@ export async function runCommand(db: Db, args: readonly string[], now: number): 
             `${r.id}\t${r.r_sn}\t${r.u_phone}\t${yuan(r.r_amount)}\t${r.r_kind === RECHARGE_KIND.proof ? `proof ${r.proof_url ?? '(none)'}, ${r.r_points} points` : 'online'}\t${RECHARGE_STATE_LABEL[r.r_status] ?? r.r_status}`,
         ),
       );
+    }
+    case 'applications': {
+      const [phone] = rest;
+      let userId: number | undefined;
+      if (phone) {
+        userId = await findUserIdByPhone(db, phone);
+        if (userId === undefined) return refused(`no user with mobile ${phone}`);
+      }
+      const state = (s: number) => APPLICATION_STATE_LABEL[s] ?? String(s);
+      const agents = await recentAgentApplications(db, { userId, limit: 20 });
+      const merchants = await recentMerchantApplications(db, { userId, limit: 20 });
+      const names = await recentRealNames(db, { userId, limit: 20 });
+      return done(
+        'agent applications:',
+        ...(agents.length
+          ? agents.map((a) => `${a.id}	${a.u_phone}	${AGENT_TYPE_LABEL[a.a_type] ?? a.a_type}	${a.a_name}${a.r_name ? ` ${a.r_name}` : ''}	contact ${a.a_mobile}	${state(a.a_status)}`)
+          : ['  none']),
+        'merchant applications:',
+        ...(merchants.length
+          ? merchants.map(
+              (m) =>
+                `${m.id}	${m.u_phone}	${m.m_shop_name || '-'}	${m.m_salecate || '-'}	${m.m_name || '-'} ${m.m_phone || '-'}	id ${m.m_cardnum || '-'}` +
+                `	pictures ${[m.card1_url, m.card2_url, m.license_url].map((u) => u ?? '-').join(' ')}	${state(m.a_status)}${m.merchant_id ? `, shop ${m.merchant_id}` : ''}`,
+            )
+          : ['  none']),
+        'real-name records (by user id):',
+        ...(names.length ? names.map((n) => `${n.user_id}	${n.u_phone}	${n.r_name}	${n.r_id_card}	${state(n.r_status)}`) : ['  none']),
+      );
+    }
+    case 'agent':
+    case 'merchant': {
+      const [ref, decision] = rest;
+      const id = groupIdOf(ref ? [ref] : []);
+      if (id === null || (decision !== 'accept' && decision !== 'refuse') || rest.length > 2) return refused(`usage: ${command} <id> accept|refuse`);
+      const accept = decision === 'accept';
+      if (command === 'agent') {
+        const r = await decideAgentApplication(db, id, accept, now);
+        if (!r.ok) return refused(`${r.msg} (agent application ${id})`);
+        return done(accept ? `accepted agent application ${id}: user ${r.userId} is now "${r.title}"` : `refused agent application ${id}`);
+      }
+      const r = await decideMerchantApplication(db, id, accept, now);
+      if (!r.ok) return refused(`${r.msg} (merchant application ${id})`);
+      return done(
+        accept ? `accepted merchant application ${id}: shop ${r.merchantId} "${r.shopName}" opened, kept and staffed by user ${r.userId}` : `refused merchant application ${id}`,
+      );
+    }
+    case 'realname': {
+      const [ref, decision] = rest;
+      if (!ref || (decision !== 'accept' && decision !== 'refuse') || rest.length > 2) return refused('usage: realname <user id or mobile> accept|refuse');
+      const userId = /^1[3-9]\d{9}$/.test(ref) ? await findUserIdByPhone(db, ref) : (groupIdOf([ref]) ?? undefined);
+      if (userId === undefined) return refused(`no user ${ref}`);
+      const r = await decideRealName(db, userId, decision === 'accept', now);
+      if (!r.ok) return refused(`${r.msg} (user ${userId})`);
+      return done(`${decision === 'accept' ? 'accepted' : 'refused'} the real-name record of user ${userId} (${r.name})`);
     }
     case 'help':
       return done(...OPERATOR_USAGE);

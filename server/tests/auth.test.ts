@@ -333,6 +333,12 @@ describe('user/registration', () => {
 });
 
 describe('linked accounts', () => {
+  /** A row of the list as the account's own profile names and pictures it. */
+  const row = async (u_phone: string, is_self: number) => {
+    const { u_name, u_avatar } = await db().selectFrom('users').select(['u_name', 'u_avatar']).where('u_phone', '=', u_phone).executeTakeFirstOrThrow();
+    return { u_phone, u_name, u_avatar, is_self };
+  };
+
   it('need a signed-in user', async () => {
     for (const path of ['user/account_list', 'user/add_account', 'user/change_account', 'user/del_account']) {
       expect((await t.call(path, { phone: DEMO_PHONE, password: 'x' })).code, path).toBe(400);
@@ -343,19 +349,17 @@ describe('linked accounts', () => {
     const phone = '13966660001';
     expect((await register(phone)).code).toBe(1);
     const mine = (await login(phone, 'secret9')).token as string;
-    expect(await t.call('user/account_list', {}, mine)).toEqual({ code: 1, msg: '操作成功', data: { users: [{ u_phone: phone, is_self: 1 }] } });
+    expect(await t.call('user/account_list', {}, mine)).toEqual({ code: 1, msg: '操作成功', data: { users: [await row(phone, 1)] } });
 
     expect(await t.call('user/add_account', { phone: '13800000005', password: 'wrong' }, mine)).toEqual({ code: 0, msg: '账号或密码错误' });
     expect(await t.call('user/change_account', { phone: '13800000005' }, mine)).toEqual({ code: 0, msg: '该账号未关联' });
     expect(await t.call('user/add_account', { phone, password: 'secret9' }, mine)).toEqual({ code: 0, msg: '不能添加当前登录的账号' });
     expect(await t.call('user/add_account', { phone: '13800000005', password: DEMO_PASSWORD }, mine)).toEqual({ code: 1, msg: '添加成功' });
     expect(await t.call('user/add_account', { phone: '13800000005', password: DEMO_PASSWORD }, mine)).toEqual({ code: 0, msg: '该账号已添加' });
-    expect((await t.call('user/account_list', {}, mine)).data).toEqual({
-      users: [
-        { u_phone: phone, is_self: 1 },
-        { u_phone: '13800000005', is_self: 0 },
-      ],
-    });
+    const listed = (await t.call('user/account_list', {}, mine)).data as { users: unknown[] };
+    expect(listed).toEqual({ users: [await row(phone, 1), await row('13800000005', 0)] });
+    // each row carries that account's own nickname and picture, not the signed-in one's
+    expect(listed.users[1]).toMatchObject({ u_name: '赵晓雨', u_avatar: expect.stringMatching(/\S/) });
 
     const switched = await t.call('user/change_account', { phone: '13800000005' }, mine);
     expect(switched).toMatchObject({ code: 1, msg: '切换成功', userInfo: { u_phone: '13800000005' } });
@@ -364,12 +368,7 @@ describe('linked accounts', () => {
     // the app keeps only the new token: the old one is ended
     expect((await t.call('user/center', {}, mine)).code).toBe(400);
     // the link works both ways
-    expect((await t.call('user/account_list', {}, theirs)).data).toEqual({
-      users: [
-        { u_phone: '13800000005', is_self: 1 },
-        { u_phone: phone, is_self: 0 },
-      ],
-    });
+    expect((await t.call('user/account_list', {}, theirs)).data).toEqual({ users: [await row('13800000005', 1), await row(phone, 0)] });
     const back = await t.call('user/change_account', { phone }, theirs);
     expect(back).toMatchObject({ code: 1, userInfo: { u_phone: phone } });
   });
@@ -378,16 +377,11 @@ describe('linked accounts', () => {
     const token = await t.signIn(DEMO_PHONE);
     expect(await t.call('user/del_account', { phone: DEMO_PHONE }, token)).toEqual({ code: 0, msg: '不能删除当前登录的账号' });
     // the seeded link of the demo user
-    expect((await t.call('user/account_list', {}, token)).data).toEqual({
-      users: [
-        { u_phone: DEMO_PHONE, is_self: 1 },
-        { u_phone: '13800000003', is_self: 0 },
-      ],
-    });
+    expect((await t.call('user/account_list', {}, token)).data).toEqual({ users: [await row(DEMO_PHONE, 1), await row('13800000003', 0)] });
     const stranger = await t.signIn('13800000008');
     expect(await t.call('user/del_account', { phone: '13800000003' }, stranger)).toEqual({ code: 0, msg: '该账号未关联' });
     expect(await t.call('user/del_account', { phone: '13800000003' }, token)).toEqual({ code: 1, msg: '删除成功' });
-    expect((await t.call('user/account_list', {}, token)).data).toEqual({ users: [{ u_phone: DEMO_PHONE, is_self: 1 }] });
+    expect((await t.call('user/account_list', {}, token)).data).toEqual({ users: [await row(DEMO_PHONE, 1)] });
     expect(await t.call('user/change_account', { phone: '13800000003' }, token)).toEqual({ code: 0, msg: '该账号未关联' });
   });
 

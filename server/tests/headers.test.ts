@@ -37,6 +37,7 @@ describe('security headers', () => {
       'img-src': ["'self'", 'data:', 'blob:'],
       'font-src': ["'self'", 'data:'],
       'connect-src': ["'self'"],
+      'worker-src': ["'self'"],
       'frame-src': ["'self'", 'https://chat.example.com'],
       'frame-ancestors': ["'self'"],
       'object-src': ["'none'"],

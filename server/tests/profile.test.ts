@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { verifySecret } from '../src/crypto.js';
+import { maskIdCard } from '../src/domain/idcard.js';
 import { newUploadKey } from '../src/repos/uploads.js';
 import { findPasswordHash, findUserIdByPhone } from '../src/repos/users.js';
 import { CHANGE_MOBILE_SMS_PER_HOUR } from '../src/routes/profile.js';
@@ -206,7 +207,7 @@ describe('real-name verification', () => {
     expect(await t.call('user/get_shiming', {}, await t.signIn(DEMO_PHONE))).toEqual({
       code: 1,
       msg: '操作成功',
-      data: { name: '王演示', id_card: '440304199001011233' },
+      data: { name: '王演示', id_card: '440****1233' },
     });
     expect((await t.call('user/get_shiming', {}, await t.signIn('13800000008'))).data).toEqual({ name: '', id_card: '' });
   });
@@ -214,9 +215,22 @@ describe('real-name verification', () => {
   it('files a valid record once, answering success with 200', async () => {
     const token = await t.signIn('13800000008');
     expect(await t.call('user/set_card', { name: '张店长', id_card: '11010519491231002x' }, token)).toEqual({ code: 200, msg: '认证成功' });
-    expect((await t.call('user/get_shiming', {}, token)).data).toEqual({ name: '张店长', id_card: '11010519491231002X' });
+    expect((await t.call('user/get_shiming', {}, token)).data).toEqual({ name: '张店长', id_card: '110****002X' });
+    // the full number stays on file
+    expect(await db().selectFrom('real_names').select('r_id_card').where('r_name', '=', '张店长').executeTakeFirstOrThrow()).toEqual({
+      r_id_card: '11010519491231002X',
+    });
     expect(await t.call('user/set_card', { name: '别人', id_card: '310115198507074412' }, token)).toEqual({ code: 0, msg: '您已完成实名认证' });
     expect((await t.call('user/get_shiming', {}, token)).data).toMatchObject({ name: '张店长' });
+  });
+
+  it.each([
+    ['440304199001011233', '440****1233'],
+    ['12345678', '123****5678'],
+    ['1234567', '****'],
+    ['', ''],
+  ])('masks %j as %j', (idCard, shown) => {
+    expect(maskIdCard(idCard)).toBe(shown);
   });
 
   it.each([

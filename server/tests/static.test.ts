@@ -9,6 +9,8 @@ const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-dist-'));
 fs.mkdirSync(path.join(dist, 'assets'));
 fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Zelvo</title>');
 fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"Zelvo"}');
 afterAll(() => fs.rmSync(dist, { recursive: true, force: true }));
 
 describe('serving the app', () => {
@@ -22,6 +24,13 @@ describe('serving the app', () => {
       const js = await t.app.inject({ method: 'GET', url: '/assets/index-abc123.js' });
       expect(js.statusCode).toBe(200);
       expect(js.headers['cache-control']).toContain('immutable');
+      // The service worker and the manifest decide what a phone keeps: never kept stale.
+      const sw = await t.app.inject({ method: 'GET', url: '/sw.js' });
+      expect(sw.headers['cache-control']).toBe('no-cache');
+      expect(sw.headers['content-type']).toContain('javascript');
+      const manifest = await t.app.inject({ method: 'GET', url: '/manifest.webmanifest' });
+      expect(manifest.headers['cache-control']).toBe('no-cache');
+      expect(manifest.headers['content-type']).toContain('manifest+json');
       // The API still answers beside it.
       expect((await t.call('index/index')).code).toBe(1);
     } finally {

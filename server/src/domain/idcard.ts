@@ -17,3 +17,12 @@ export function normalizeIdCard(input: string): string | null {
   for (let i = 0; i < 17; i++) sum += Number(s[i]) * WEIGHTS[i]!;
   return CHECK[sum % 11] === s[17] ? s : null;
 }
+
+/**
+ * The number as it may leave the server: its first 3 and last 4 characters around
+ * "****". Anything shorter than 8 characters shows nothing of itself.
+ */
+export function maskIdCard(idCard: string): string {
+  if (!idCard) return '';
+  return idCard.length < 8 ? '****' : `${idCard.slice(0, 3)}****${idCard.slice(-4)}`;
+}

@@ -36,6 +36,8 @@ export function cspDirectives(opts: HeaderOptions = {}): Record<string, string[]
     'font-src': ["'self'", 'data:'],
     // The app calls this server only; configured CORS origins call us, we never call them.
     'connect-src': ["'self'"],
+    // The app's service worker (the installable app), from this server only.
+    'worker-src': ["'self'"],
     'frame-src': chat ? ["'self'", chat] : ["'self'"],
     'frame-ancestors': ["'self'"],
     'object-src': ["'none'"],

@@ -174,6 +174,8 @@ const pair = (x: number, y: number) => (x < y ? { user_a: x, user_b: y } : { use
 export interface LinkedAccount {
   id: number;
   u_phone: string;
+  u_name: string;
+  u_avatar: string;
   u_status: number;
 }
 
@@ -187,7 +189,7 @@ export async function listLinkedAccounts(db: Db, userId: number): Promise<Linked
     .execute();
   const others = links.map((l) => (l.user_a === userId ? l.user_b : l.user_a));
   if (others.length === 0) return [];
-  const users = await db.selectFrom('users').select(['id', 'u_phone', 'u_status']).where('id', 'in', others).execute();
+  const users = await db.selectFrom('users').select(['id', 'u_phone', 'u_name', 'u_avatar', 'u_status']).where('id', 'in', others).execute();
   const byId = new Map(users.map((u) => [u.id, u]));
   return others.map((id) => byId.get(id)).filter((u): u is LinkedAccount => !!u);
 }

@@ -79,15 +79,25 @@ export async function findRealName(db: Db, userId: number): Promise<{ name: stri
     .selectFrom('real_names')
     .select(['r_name as name', 'r_id_card as id_card'])
     .where('user_id', '=', userId)
+    // A record the operator refused is not on file: the user may send it again.
+    .where('r_status', '!=', 3)
     .executeTakeFirst();
 }
 
-/** Files the user's real-name record; false when one is on file already. */
+/**
+ * Files the user's real-name record, waiting for the operator; false when one is
+ * on file already. A refused record is replaced, in the same one statement.
+ */
 export async function createRealName(db: Db, userId: number, name: string, idCard: string, now: number): Promise<boolean> {
   const res = await db
     .insertInto('real_names')
-    .values({ user_id: userId, r_name: name, r_id_card: idCard, r_created: now })
-    .onConflict((oc) => oc.column('user_id').doNothing())
+    .values({ user_id: userId, r_name: name, r_id_card: idCard, r_created: now, r_status: 1 })
+    .onConflict((oc) =>
+      oc
+        .column('user_id')
+        .doUpdateSet((eb) => ({ r_name: eb.ref('excluded.r_name'), r_id_card: eb.ref('excluded.r_id_card'), r_created: now, r_status: 1, r_decided: null }))
+        .where('real_names.r_status', '=', 3),
+    )
     .executeTakeFirst();
   return Number(res.numInsertedOrUpdatedRows ?? 0) === 1;
 }

@@ -16,6 +16,14 @@ export const SETTING = {
   updatePackUrl: 'update_pack_url',
   updatePackType: 'update_pack_type',
   updatePackFile: 'update_pack_file',
+  /** The kind of agency on offer: 1 regional, 2 merchant agency. */
+  agentType: 'agent_type',
+  /** The agent benefits text ("代理权益"). */
+  agentInfo: 'agent_info',
+  /** JSON of the merchant form's flags (`m_shop_name`, ... `m_license`: 1 asked). */
+  merchantForm: 'merchant_form',
+  /** Logo given to a shop opened from an accepted merchant application. */
+  merchantLogo: 'merchant_logo',
 } as const;
 
 export async function getSetting(db: Db, key: string): Promise<string | undefined> {

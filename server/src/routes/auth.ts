@@ -196,8 +196,8 @@ export const actions: ActionTable = {
       return ok({
         data: {
           users: [
-            { u_phone: user.u_phone, is_self: 1 },
-            ...linked.map((a) => ({ u_phone: a.u_phone, is_self: 0 })),
+            { u_phone: user.u_phone, u_name: user.u_name, u_avatar: user.u_avatar, is_self: 1 },
+            ...linked.map((a) => ({ u_phone: a.u_phone, u_name: a.u_name, u_avatar: a.u_avatar, is_self: 0 })),
           ],
         },
       });

@@ -7,7 +7,7 @@
 // `login/sendSms` type 3). Wrong old login passwords are counted per user.
 import { tokenHash } from '../auth.js';
 import { hashSecret, verifySecret } from '../crypto.js';
-import { normalizeIdCard } from '../domain/idcard.js';
+import { maskIdCard, normalizeIdCard } from '../domain/idcard.js';
 import { action, type ActionTable } from '../http/action.js';
 import { fieldsOf } from '../http/fields.js';
 import { MSG } from '../http/reply.js';
@@ -101,10 +101,12 @@ export const actions: ActionTable = {
     },
   }),
 
+  // The number on file never travels whole: a lost phone or a shared screen shows it masked.
   'user/get_shiming': action({
     auth: true,
     async handler({ db, user, ok }) {
-      return ok({ data: (await findRealName(db, user.id)) ?? { name: '', id_card: '' } });
+      const record = await findRealName(db, user.id);
+      return ok({ data: record ? { name: record.name, id_card: maskIdCard(record.id_card) } : { name: '', id_card: '' } });
     },
   }),
 

@@ -4,7 +4,7 @@
 // serves at /uploads/seed/.
 import { SEED_ASSETS_PREFIX } from '../../http/static.js';
 
-export type ArtKind = 'goods' | 'banner' | 'article' | 'category' | 'shop' | 'level' | 'avatar' | 'misc';
+export type ArtKind = 'goods' | 'banner' | 'article' | 'category' | 'shop' | 'level' | 'avatar' | 'misc' | 'poster';
 
 export interface ArtSpec {
   kind: ArtKind;
@@ -110,6 +110,25 @@ export function renderArt(spec: ArtSpec): string {
         48,
         `${gradient('g', hue, 25)}<path d="M24 3 L44 14 V34 L24 45 L4 34 V14 Z" fill="url(#g)"/>` +
           `<text x="24" y="31" text-anchor="middle" font-size="18" font-weight="700" fill="#fff" ${FONT}>${esc([...label][0] ?? '')}</text>`,
+      );
+    }
+    case 'poster': {
+      // A portrait backdrop for the invitation poster: the title at the top, the
+      // lower middle left calm for the code box the server lays over it.
+      const fs = fontSize(label, 600, 96);
+      const h2 = hue + 30 + v * 15;
+      const dots = [0, 1, 2, 3, 4, 5]
+        .map((i) => `<circle cx="${(i * 137 + v * 90) % 750}" cy="${420 + ((i * 211 + v * 70) % 320)}" r="${18 + ((i * 7 + v) % 4) * 10}" fill="#fff" opacity=".12"/>`)
+        .join('');
+      return svg(
+        750,
+        1334,
+        `${gradient('g', hue, 45)}<rect width="750" height="1334" fill="url(#g)"/>` +
+          `<circle cx="${[640, 110, 375][v % 3]}" cy="150" r="260" fill="#fff" opacity=".12"/>` +
+          `<circle cx="${[80, 660, 120][v % 3]}" cy="1240" r="220" fill="${hsl(h2, 80, 70)}" opacity=".25"/>${dots}` +
+          `<text x="375" y="250" text-anchor="middle" font-size="${fs}" font-weight="700" fill="#fff" ${FONT}>${esc(label)}</text>` +
+          `<text x="375" y="330" text-anchor="middle" font-size="36" fill="#fff" opacity=".92" ${FONT}>${esc(sub)}</text>` +
+          `<rect x="255" y="370" width="240" height="6" rx="3" fill="#fff" opacity=".6"/>`,
       );
     }
     case 'misc': {
