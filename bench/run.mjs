@@ -1,8 +1,9 @@
 // Benchmarks: bundle sizes of the production build, Lighthouse mobile performance of the
-// home tab, and the server under a local load: on SQLite, and on PostgreSQL when a server
+// home tab, Chrome's installability check of the app, and the server under a local load: on SQLite, and on PostgreSQL when a server
 // is reachable at BENCH_DATABASE_URL (or TEST_DATABASE_URL), in a schema made for the run.
 // Prints figures and checks them against the budgets; exits 1 when a budget is missed.
 //   --server-only  the server load alone (no build, no Lighthouse)
+//   --scale        also the goods lists at a real mall's size (bench/scale.mjs; a few minutes)
 import { execFileSync, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs'
@@ -17,7 +18,9 @@ import Database from 'better-sqlite3'
 import { groupLoad } from './groups.mjs'
 import { orderLoad } from './orders.mjs'
 import { posterCompose } from './poster.mjs'
+import { installability } from './installable.mjs'
 import { paced } from './paced.mjs'
+import { scaleRun } from './scale.mjs'
 
 const root = resolve(import.meta.dirname, '..')
 const dist = join(root, 'app/dist')
@@ -33,7 +36,7 @@ const gz = (file) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).leng
 const kb = (n) => `${(n / KB).toFixed(1)} KB`
 
 function bundle() {
-  execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'ignore' })
+  execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'ignore', env: { ...process.env, NODE_ENV: 'production' } })
   const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8'))
   // What the home tab loads: the entry, the home screen, and their static imports.
   const seen = new Set()
@@ -118,6 +121,19 @@ async function audit(base) {
   } finally {
     await chrome.kill()
   }
+}
+
+/** Chrome's own installability check of the app (what the former PWA audit used), once its worker controls the page. */
+async function installable(base) {
+  const chromePath = chromiumPath()
+  if (!chromePath) {
+    console.log('installability:              skipped (no Chromium on PATH or CHROMIUM_PATH)')
+    return
+  }
+  const r = await installability({ base, chromePath })
+  const verdict = r.errors.length ? `not installable: ${r.errors.join(', ')}` : 'installable, no errors'
+  console.log(`installability:              ${verdict}  (worker in control after ${r.workerMs} ms)`)
+  if (r.errors.length) failures.push('app not installable')
 }
 
 /** The group-buy poster composed in Chromium at 375 px, its fixed waits left out. */
@@ -259,6 +275,7 @@ async function load() {
   // After the load, so the browser's start-up and shutdown do not land in the latency figures.
   await feed('SQLite', {}, serverOnly ? undefined : async (base) => {
     await audit(base)
+    await installable(base)
     await poster(base)
   })
   await withPostgres((url, schema) => feed('PostgreSQL', { DATABASE_URL: url, DATABASE_SCHEMA: schema }))
@@ -266,6 +283,10 @@ async function load() {
 
 if (!serverOnly) bundle()
 await load()
+if (process.argv.includes('--scale')) {
+  const over = await scaleRun()
+  if (over.length) failures.push(`goods lists over budget at scale: ${over.join('; ')}`)
+}
 if (failures.length) {
   console.log(`\nover budget: ${failures.join('; ')}`)
   process.exit(1)

@@ -19,7 +19,7 @@
 //          4 cheapest first; 5 dearest first (prices compared as shown, as above);
 //          any other code sorts as 0.
 // Only goods on sale (`g_status` 1) are listed.
-import { sql, type Expression, type SqlBool } from 'kysely';
+import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
 import { dialectOf, type Db } from '../db/index.js';
 import { GOODS_KIND, wirePrice } from '../domain/goods.js';
 import { yuan } from '../util/format.js';
@@ -69,11 +69,11 @@ function likePattern(text: string): string {
  * folds ASCII case by itself (and only that); on PostgreSQL the name is folded by
  * the same 26 letters, since its LIKE folds nothing and lower() folds more.
  */
-function nameLike(db: Db, pattern: string): Expression<SqlBool> {
+function nameLike(db: Db, pattern: string, name = sql.ref('goods.g_name')): Expression<SqlBool> {
   if (dialectOf(db) === 'postgres') {
-    return sql<SqlBool>`translate(goods.g_name, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') like ${pattern} escape '\\'`;
+    return sql<SqlBool>`translate(${name}, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') like ${pattern} escape '\\'`;
   }
-  return sql<SqlBool>`goods.g_name like ${pattern} escape '\\'`;
+  return sql<SqlBool>`${name} like ${pattern} escape '\\'`;
 }
 
 /** The leaf category ids under a category of any level; empty when it does not exist. */
@@ -94,6 +94,90 @@ async function leafIdsUnder(db: Db, cid: number): Promise<number[]> {
   return rows.map((r) => r.id);
 }
 
+/** Goods rows (of the catalog's many) that a single name gram may point at before the search stops narrowing by it. */
+export const GRAM_CANDIDATES = 2000;
+
+/** Distinct grams of a search text: the character itself, or its character pairs. */
+export function searchGrams(term: string): string[] {
+  const chars = [...term.replace(/[A-Z]/g, (c) => c.toLowerCase())];
+  if (chars.length === 1) return chars;
+  return [...new Set(chars.slice(1).map((c, i) => chars[i]! + c))];
+}
+
+/** Rows per row of the page that a common-pairs search reads in order before it joins the pairs. */
+const PROBE_ROWS = 20;
+
+/** Most grams of one search looked up; any subset of them narrows correctly. */
+const GRAMS_LOOKED_UP = 8;
+/** Grams joined when every one is common: their intersection is usually small. */
+const GRAMS_JOINED = 3;
+/** The bound of the second count that orders common grams for the join. */
+const COMMON_COUNT_BOUND = 20000;
+
+async function boundedCount(db: Db, gram: string, bound: number): Promise<number> {
+  const { n } = await db
+    .selectFrom(db.selectFrom('goods_grams').select('goods_id').where('gram', '=', gram).limit(bound + 1).as('g'))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
+/**
+ * How a search narrows: `none` when a gram of it is in no name (nothing can match);
+ * else the grams whose goods are fetched as candidates: the rarest one when it points
+ * at few goods, or, when every pair is common, the join of a few of them (rarest
+ * first, after a probe of the list's first rows in order, which answers a common
+ * word at once); or none for a single common character, where reading the list in
+ * order meets matches soon.
+ */
+async function narrowBy(db: Db, term: string): Promise<{ none: true } | { grams: string[]; probe?: true }> {
+  const counted: { gram: string; n: number }[] = [];
+  for (const gram of searchGrams(term).slice(0, GRAMS_LOOKED_UP)) {
+    const n = await boundedCount(db, gram, GRAM_CANDIDATES);
+    if (n === 0) return { none: true };
+    counted.push({ gram, n });
+  }
+  counted.sort((x, y) => x.n - y.n);
+  if (counted[0]!.n <= GRAM_CANDIDATES) return { grams: [counted[0]!.gram] };
+  if (counted.length === 1) return { grams: [] };
+  // Pairs far apart in the text are the least alike in the names that hold them, so
+  // the first, middle and last are joined.
+  const looked = counted.map((c) => c.gram);
+  const order = searchGrams(term).slice(0, GRAMS_LOOKED_UP).filter((g) => looked.includes(g));
+  const spread = [...new Set([order[0]!, order[Math.floor(order.length / 2)]!, order.at(-1)!])].slice(0, GRAMS_JOINED);
+  const common = await Promise.all(spread.map(async (gram) => ({ gram, n: await boundedCount(db, gram, COMMON_COUNT_BOUND) })));
+  return { grams: common.sort((x, y) => x.n - y.n).map((c) => c.gram), probe: true };
+}
+
+/** The shown price (× 100) as the index `goods_all_price` holds it (migration 1000). */
+const SHOWN_PRICE = sql<number>`(case when goods.g_type = ${sql.lit(GOODS_KIND.mall)} then goods.g_price * 100 else goods.g_price end)`;
+
+type Direction = 'asc' | 'desc';
+
+/**
+ * The order of a sort code as columns of the goods row. Kind-1 goods alone order by
+ * their points (the same order as points × 100, and the order of `goods_kind_price`).
+ */
+function orderOf(sort: number, ordinaryOnly: boolean): [RawBuilder<unknown>, string, Direction][] {
+  const price = ordinaryOnly ? sql`goods.g_price` : SHOWN_PRICE;
+  switch (sort) {
+    case SORT.newest:
+      return [[sql`goods.g_created`, 'g_created', 'desc'], [sql`goods.id`, 'id', 'desc']];
+    case SORT.salesDesc:
+      return [[sql`goods.g_sale`, 'g_sale', 'desc'], [sql`goods.id`, 'id', 'desc']];
+    case SORT.salesAsc:
+      return [[sql`goods.g_sale`, 'g_sale', 'asc'], [sql`goods.id`, 'id', 'asc']];
+    case SORT.priceAsc:
+      return [[price, 'o_price', 'asc'], [sql`goods.id`, 'id', 'asc']];
+    case SORT.priceDesc:
+      return [[price, 'o_price', 'desc'], [sql`goods.id`, 'id', 'desc']];
+    default:
+      return [[sql`goods.g_recommend`, 'g_recommend', 'desc'], [sql`goods.g_sort`, 'g_sort', 'asc'], [sql`goods.id`, 'id', 'asc']];
+  }
+}
+
+const LIST_COLUMNS = ['id', 'g_type', 'g_name', 'g_img', 'g_price', 'g_oldprice', 'g_sale', 'g_stock', 'g_mid', 'g_created', 'g_recommend', 'g_sort'] as const;
+
 export async function listGoods(db: Db, q: GoodsQuery) {
   const term = q.search.trim() ? searchTerm(q.search) : '';
   if (term === null || [...term].length > MAX_SEARCH_LENGTH) return [];
@@ -102,44 +186,85 @@ export async function listGoods(db: Db, q: GoodsQuery) {
     leaves = await leafIdsUnder(db, q.cid);
     if (!leaves.length) return [];
   }
+  let grams: string[] = [];
+  let probe = false;
+  if (term) {
+    const narrow = await narrowBy(db, term);
+    if ('none' in narrow) return [];
+    grams = narrow.grams;
+    probe = !!narrow.probe;
+  }
   const ordinaryOnly = q.reg === 1;
-  // Prices as the app shows them, × 100: points × 100 for kind 1, cents otherwise.
-  const shownPrice = ordinaryOnly
-    ? sql<number>`goods.g_price * 100`
-    : sql<number>`case when goods.g_type = ${sql.lit(GOODS_KIND.mall)} then goods.g_price * 100 else goods.g_price end`;
+  const order = orderOf(q.sort, ordinaryOnly);
+  const skip = (q.page - 1) * q.psize;
 
-  let query = db
-    .selectFrom('goods')
-    .select(['id', 'g_type', 'g_name', 'g_img', 'g_price', 'g_oldprice', 'g_sale', 'g_stock', 'g_mid'])
-    .where('g_status', '=', 1);
-  if (ordinaryOnly) query = query.where('g_type', '=', GOODS_KIND.mall);
-  if (leaves) query = query.where('g_cid', 'in', leaves);
-  if (q.mid > 0) query = query.where('g_mid', '=', q.mid);
-  if (term) query = query.where(nameLike(db, likePattern(term)));
-  if (q.min !== null) query = query.where(sql<SqlBool>`${shownPrice} >= ${q.min}`);
-  if (q.max !== null) query = query.where(sql<SqlBool>`${shownPrice} <= ${q.max}`);
+  // One selection; `cid` narrows it to one leaf per call (see below).
+  // Candidates of a search: the goods of its first gram that also have the others,
+  // read before the goods (CROSS JOIN keeps that order on SQLite).
+  const candidates = () => {
+    let c = db.selectFrom('goods_grams as g0').select('g0.goods_id').where('g0.gram', '=', grams[0]!);
+    for (const [i, gram] of grams.slice(1).entries()) {
+      const alias = `g${i + 1}` as 'g0';
+      c = c.innerJoin(`goods_grams as ${alias}`, (j) => j.on(`${alias}.gram`, '=', gram).onRef(`${alias}.goods_id`, '=', 'g0.goods_id'));
+    }
+    return c;
+  };
+  const from = (useGrams: boolean) =>
+    useGrams && grams.length
+      ? (db.selectFrom(candidates().as('c')).crossJoin('goods').whereRef('goods.id', '=', 'c.goods_id') as unknown as ReturnType<typeof plain>)
+      : plain();
+  const plain = () => db.selectFrom('goods');
 
-  switch (q.sort) {
-    case SORT.newest:
-      query = query.orderBy('g_created', 'desc').orderBy('id', 'desc');
-      break;
-    case SORT.salesDesc:
-      query = query.orderBy('g_sale', 'desc').orderBy('id', 'desc');
-      break;
-    case SORT.salesAsc:
-      query = query.orderBy('g_sale', 'asc').orderBy('id', 'asc');
-      break;
-    case SORT.priceAsc:
-      query = query.orderBy(shownPrice, 'asc').orderBy('id', 'asc');
-      break;
-    case SORT.priceDesc:
-      query = query.orderBy(shownPrice, 'desc').orderBy('id', 'desc');
-      break;
-    default:
-      query = query.orderBy('g_recommend', 'desc').orderBy('g_sort', 'asc').orderBy('id', 'asc');
+  // One selection; `cid` narrows it to one leaf per call (see below).
+  const select = (leaf: number | null, { useGrams = true, like = true } = {}) => {
+    let query = from(useGrams)
+      .select(LIST_COLUMNS.map((c) => `goods.${c}` as const))
+      .where('g_status', '=', 1);
+    if (order.some(([, name]) => name === 'o_price')) query = query.select(order[0]![0].as('o_price') as never);
+    if (ordinaryOnly) query = query.where('g_type', '=', GOODS_KIND.mall);
+    if (leaf !== null) query = query.where('g_cid', '=', leaf);
+    if (q.mid > 0) query = query.where('g_mid', '=', q.mid);
+    if (term && like) query = query.where(nameLike(db, likePattern(term)));
+    if (ordinaryOnly) {
+      // Points × 100 within [min, max] is points within [ceil(min / 100), floor(max / 100)].
+      if (q.min !== null) query = query.where('g_price', '>=', Math.ceil(q.min / 100));
+      if (q.max !== null) query = query.where('g_price', '<=', Math.floor(q.max / 100));
+    } else {
+      if (q.min !== null) query = query.where(sql<SqlBool>`${SHOWN_PRICE} >= ${q.min}`);
+      if (q.max !== null) query = query.where(sql<SqlBool>`${SHOWN_PRICE} <= ${q.max}`);
+    }
+    for (const [expr, , dir] of order) query = query.orderBy(expr as never, dir);
+    return query;
+  };
+
+  // The first PROBE_ROWS × the page's end of the list in order (index only), matched
+  // by name: when the page fills from them it is the page; else null.
+  async function probeInOrder(leaf: number | null): Promise<Row[] | null> {
+    const end = skip + q.psize;
+    const head = select(leaf, { useGrams: false, like: false }).limit(end * PROBE_ROWS).as('p');
+    let outer = db.selectFrom(head).selectAll().where(nameLike(db, likePattern(term!), sql.ref('p.g_name')));
+    for (const [, name, dir] of order) outer = outer.orderBy(sql.ref(`p.${name}`), dir);
+    const found = (await outer.limit(end).execute()) as unknown as Row[];
+    return found.length === end ? found : null;
   }
 
-  const rows = await query.limit(q.psize).offset((q.page - 1) * q.psize).execute();
+  type Row = Record<(typeof LIST_COLUMNS)[number] | 'o_price', number> & { g_name: string; g_img: string };
+  let rows: Row[];
+  const probed = probe && (!leaves || leaves.length === 1) ? await probeInOrder(leaves?.[0] ?? null) : null;
+  if (probed) {
+    rows = probed.slice(skip);
+  } else if (!leaves || leaves.length === 1) {
+    rows = (await select(leaves?.[0] ?? null).limit(q.psize).offset(skip).execute()) as unknown as Row[];
+  } else {
+    // Several leaves: each is read in order from its own index up to the end of the
+    // page and the page is cut from their union, so no category's goods are sorted
+    // whole. One statement: separate ones cost a round trip (and a plan) per leaf.
+    const parts = leaves.map((leaf, i) => db.selectFrom(select(leaf).limit(skip + q.psize).as(`p${i}`)).selectAll());
+    const union = parts.slice(1).reduce((u, p) => u.unionAll(p), parts[0]!);
+    let outer = db.selectFrom(union.as('u')).selectAll();
+    for (const [, name, dir] of order) outer = outer.orderBy(sql.ref(`u.${name}`), dir);
+    rows = (await outer.limit(q.psize).offset(skip).execute()) as unknown as Row[];
+  }
   return rows.map((r) => ({
     id: r.id,
     g_type: r.g_type,

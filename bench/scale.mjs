@@ -1,0 +1,239 @@
+// The scale run: every goods-list query shape on the seeded database and on a copy
+// grown to a real mall's size, on SQLite and (when a server is reachable at
+// BENCH_DATABASE_URL or TEST_DATABASE_URL) on PostgreSQL. Per shape: the median of
+// requests sent one at a time, then p50/p99 at a steady rate (bench/paced.mjs). A shape
+// over the p99 budget at the large size is named at the end.
+//   node bench/scale.mjs [--goods N] [--rate R] [--seconds S]
+// (`npm run bench -- --scale` runs it after the other benchmarks.)
+import { spawn } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import pg from 'pg'
+import Database from 'better-sqlite3'
+import { client } from './client.mjs'
+import { paced } from './paced.mjs'
+import { addGoods } from './scale-data.mjs'
+
+const root = resolve(import.meta.dirname, '..')
+export const SCALE_BUDGET_P99 = 10
+/** One request alone slower than this is not sent at the steady rate: its queue would take minutes to drain. */
+const QUEUE_MS = 20
+
+/** The query shapes, as the app's screens send them; `ids` are looked up in the database. */
+function shapes(ids) {
+  const list = 'cid=0&mid=-1&reg=-1&min=-1&max=-1&page=1&psize=10'
+  const feed = 'cid=0&mid=-1&reg=1&search=&min=-1&max=-1&page=1&psize=14'
+  return [
+    ['mall feed, recommended', `${feed}&sort=0`],
+    ['mall feed, most sold', `${feed}&sort=2`],
+    ['mall feed, newest first', `${feed}&sort=1`],
+    ['mall feed, page 50', `cid=0&mid=-1&reg=1&search=&min=-1&max=-1&page=50&psize=14&sort=2`],
+    ['every kind, dearest first', `${list}&search=&sort=5`],
+    ['every kind, least sold', `${list}&search=&sort=3`],
+    ['price 10-50, cheapest first', `${list}&search=&sort=4&min=10&max=50`.replace('min=-1&max=-1&', '')],
+    ['search finding nothing (zzqq)', `${list}&search=zzqq&sort=0`],
+    ['search, two characters (耳机)', `${list}&search=${encodeURIComponent('耳机')}&sort=0`],
+    ['search, one character (机), newest', `${list}&search=${encodeURIComponent('机')}&sort=1`],
+    ['search, rare word, cheapest', `${list}&search=${encodeURIComponent('刀具 礼盒装')}&sort=4`],
+    ['search ASCII (pro), most sold', `${list}&search=pro&sort=2`],
+    ['first-level category, recommended', `${list.replace('cid=0', `cid=${ids.top}`)}&search=&sort=0`],
+    ['leaf category, cheapest', `${list.replace('cid=0', `cid=${ids.leaf}`)}&search=&sort=4`],
+    ['shop, newest first', `${list.replace('mid=-1', `mid=${ids.shop}`)}&search=&sort=1`],
+  ]
+}
+
+/** One connection that keeps its transaction across statements ($n placeholders). */
+async function connect(target) {
+  if (target.sqlite) {
+    const db = new Database(target.sqlite, { timeout: 5000 })
+    return {
+      sql: async (text, params = []) => {
+        const stmt = db.prepare(text.replace(/\$\d+/g, '?'))
+        return stmt.reader ? stmt.all(...params) : (stmt.run(...params), [])
+      },
+      close: async () => db.close(),
+    }
+  }
+  const c = new pg.Client({ connectionString: target.url, options: `-c search_path=${target.schema}` })
+  await c.connect()
+  return { sql: async (text, params = []) => (await c.query(text, params)).rows, close: () => c.end() }
+}
+
+async function startServer(env) {
+  const port = 20000 + Math.floor(Math.random() * 2000)
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, DATABASE_URL: '', DATABASE_SCHEMA: '', PORT: String(port), HOST: '127.0.0.1', NODE_ENV: 'production', LOG_LEVEL: 'warn', ...env },
+    stdio: 'ignore',
+  })
+  const exited = new Promise((done) => server.once('exit', done))
+  const url = `http://127.0.0.1:${port}/index.php/index/index/getGoodsList`
+  const end = Date.now() + 120000
+  for (;;) {
+    try {
+      if ((await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'page=1' })).ok) break
+    } catch {
+      // starting
+    }
+    if (Date.now() > end) throw new Error('server did not start')
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  return {
+    url,
+    stop: async () => {
+      server.kill('SIGTERM')
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 10000))])
+    },
+  }
+}
+
+/** Median of 30 requests sent one after another, then the paced run unless one request alone would keep the queue growing for long. */
+async function measure(url, body, { rate, seconds }) {
+  const c = client(new URL(url).origin)
+  const fields = Object.fromEntries(new URLSearchParams(body))
+  const post = async () => {
+    const json = await c.post('index/getGoodsList', fields)
+    if (json.code !== 1) throw new Error(`${body}: ${json.msg}`)
+    return json.list.length
+  }
+  const times = []
+  let found = 0
+  try {
+    for (let i = 0; i < 5; i++) await post()
+    for (let i = 0; i < 30; i++) {
+      const t0 = performance.now()
+      found = await post()
+      times.push(performance.now() - t0)
+    }
+  } finally {
+    c.close()
+  }
+  times.sort((a, b) => a - b)
+  const serial = times[15]
+  if (serial > QUEUE_MS) return { serial, found, queued: true }
+  return { serial, found, ...(await paced({ url, body, rate, seconds })) }
+}
+
+async function ids(sql) {
+  const one = async (text) => Number((await sql(text))[0]?.id ?? 0)
+  return {
+    top: await one("select id from categories where c_level = 1 order by id limit 1"),
+    leaf: await one('select g_cid as id from goods group by g_cid order by count(*) desc limit 1'),
+    shop: await one('select g_mid as id from goods group by g_mid order by count(*) desc limit 1'),
+  }
+}
+
+async function runShapes(label, url, sql, opts) {
+  const rows = []
+  for (const [name, body] of shapes(await ids(sql))) rows.push({ name, ...(await measure(url, body, opts)) })
+  const count = Number((await sql('select count(*) as n from goods'))[0].n)
+  return { label, count, rows }
+}
+
+/** Seeded figures, then the same after adding `goods`; `target` names the database the server uses. */
+async function onDatabase(name, env, target, opts) {
+  const seeded = await startServer(env)
+  let small
+  try {
+    const c = await connect(target)
+    try {
+      small = await runShapes(`${name}, seeded`, seeded.url, c.sql, opts)
+    } finally {
+      await c.close()
+    }
+  } finally {
+    await seeded.stop()
+  }
+  const c = await connect(target)
+  const t0 = performance.now()
+  try {
+    await addGoods(c.sql, opts.goods)
+    if (!target.sqlite) await c.sql('analyze')
+  } finally {
+    await c.close()
+  }
+  const made = performance.now() - t0
+  const grown = await startServer(env)
+  try {
+    const c2 = await connect(target)
+    try {
+      const large = await runShapes(`${name}, +${opts.goods} goods`, grown.url, c2.sql, opts)
+      report(name, small, large, made, opts)
+      return large.rows.filter((r) => r.queued || r.p99 > SCALE_BUDGET_P99 || r.errors).map((r) => `${r.name} on ${name}`)
+    } finally {
+      await c2.close()
+    }
+  } finally {
+    await grown.stop()
+  }
+}
+
+function report(name, small, large, made, opts) {
+  const ms = (n) => (Number.isFinite(n) ? `${n.toFixed(1)}` : '-')
+  const paced = (r) => (r.queued ? 'not paced (queues)' : `${ms(r.p50)} / ${ms(r.p99)} ms${r.errors ? `, ${r.errors} errors` : ''}`)
+  console.log(`\ngoods lists at scale, ${name}: ${small.count} goods seeded, ${large.count} after adding ${opts.goods} (generated in ${(made / 1000).toFixed(1)} s); ${opts.rate} req/s for ${opts.seconds} s`)
+  console.log(`${'query'.padEnd(38)}${'seeded: one / p50 / p99'.padEnd(34)}${'large: one / p50 / p99'.padEnd(40)}found`)
+  for (const [i, r] of large.rows.entries()) {
+    const s = small.rows[i]
+    const flag = r.queued || r.p99 > SCALE_BUDGET_P99 || r.errors ? '  << over budget' : ''
+    console.log(`${r.name.padEnd(38)}${`${ms(s.serial)} ms, ${paced(s)}`.padEnd(34)}${`${ms(r.serial)} ms, ${paced(r)}`.padEnd(40)}${s.found}/${r.found}${flag}`)
+  }
+}
+
+async function withSchema(url, use) {
+  const admin = async (query) => {
+    const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 })
+    await c.connect()
+    try {
+      await c.query(query)
+    } finally {
+      await c.end()
+    }
+  }
+  const schema = `scale_${randomBytes(6).toString('hex')}`
+  await admin(`create schema ${schema}`)
+  try {
+    return await use(schema)
+  } finally {
+    await admin(`drop schema if exists ${schema} cascade`)
+  }
+}
+
+/** Runs every shape on both databases; answers the names of the shapes over budget. */
+export async function scaleRun({ goods = 100000, rate = 500, seconds = 3, only } = {}) {
+  const opts = { goods, rate, seconds }
+  const over = []
+  if (only !== 'postgres') {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zelvo-scale-'))
+    try {
+      over.push(...(await onDatabase('SQLite', { DATA_DIR: dataDir }, { sqlite: join(dataDir, 'zelvo.db') }, opts)))
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  }
+  const url = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL
+  if (only !== 'sqlite') {
+    if (!url) console.log('\ngoods lists at scale, PostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)')
+    else {
+      const dataDir = mkdtempSync(join(tmpdir(), 'zelvo-scale-'))
+      try {
+        over.push(...(await withSchema(url, (schema) => onDatabase('PostgreSQL', { DATA_DIR: dataDir, DATABASE_URL: url, DATABASE_SCHEMA: schema }, { url, schema }, opts))))
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true })
+      }
+    }
+  }
+  console.log(over.length ? `\nover ${SCALE_BUDGET_P99} ms p99 at scale: ${over.join('; ')}` : `\nevery goods-list shape within p99 ${SCALE_BUDGET_P99} ms at scale`)
+  return over
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const arg = (name, fallback) => {
+    const i = process.argv.indexOf(`--${name}`)
+    return i > 0 ? process.argv[i + 1] : fallback
+  }
+  const over = await scaleRun({ goods: Number(arg('goods', 100000)), rate: Number(arg('rate', 500)), seconds: Number(arg('seconds', 3)), only: arg('only') })
+  process.exit(over.length ? 1 : 0)
+}
