@@ -1,5 +1,5 @@
-// Benchmarks: bundle sizes of the production build, Lighthouse mobile performance of the
-// home tab, Chrome's installability check of the app, and the server under a local load: on SQLite, and on PostgreSQL when a server
+// Benchmarks: bundle sizes of the production build (the home tab, and every route chunk
+// against its budget), Lighthouse mobile performance and accessibility per screen, Chrome's installability check of the app, and the server under a local load: on SQLite, and on PostgreSQL when a server
 // is reachable at BENCH_DATABASE_URL (or TEST_DATABASE_URL), in a schema made for the run.
 // Prints figures and checks them against the budgets; exits 1 when a budget is missed.
 //   --server-only  the server load alone (no build, no Lighthouse)
@@ -11,8 +11,6 @@ import { gzipSync } from 'node:zlib'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import autocannon from 'autocannon'
-import * as chromeLauncher from 'chrome-launcher'
-import lighthouse from 'lighthouse'
 import pg from 'pg'
 import Database from 'better-sqlite3'
 import { groupLoad } from './groups.mjs'
@@ -21,11 +19,14 @@ import { posterCompose } from './poster.mjs'
 import { installability } from './installable.mjs'
 import { paced } from './paced.mjs'
 import { scaleRun } from './scale.mjs'
+import { chromiumPath } from './chromium.mjs'
+import { CHUNK_BUDGET, chunkSizes } from './chunks.mjs'
+import { auditScreens, printScreens, screenFailures } from './screens.mjs'
 
 const root = resolve(import.meta.dirname, '..')
 const dist = join(root, 'app/dist')
 const KB = 1024
-const budgets = { homeJs: 120 * KB, homeCss: 30 * KB, p99: 20, lighthouse: 95, poster: 1000 }
+const budgets = { homeJs: 120 * KB, homeCss: 30 * KB, p99: 20, poster: 1000 }
 const failures = []
 const serverOnly = process.argv.includes('--server-only')
 
@@ -75,6 +76,11 @@ function bundle() {
   const orderScreens = Object.keys(manifest).filter((k) => manifest[k].isDynamicEntry && ORDER_SCREENS.some((s) => k.includes(s)))
   const sized = orderScreens.map((k) => [k, own(k)]).sort((a, b) => b[1] - a[1])
   for (const [key, size] of sized.slice(0, 4)) console.log(`order screen chunk (gzip):   ${kb(size)}  ${key}`)
+  // Every route chunk with what only it pulls in, and every chunk screens share.
+  const over = chunkSizes(dist).filter((c) => c.size > CHUNK_BUDGET)
+  for (const c of over) console.log(`chunk over budget (gzip):    ${kb(c.size)}  ${c.name}  (${c.kind}, budget ${kb(CHUNK_BUDGET)})`)
+  if (!over.length) console.log(`route chunks (gzip):         all within ${kb(CHUNK_BUDGET)}`)
+  if (over.length) failures.push(`chunks over ${kb(CHUNK_BUDGET)}: ${over.map((c) => c.name).join(', ')}`)
   if (homeJs > budgets.homeJs) failures.push('home tab JS over budget')
   if (homeCss > budgets.homeCss) failures.push('home tab CSS over budget')
 }
@@ -92,35 +98,16 @@ async function waitFor(url, ms, init) {
   throw new Error('server did not start')
 }
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim()
-    } catch {
-      // try the next name
-    }
-  }
-  return ''
-}
-
-/** Lighthouse's mobile run (simulated slow 4G and a 4x slower CPU) on the home tab. */
+/** Lighthouse mobile (simulated slow 4G, 4x slower CPU) per screen, the median of three cold runs each. */
 async function audit(base) {
   const chromePath = chromiumPath()
   if (!chromePath) {
     console.log('lighthouse:                  skipped (no Chromium on PATH or CHROMIUM_PATH)')
     return
   }
-  const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'] })
-  try {
-    const { lhr } = await lighthouse(`${base}/#/pages/index/index`, { port: chrome.port, onlyCategories: ['performance'], logLevel: 'error' })
-    const score = Math.round((lhr.categories.performance.score ?? 0) * 100)
-    const ms = (id) => `${Math.round(lhr.audits[id]?.numericValue ?? NaN)} ms`
-    console.log(`lighthouse mobile:           performance ${score}, FCP ${ms('first-contentful-paint')}, LCP ${ms('largest-contentful-paint')}, TBT ${ms('total-blocking-time')}  (budget ${budgets.lighthouse})`)
-    if (score < budgets.lighthouse) failures.push('lighthouse performance under budget')
-  } finally {
-    await chrome.kill()
-  }
+  const results = await auditScreens({ base, chromePath })
+  printScreens(results)
+  failures.push(...screenFailures(results))
 }
 
 /** Chrome's own installability check of the app (what the former PWA audit used), once its worker controls the page. */

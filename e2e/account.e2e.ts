@@ -1,10 +1,7 @@
-import { join } from 'node:path'
-import Database from 'better-sqlite3'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { CAPTCHA_ALPHABET, CAPTCHA_LENGTH, captchaHash } from '../server/src/domain/captcha'
-import { smsCodeHash, type SmsPurpose } from '../server/src/domain/sms'
-import { baseUrl, codeSecret, dataDir, launchBrowser, phonePage, visiblePage } from './browser'
+import { baseUrl, launchBrowser, phonePage, visiblePage } from './browser'
+import { captchaAnswer, smsCode } from './journey'
 
 let browser: Browser
 beforeAll(async () => {
@@ -13,42 +10,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close()
 })
-
-function readDb<T>(query: (db: Database.Database) => T): T {
-  const db = new Database(join(dataDir(), 'zelvo.db'), { readonly: true, fileMustExist: true })
-  try {
-    return query(db)
-  } finally {
-    db.close()
-  }
-}
-
-/** The newest captcha's answer, recovered from its keyed hash with the key the server was given. */
-function captchaAnswer(): string {
-  const row = readDb((db) => db.prepare('SELECT answer_hash FROM captchas ORDER BY created_at DESC, rowid DESC LIMIT 1').get() as { answer_hash: string })
-  const chars = CAPTCHA_ALPHABET.toLowerCase()
-  const n = chars.length
-  for (let i = 0; i < n ** CAPTCHA_LENGTH; i++) {
-    let guess = ''
-    for (let k = 0, x = i; k < CAPTCHA_LENGTH; k++, x = Math.floor(x / n)) guess += chars[x % n]
-    if (captchaHash(codeSecret(), guess) === row.answer_hash) return guess
-  }
-  throw new Error('captcha answer not found')
-}
-
-/** The code of the newest SMS to a number, recovered from its keyed hash (the message holds it masked). */
-function smsCode(phone: string): string {
-  const row = readDb((db) =>
-    db.prepare('SELECT kind, code_hash FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as { kind: SmsPurpose; code_hash: string } | undefined,
-  )
-  if (!row) throw new Error(`no SMS to ${phone}`)
-  const secret = codeSecret()
-  for (let i = 0; i < 1_000_000; i++) {
-    const code = String(i).padStart(6, '0')
-    if (smsCodeHash(secret, { phone, purpose: row.kind, code }) === row.code_hash) return code
-  }
-  throw new Error(`code of the SMS to ${phone} not found`)
-}
 
 const storage = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key)
 

@@ -39,7 +39,8 @@ let dataDir = ''
 
 export async function setup(project: TestProject): Promise<void> {
   if (!process.env.E2E_SKIP_BUILD || !existsSync(join(root, 'app/dist/index.html'))) {
-    execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' })
+    // The shipped build: vitest sets NODE_ENV=test, which would bundle Vue's development runtime.
+    execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } })
   }
   dataDir = mkdtempSync(join(tmpdir(), 'zelvo-e2e-'))
   // The test knows the key of the code hashes, so it can find the codes the server keeps no readable copy of.

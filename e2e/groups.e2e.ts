@@ -56,7 +56,7 @@ async function payGroupBuy(page: Page, amount: string): Promise<number> {
   const dialog = page.locator('.mt-pay-password')
   await dialog.locator('.mt-pay-password__title').waitFor()
   for (const digit of TRADE_PASSWORD) {
-    await dialog.locator('.van-key', { hasText: new RegExp(`^${digit}$`) }).tap()
+    await dialog.locator('.mt-pay-password__key', { hasText: new RegExp(`^${digit}$`) }).tap()
   }
   await visiblePage(page, '/pages/index/user').waitFor()
   return orderId

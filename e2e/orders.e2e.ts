@@ -46,7 +46,7 @@ async function payWithPassword(page: Page): Promise<string> {
   const dialog = page.locator('.mt-pay-password')
   await dialog.locator('.mt-pay-password__title').waitFor()
   for (const digit of TRADE_PASSWORD) {
-    await dialog.locator('.van-key', { hasText: new RegExp(`^${digit}$`) }).tap()
+    await dialog.locator('.mt-pay-password__key', { hasText: new RegExp(`^${digit}$`) }).tap()
   }
   // Paid: the page goes on to the user center.
   await visiblePage(page, '/pages/index/user').waitFor()

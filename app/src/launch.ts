@@ -1,7 +1,7 @@
 /** Launch sequence: the update check runs on its own; the bars are measured; the first page opens. */
 import { setBars } from './appGlobals'
 import { checkUpdate } from './update'
-import { getSystemInfo } from './platform/system'
+import { getSystemInfo, nativeShell } from './platform/system'
 import { logError } from './platform/log'
 import { ENTRY_PAGE, findPage } from './pages'
 import { reLaunch } from './platform/navigator'
@@ -21,8 +21,24 @@ export function launchUrl(hash: string): string {
   return url && findPage(url) ? url : ENTRY_PAGE
 }
 
+/**
+ * A native shell installs packages, so it asks the download page; a browser gets new
+ * versions through the service worker, registered once the page has loaded so that it
+ * never weighs on the first paint.
+ */
+export function startUpdateCheck(): void {
+  if (nativeShell()) {
+    void checkUpdate()
+    return
+  }
+  const start = () =>
+    void import('./webUpdate').then((m) => m.startWebApp()).catch((e: unknown) => logError('App', e))
+  if (document.readyState === 'complete') setTimeout(start, 0)
+  else window.addEventListener('load', start, { once: true })
+}
+
 export function launch(hash: string): void {
-  void checkUpdate()
+  startUpdateCheck()
   void initAppInfo()
   reLaunch(launchUrl(hash))
 }

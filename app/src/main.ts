@@ -7,7 +7,10 @@ import { $msg, $tool, bars } from './appGlobals'
 import CustomNav from './components/CustomNav.vue'
 import { installHistorySync } from './platform/navigator'
 import { launch } from './launch'
+import { installImageFallback } from './utils/imageFallback'
+import './styles/palette.css'
 import './styles/base.css'
+import './styles/targets.css'
 
 // A lapsed session or a lost connection has been dealt with by the request client;
 // the screen's own handler simply never runs.
@@ -20,4 +23,5 @@ Object.assign(app.config.globalProperties, { $api: api, $msg, $tool, global, bar
 app.component('CustomNav', CustomNav)
 launch(window.location.hash)
 installHistorySync(window)
+installImageFallback(document)
 app.mount('#app')

@@ -21,7 +21,7 @@ export interface PageEntry {
   tab?: boolean
   /** The page draws its own top area; the shell draws no title bar. */
   custom?: boolean
-  /** 'red': title bar "#ed5555" with white text. */
+  /** 'red': red title bar (the palette's --zv-red, which white text reads on) with white text. */
   theme?: 'red'
   titleColor?: 'white' | 'black'
   button?: TitleButton
@@ -35,12 +35,12 @@ export const WINDOW_DEFAULTS = {
   navigationStyle: 'default',
 } as const
 
-export const RED_TITLE_BACKGROUND = '#ed5555'
+export const RED_TITLE_BACKGROUND = 'var(--zv-red)'
 
 const BUTTONS: Record<string, TitleButton> = {
   '/pagesA/pages/user/changeCount': { text: '添加', fontSize: '14px', color: '#333', width: 'auto', background: 'transparent' },
-  '/pagesA/pages/user/pintuan': { text: '提货', fontSize: '18px', color: '#ed5555', width: '80px', background: 'transparent' },
-  '/pagesA/pages/user/wallet/jindou': { text: '转赠', fontSize: '15px', color: '#ed5555', width: 'auto', background: 'transparent' },
+  '/pagesA/pages/user/pintuan': { text: '提货', fontSize: '18px', color: 'var(--zv-red)', width: '80px', background: 'transparent' },
+  '/pagesA/pages/user/wallet/jindou': { text: '转赠', fontSize: '15px', color: 'var(--zv-red)', width: 'auto', background: 'transparent' },
 }
 
 export const PAGES: readonly PageEntry[] = [
@@ -133,7 +133,7 @@ export interface TabItem {
 }
 
 export const TAB_BAR = {
-  color: '#999',
+  color: 'var(--zv-text-3)',
   selectedColor: '#333',
   backgroundColor: '#ffffff',
   borderStyle: 'black',

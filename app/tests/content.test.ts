@@ -45,7 +45,7 @@ describe('article lists', () => {
     // page 2 holds 3 rows of 10 and ends the list: nothing more is asked
     expect(server.sent('index/articles').map((r) => r.fields.page)).toEqual(['1', '2'])
     expect(topPage(app).findAll('.mt-article-list__row')).toHaveLength(13)
-    expect(topPage(app).find('.load-more').exists()).toBe(false)
+    expect(topPage(app).find('.load-more').attributes('data-status')).toBe('over')
 
     await topPage(app).findAll('.mt-article-list__row')[11].trigger('click')
     await settle()

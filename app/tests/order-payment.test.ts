@@ -36,10 +36,8 @@ describe('order payment', () => {
   /** A touch on keys of the pad: "0"-"9" or "delete". */
   async function press(app: VueWrapper, ...keys: string[]): Promise<void> {
     for (const key of keys) {
-      const target = key === 'delete' ? topPage(app).find('.van-key--delete') : topPage(app).findAll('.van-key').find((k) => k.text() === key)!
-      const el = target.element.parentElement!
-      el.dispatchEvent(Object.assign(new Event('touchstart'), { touches: [{ clientX: 5, clientY: 5 }] }))
-      el.dispatchEvent(Object.assign(new Event('touchend'), { touches: [] }))
+      const target = key === 'delete' ? topPage(app).find('.mt-pay-password__key--delete') : topPage(app).findAll('.mt-pay-password__key').find((k) => k.text() === key)!
+      target.element.dispatchEvent(new MouseEvent('click', { bubbles: true }))
     }
     await settle()
   }

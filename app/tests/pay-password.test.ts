@@ -45,17 +45,12 @@ const filled = (w: VueWrapper) => w.findAll('.van-password-input__item i').filte
 const cells = (w: VueWrapper) => w.findAll('.van-password-input__item').length
 const dialogOpen = (w: VueWrapper) => w.find('.mt-pay-password').exists() && (w.find('.mt-pay-password').element as HTMLElement).style.display !== 'none'
 
-/** A touch on a key of the pad, as a finger gives it: "0"-"9" or "delete". */
+const key = (w: VueWrapper, text: string) =>
+  text === 'delete' ? w.find('.mt-pay-password__key--delete') : w.findAll('.mt-pay-password__key').find((k) => k.text() === text)!
+
+/** A tap on keys of the pad: "0"-"9" or "delete". */
 async function press(w: VueWrapper, ...keys: string[]): Promise<void> {
-  for (const key of keys) {
-    const target =
-      key === 'delete'
-        ? w.find('.van-key--delete')
-        : w.findAll('.van-key').find((k) => k.text() === key)!
-    const wrapper = target.element.parentElement!
-    wrapper.dispatchEvent(Object.assign(new Event('touchstart'), { touches: [{ clientX: 5, clientY: 5 }] }))
-    wrapper.dispatchEvent(Object.assign(new Event('touchend'), { touches: [] }))
-  }
+  for (const k of keys) key(w, k).element.dispatchEvent(new MouseEvent('click', { bubbles: true }))
   await settle()
 }
 
@@ -74,8 +69,8 @@ describe('pay-password dialog', () => {
     expect(wrapper.find('.mt-pay-password__title').text()).toBe('输入支付密码')
     expect(wrapper.find('.mt-pay-password__back img').attributes('src')).toBe('/static/imgs/back.png')
     expect(cells(wrapper)).toBe(6)
-    expect(wrapper.findAll('.van-key').map((k) => k.text())).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '', '0', ''])
-    expect(wrapper.find('.van-key--delete img').attributes('src')).toBe('/static/imgs/delBtn.png')
+    expect(wrapper.findAll('.mt-pay-password__key').map((k) => k.text())).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '', '0', ''])
+    expect(wrapper.find('.mt-pay-password__key--delete img').attributes('src')).toBe('/static/imgs/delBtn.png')
   })
 
   test('five digits send nothing; the sixth sends them as tradepwd once, then the dialog closes with no digits', async () => {
@@ -155,20 +150,32 @@ describe('pay-password dialog', () => {
     expect([filled(wrapper), sent(server).length]).toEqual([0, 1])
   })
 
-  test('a mouse click and the number keys of a keyboard work as touches do; a tap\'s own click is not counted twice', async () => {
+  test('keyboard and screen-reader use: named key buttons, the count read out, the cells hidden, focus in and back, Escape', async () => {
     const server = fakeServer()
     const { wrapper } = payScreen()
+    const opener = wrapper.find('button.pay').element as HTMLButtonElement
+    opener.focus()
     await open(wrapper)
-    const key = (text: string) => wrapper.findAll('.van-key').find((k) => k.text() === text)!
-    await key('1').trigger('click', { pointerType: 'mouse' })
-    await key('2').trigger('click', { pointerType: 'touch' })
+    const dialog = wrapper.find('.mt-pay-password')
+    expect([dialog.attributes('role'), dialog.attributes('aria-modal'), dialog.attributes('aria-label')]).toEqual(['dialog', 'true', '输入支付密码'])
+    expect(document.activeElement).toBe(dialog.element)
+    expect(wrapper.find('.mt-pay-password__cells').attributes('aria-hidden')).toBe('true')
+    const live = wrapper.find('[aria-live="polite"]')
+    const keys = wrapper.findAll('button.mt-pay-password__key')
+    expect(keys.map((k) => k.attributes('aria-label') ?? k.text())).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '0', '删除'])
+    expect(wrapper.find('.mt-pay-password__key--blank').attributes('aria-hidden')).toBe('true')
+    // A click is one press, whatever sent it (a finger, a mouse, a screen reader, Enter on the key).
+    await key(wrapper, '1').trigger('click')
     window.dispatchEvent(new KeyboardEvent('keydown', { key: '3' }))
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'a' }))
     await settle()
-    expect(filled(wrapper)).toBe(2)
+    expect([filled(wrapper), live.text()]).toEqual([2, '已输入2位，共6位'])
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Backspace' }))
-    await wrapper.find('.van-key--delete').trigger('click', { pointerType: 'mouse' })
+    await key(wrapper, 'delete').trigger('click')
     await settle()
-    expect([filled(wrapper), sent(server).length]).toEqual([0, 0])
+    expect([filled(wrapper), live.text()]).toEqual([0, '已输入0位，共6位'])
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+    await settle()
+    expect([dialogOpen(wrapper), document.activeElement, sent(server).length]).toEqual([false, opener, 0])
   })
 })

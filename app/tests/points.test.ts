@@ -27,9 +27,7 @@ async function open(url: string): Promise<VueWrapper> {
 
 async function press(app: VueWrapper, keys: string): Promise<void> {
   for (const key of keys) {
-    const el = page(app).findAll('.van-key').find((k) => k.text() === key)!.element.parentElement!
-    el.dispatchEvent(Object.assign(new Event('touchstart'), { touches: [{ clientX: 5, clientY: 5 }] }))
-    el.dispatchEvent(Object.assign(new Event('touchend'), { touches: [] }))
+    page(app).findAll('.mt-pay-password__key').find((k) => k.text() === key)!.element.dispatchEvent(new MouseEvent('click', { bubbles: true }))
   }
   await settle()
 }

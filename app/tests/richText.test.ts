@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The sanitiser needs a standards-complete DOM, as in a real browser.
 import { describe, expect, test } from 'vitest'
-import { ABOUT_IMAGE_STYLE, GOODS_IMAGE_STYLE, fitRichTextImages, richText } from '../src/utils/richText'
+import { ABOUT_IMAGE_STYLE, AGREEMENT_IMAGE_STYLE, GOODS_IMAGE_STYLE, fitRichTextImages, richText } from '../src/utils/richText'
 
 describe('rich text', () => {
   test('inserts the style right after every img tag name, whatever the case', () => {
@@ -18,7 +18,13 @@ describe('rich text', () => {
   test('server script never survives sanitising', () => {
     const shown = richText('<p onclick="x()">hi</p><script>alert(1)</script><img src="a.png" onerror="steal()">', GOODS_IMAGE_STYLE)
     expect(shown).not.toMatch(/script|onclick|onerror/)
-    expect(shown).toContain('<img style="width:100%;height:auto" src="a.png">')
+    expect(shown).toContain('<img style="width:100%;height:auto" src="a.png" alt="">')
+  })
+
+  test('a picture without alt text is marked decorative; one with alt text keeps it', () => {
+    expect(richText('<img src="a.png"><img src="b.png" alt="门店">', AGREEMENT_IMAGE_STYLE)).toBe(
+      '<img style="max-width:100%;height:auto" src="a.png" alt=""><img style="max-width:100%;height:auto" src="b.png" alt="门店">',
+    )
   })
 })
 

@@ -32,9 +32,7 @@ async function submit(app: VueWrapper): Promise<void> {
 /** A touch on keys of the pad. */
 async function press(app: VueWrapper, keys: string): Promise<void> {
   for (const key of keys) {
-    const el = page(app).findAll('.van-key').find((k) => k.text() === key)!.element.parentElement!
-    el.dispatchEvent(Object.assign(new Event('touchstart'), { touches: [{ clientX: 5, clientY: 5 }] }))
-    el.dispatchEvent(Object.assign(new Event('touchend'), { touches: [] }))
+    page(app).findAll('.mt-pay-password__key').find((k) => k.text() === key)!.element.dispatchEvent(new MouseEvent('click', { bubbles: true }))
   }
   await settle()
 }

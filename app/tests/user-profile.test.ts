@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { navigateTo, top } from '../src/platform/navigator'
 import { getStorageSync, setStorageSync } from '../src/platform/storage'
+import { maskIdCard } from '../src/utils/idCard'
 import { advance, fakeServer, openApp, settle, topPage, useTimers } from './harness'
 import { shown } from './fakeUi'
 
@@ -81,11 +82,28 @@ describe('profile', () => {
 })
 
 describe('real-name verification', () => {
-  test('a record on file fills the fields and hides the button', async () => {
+  test('a record on file fills the fields, its number masked, and hides the button', async () => {
     fakeServer().on('user/get_shiming', { code: 1, data: { name: '张三', id_card: '110101199001011234' } })
     const app = await openApp(SMRZ)
-    expect([vm().hasRz, vm().name, vm().id_card]).toEqual([true, '张三', '110101199001011234'])
+    expect([vm().hasRz, vm().name, vm().id_card]).toEqual([true, '张三', '110****1234'])
+    expect((page(app).findAll('input')[1].element as HTMLInputElement).value).toBe('110****1234')
+    expect(page(app).html()).not.toContain('110101199001011234')
     expect(page(app).find('.smrz__submit').exists()).toBe(false)
+  })
+
+  test.each([
+    ['110101199001011234', '110****1234'],
+    ['11010519491231002X', '110****002X'],
+    // masked by the server already: unchanged
+    ['110****1234', '110****1234'],
+    ['12345678', '123****5678'],
+    ['1234567', '****'],
+    [' 42 ', '****'],
+    ['', ''],
+    [null, ''],
+    [undefined, ''],
+  ])('the number %j shows as %j', (value, shown) => {
+    expect(maskIdCard(value)).toBe(shown)
   })
 
   test.each([

@@ -9,6 +9,9 @@ const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-dist-'));
 fs.mkdirSync(path.join(dist, 'assets'));
 fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Zelvo</title>');
 fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+// The build's precompressed copy, sent to browsers that accept it.
+fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js.br'), 'br');
+fs.writeFileSync(path.join(dist, 'assets', 'vant-icon-abc123.woff2'), 'font');
 fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
 fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"Zelvo"}');
 afterAll(() => fs.rmSync(dist, { recursive: true, force: true }));
@@ -23,7 +26,11 @@ describe('serving the app', () => {
       expect(page.headers['cache-control']).toBe('no-cache');
       const js = await t.app.inject({ method: 'GET', url: '/assets/index-abc123.js' });
       expect(js.statusCode).toBe(200);
-      expect(js.headers['cache-control']).toContain('immutable');
+      expect(js.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      const br = await t.app.inject({ method: 'GET', url: '/assets/index-abc123.js', headers: { 'accept-encoding': 'br' } });
+      expect([br.headers['content-encoding'], br.headers['cache-control']]).toEqual(['br', 'public, max-age=31536000, immutable']);
+      const font = await t.app.inject({ method: 'GET', url: '/assets/vant-icon-abc123.woff2' });
+      expect(font.headers['cache-control']).toBe('public, max-age=31536000, immutable');
       // The service worker and the manifest decide what a phone keeps: never kept stale.
       const sw = await t.app.inject({ method: 'GET', url: '/sw.js' });
       expect(sw.headers['cache-control']).toBe('no-cache');

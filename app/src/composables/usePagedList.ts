@@ -5,6 +5,7 @@
  *   list at its `last_page`;
  * - otherwise a page with fewer rows than `psize` (an empty one included) is the last.
  *   Without `psize` only an empty page ends it.
+ * - `ended(reply)`, when given, decides instead.
  *
  * State: `page` (the page last asked for), `list`, `loading` (a request under way),
  * `finished` (no page follows; `hasMore` is its opposite), `lastPage` (the paginator's,
@@ -34,6 +35,8 @@ export interface PagedListOptions {
   accept?: (reply: unknown) => boolean
   /** Rows are edited in place (marks on rows): make them reactive. @default false */
   deep?: boolean
+  /** Whether a counted reply is the last page, for servers that say so apart from the rows. Replaces the rules above. */
+  ended?: (reply: Reply) => boolean
 }
 
 export interface PagedList<T> {
@@ -88,7 +91,11 @@ export function usePagedList<T = Record<string, any>>(options: PagedListOptions)
       list.value = [...list.value, ...rows]
       isLoading.value = false
       lastPage.value = paginator ? Number(paginator.last_page) || 0 : 0
-      finished.value = paginator ? target >= lastPage.value : rows.length === 0 || (psize !== undefined && rows.length < psize)
+      finished.value = options.ended
+        ? options.ended(res)
+        : paginator
+          ? target >= lastPage.value
+          : rows.length === 0 || (psize !== undefined && rows.length < psize)
       loadStatus.value = finished.value ? 'over' : ''
     } finally {
       if (gen === generation) loading.value = false

@@ -43,12 +43,40 @@ export function openURL(url: string): void {
   globalThis.open?.(url, '_blank', 'noopener')
 }
 
+/**
+ * Hands a phone number to the dialler. A tel: link followed from a tap is what phones
+ * answer with the dialler (a WebView shell routes it the same way); spaces and dashes go.
+ */
+export function makePhoneCall(phoneNumber: string): void {
+  const number = phoneNumber.replace(/[\s-]/g, '')
+  if (!number || typeof document === 'undefined') return
+  const link = document.createElement('a')
+  link.href = `tel:${number}`
+  link.click()
+}
+
 /** Restarting a web app is a reload. */
 export function restart(): void {
   globalThis.location?.reload()
 }
 
-/** A web page cannot install a package: callers treat this as an install failure. */
-export function installPackage(_file: Blob): Promise<void> {
+/**
+ * What a native shell around the app (a WebView) puts on `window.ZelvoNative` before the
+ * page loads. In a plain browser there is none: the app is then updated through its
+ * service worker, and packages cannot be installed.
+ */
+export interface NativeShell {
+  installPackage?: (file: Blob) => Promise<void>
+}
+
+export function nativeShell(): NativeShell | null {
+  const shell = (globalThis as { ZelvoNative?: unknown }).ZelvoNative
+  return shell && typeof shell === 'object' ? (shell as NativeShell) : null
+}
+
+/** Installs a downloaded package through the native shell; without one it is an install failure. */
+export function installPackage(file: Blob): Promise<void> {
+  const install = nativeShell()?.installPackage
+  if (typeof install === 'function') return install(file)
   return Promise.reject(Object.assign(new Error('在网页中无法安装应用'), { code: -1 }))
 }

@@ -44,25 +44,40 @@ export function hideLoading(): void {
   loading = null
 }
 
+/**
+ * Runs a dialog and gives focus back, when it closes, to the control that had it (the
+ * dialog takes focus itself when it opens; Escape cancels it).
+ */
+async function returningFocus<T>(run: () => Promise<T>): Promise<T> {
+  const opener = typeof document !== 'undefined' ? document.activeElement : null
+  try {
+    return await run()
+  } finally {
+    if (opener instanceof HTMLElement && opener !== document.body && opener.isConnected) opener.focus({ preventScroll: true })
+  }
+}
+
 /** Resolves true on confirm, false on cancel. `buttons` renames the two buttons. */
 export async function confirm(
   message: string,
   title = '提示',
   buttons: { confirmText?: string; cancelText?: string } = {},
 ): Promise<boolean> {
-  try {
-    await showConfirmDialog({
-      title,
-      message,
-      ...(buttons.confirmText ? { confirmButtonText: buttons.confirmText } : {}),
-      ...(buttons.cancelText ? { cancelButtonText: buttons.cancelText } : {}),
-    })
-    return true
-  } catch {
-    return false
-  }
+  return returningFocus(async () => {
+    try {
+      await showConfirmDialog({
+        title,
+        message,
+        ...(buttons.confirmText ? { confirmButtonText: buttons.confirmText } : {}),
+        ...(buttons.cancelText ? { cancelButtonText: buttons.cancelText } : {}),
+      })
+      return true
+    } catch {
+      return false
+    }
+  })
 }
 
 export async function alert(message: string, title = '提示'): Promise<void> {
-  await showDialog({ title, message })
+  await returningFocus(() => showDialog({ title, message }))
 }

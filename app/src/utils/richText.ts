@@ -13,6 +13,12 @@ export function fitRichTextImages(html: string, style: string): string {
   return html.replace(/<img(?=[\s/>])/gi, (tag) => `${tag} style="${style}"`)
 }
 
+// A picture the author left without alt text is taken as decoration of the text around it,
+// so screen readers skip it rather than read out its file name.
+DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+  if (node.nodeName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '')
+})
+
 /** Server HTML never runs script: sanitise before it reaches the DOM. */
 export function sanitizeHtml(html: unknown): string {
   if (typeof html !== 'string' || !html) return ''
