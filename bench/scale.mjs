@@ -161,6 +161,7 @@ async function onDatabase(name, env, target, opts) {
     try {
       const large = await runShapes(`${name}, +${opts.goods} goods`, grown.url, c2.sql, opts)
       report(name, small, large, made, opts)
+      await mixedLoad(name, grown.url, large.rows, opts)
       return large.rows.filter((r) => r.queued || r.p99 > SCALE_BUDGET_P99 || r.errors).map((r) => `${r.name} on ${name}`)
     } finally {
       await c2.close()
@@ -180,6 +181,27 @@ function report(name, small, large, made, opts) {
     const flag = r.queued || r.p99 > SCALE_BUDGET_P99 || r.errors ? '  << over budget' : ''
     console.log(`${r.name.padEnd(38)}${`${ms(s.serial)} ms, ${paced(s)}`.padEnd(34)}${`${ms(r.serial)} ms, ${paced(r)}`.padEnd(40)}${s.found}/${r.found}${flag}`)
   }
+}
+
+/**
+ * A slow query must not hold other requests: the mall feed at 90% of the rate alone,
+ * then beside the slowest search shape at the other 10%; the feed's p99 of both.
+ */
+async function mixedLoad(name, url, rows, { rate, seconds }) {
+  const all = shapes({ top: 0, leaf: 0, shop: 0 })
+  const feed = all.find(([n]) => n === 'mall feed, most sold')[1]
+  const slowest = rows.filter((r) => r.name.startsWith('search')).sort((a, b) => b.serial - a.serial)[0]
+  const slow = all.find(([n]) => n === slowest.name)[1]
+  const feedRate = Math.round(rate * 0.9)
+  const alone = await paced({ url, body: feed, rate: feedRate, seconds })
+  const [beside, search] = await Promise.all([
+    paced({ url, body: feed, rate: feedRate, seconds }),
+    paced({ url, body: slow, rate: rate - feedRate, seconds }),
+  ])
+  const ms = (n) => `${n.toFixed(1)} ms`
+  console.log(
+    `mixed load, ${name}: feed at ${feedRate}/s p50 / p99 alone ${ms(alone.p50)} / ${ms(alone.p99)}; beside "${slowest.name}" at ${rate - feedRate}/s ${ms(beside.p50)} / ${ms(beside.p99)} (the search's own p99 ${ms(search.p99)}${search.errors + beside.errors ? `, ${search.errors + beside.errors} errors` : ''})`,
+  )
 }
 
 async function withSchema(url, use) {

@@ -15,6 +15,7 @@ import {
   type SqliteStatement,
 } from 'kysely';
 import { WorkingSchemaIntrospector } from './introspector.js';
+import { attachReaders, openPostgresReaders, openSqliteReaders, readerOptionsFromEnv } from './readers.js';
 import type { DB } from './types.js';
 
 export type Db = Kysely<DB>;
@@ -42,11 +43,12 @@ const STATEMENT_CACHE_SIZE = 1000;
  * SQL text for the same query shape (values travel as parameters), so keeping
  * the prepared statements saves the parse on every request of the hot paths.
  */
-function withStatementCache(sqlite: Database.Database): SqliteDatabase {
+function withStatementCache(sqlite: Database.Database, onClose?: () => Promise<void>): SqliteDatabase {
   const cache = new Map<string, SqliteStatement>();
   return {
     close: () => {
       cache.clear();
+      void onClose?.();
       sqlite.close();
     },
     get inTransaction() {
@@ -79,7 +81,10 @@ export function openSqlite(file: string): OpenedDatabase {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  let closeReaders: (() => Promise<void>) | undefined;
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, () => closeReaders?.() ?? Promise.resolve()) }) });
+  // Goods-list reads run on worker threads over the same file (db/readers.ts).
+  if (file !== ':memory:') closeReaders = attachReaders(db, () => openSqliteReaders(file, readerOptionsFromEnv()));
   return { db, dialect: 'sqlite' };
 }
 
@@ -103,15 +108,23 @@ export interface PostgresOptions {
 
 export function openPostgres(url: string, opts: PostgresOptions = {}): OpenedDatabase {
   if (opts.schema && !/^[a-z_][a-z0-9_]*$/.test(opts.schema)) throw new Error(`unusable schema name: ${opts.schema}`);
-  const pool = new pg.Pool({
+  const config: pg.PoolConfig = {
     connectionString: url,
-    max: opts.poolSize ?? 20,
     types: pgTypes as unknown as pg.CustomTypesConfig,
     ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
-  });
+  };
+  const pool = new pg.Pool({ ...config, max: opts.poolSize ?? 20 });
   // An idle connection that the server drops must not take the process down.
   pool.on('error', () => {});
+  let closeReaders: () => Promise<void> = async () => {};
+  // Ending the pool ends the goods-list readers' own pool too (db/readers.ts).
+  const end = pool.end.bind(pool);
+  pool.end = (async () => {
+    await closeReaders();
+    await end();
+  }) as typeof pool.end;
   const db = new Kysely<DB>({ dialect: new WorkingSchemaDialect({ pool }) });
+  closeReaders = attachReaders(db, () => openPostgresReaders(config, readerOptionsFromEnv()));
   return { db, dialect: 'postgres' };
 }
 

@@ -21,6 +21,7 @@
 // Only goods on sale (`g_status` 1) are listed.
 import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
 import { dialectOf, type Db } from '../db/index.js';
+import { asBusy, readerOf } from '../db/readers.js';
 import { GOODS_KIND, wirePrice } from '../domain/goods.js';
 import { yuan } from '../util/format.js';
 
@@ -76,22 +77,16 @@ function nameLike(db: Db, pattern: string, name = sql.ref('goods.g_name')): Expr
   return sql<SqlBool>`${name} like ${pattern} escape '\\'`;
 }
 
-/** The leaf category ids under a category of any level; empty when it does not exist. */
-async function leafIdsUnder(db: Db, cid: number): Promise<number[]> {
-  const cat = await db.selectFrom('categories').select(['id', 'c_level']).where('id', '=', cid).executeTakeFirst();
-  if (!cat) return [];
-  if (cat.c_level === 3) return [cat.id];
-  if (cat.c_level === 2) {
-    const rows = await db.selectFrom('categories').select('id').where('parent_id', '=', cat.id).execute();
-    return rows.map((r) => r.id);
-  }
-  const rows = await db
-    .selectFrom('categories as leaf')
-    .innerJoin('categories as mid', 'mid.id', 'leaf.parent_id')
-    .select('leaf.id')
-    .where('mid.parent_id', '=', cat.id)
-    .execute();
-  return rows.map((r) => r.id);
+/**
+ * The goods column that selects a category of any level: the leaf's own, or the
+ * second- or first-level category each goods row carries (migration 1002); null when
+ * the category does not exist. A level-2 category selects the goods of its children,
+ * any other level above the leaves those of its grandchildren.
+ */
+async function categoryColumn(db: Db, cid: number): Promise<'g_cid' | 'g_cid2' | 'g_cid1' | null> {
+  const cat = await db.selectFrom('categories').select('c_level').where('id', '=', cid).executeTakeFirst();
+  if (!cat) return null;
+  return cat.c_level === 3 ? 'g_cid' : cat.c_level === 2 ? 'g_cid2' : 'g_cid1';
 }
 
 /** Goods rows (of the catalog's many) that a single name gram may point at before the search stops narrowing by it. */
@@ -106,21 +101,13 @@ export function searchGrams(term: string): string[] {
 
 /** Rows per row of the page that a common-pairs search reads in order before it joins the pairs. */
 const PROBE_ROWS = 20;
+/** Most rows such a probe reads: past it (deep pages) the join of the pairs is cheaper. */
+const PROBE_MAX = 2000;
 
 /** Most grams of one search looked up; any subset of them narrows correctly. */
 const GRAMS_LOOKED_UP = 8;
 /** Grams joined when every one is common: their intersection is usually small. */
 const GRAMS_JOINED = 3;
-/** The bound of the second count that orders common grams for the join. */
-const COMMON_COUNT_BOUND = 20000;
-
-async function boundedCount(db: Db, gram: string, bound: number): Promise<number> {
-  const { n } = await db
-    .selectFrom(db.selectFrom('goods_grams').select('goods_id').where('gram', '=', gram).limit(bound + 1).as('g'))
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  return Number(n);
-}
 
 /**
  * How a search narrows: `none` when a gram of it is in no name (nothing can match);
@@ -128,25 +115,31 @@ async function boundedCount(db: Db, gram: string, bound: number): Promise<number
  * at few goods, or, when every pair is common, the join of a few of them (rarest
  * first, after a probe of the list's first rows in order, which answers a common
  * word at once); or none for a single common character, where reading the list in
- * order meets matches soon.
+ * order meets matches soon. The counts come from goods_gram_counts in one lookup; a
+ * gram it does not count is looked for in goods_grams itself before it answers none.
  */
 async function narrowBy(db: Db, term: string): Promise<{ none: true } | { grams: string[]; probe?: true }> {
+  const grams = searchGrams(term).slice(0, GRAMS_LOOKED_UP);
+  const rows = await db.selectFrom('goods_gram_counts').select(['gram', 'n']).where('gram', 'in', grams).execute();
+  const counts = new Map(rows.map((r) => [r.gram, Number(r.n)]));
   const counted: { gram: string; n: number }[] = [];
-  for (const gram of searchGrams(term).slice(0, GRAMS_LOOKED_UP)) {
-    const n = await boundedCount(db, gram, GRAM_CANDIDATES);
-    if (n === 0) return { none: true };
+  for (const gram of grams) {
+    let n = counts.get(gram) ?? 0;
+    if (n <= 0) {
+      const held = await db.selectFrom('goods_grams').select('goods_id').where('gram', '=', gram).limit(1).executeTakeFirst();
+      if (!held) return { none: true };
+      n = GRAM_CANDIDATES + 1;
+    }
     counted.push({ gram, n });
   }
   counted.sort((x, y) => x.n - y.n);
   if (counted[0]!.n <= GRAM_CANDIDATES) return { grams: [counted[0]!.gram] };
   if (counted.length === 1) return { grams: [] };
   // Pairs far apart in the text are the least alike in the names that hold them, so
-  // the first, middle and last are joined.
-  const looked = counted.map((c) => c.gram);
-  const order = searchGrams(term).slice(0, GRAMS_LOOKED_UP).filter((g) => looked.includes(g));
-  const spread = [...new Set([order[0]!, order[Math.floor(order.length / 2)]!, order.at(-1)!])].slice(0, GRAMS_JOINED);
-  const common = await Promise.all(spread.map(async (gram) => ({ gram, n: await boundedCount(db, gram, COMMON_COUNT_BOUND) })));
-  return { grams: common.sort((x, y) => x.n - y.n).map((c) => c.gram), probe: true };
+  // the rarest is joined with the first, middle or last.
+  const spread = [...new Set([counted[0]!.gram, grams[0]!, grams[Math.floor(grams.length / 2)]!, grams.at(-1)!])].slice(0, GRAMS_JOINED);
+  const n = new Map(counted.map((c) => [c.gram, c.n]));
+  return { grams: spread.sort((x, y) => n.get(x)! - n.get(y)!), probe: true };
 }
 
 /** The shown price (× 100) as the index `goods_all_price` holds it (migration 1000). */
@@ -178,13 +171,28 @@ function orderOf(sort: number, ordinaryOnly: boolean): [RawBuilder<unknown>, str
 
 const LIST_COLUMNS = ['id', 'g_type', 'g_name', 'g_img', 'g_price', 'g_oldprice', 'g_sale', 'g_stock', 'g_mid', 'g_created', 'g_recommend', 'g_sort'] as const;
 
+/**
+ * A page of the goods list. Its reads go through the catalog readers (db/readers.ts):
+ * on SQLite they run on worker threads, so a slow one never stalls the server, and on
+ * either database one that runs past the bound is cut off with a `ReadBusyError`.
+ */
 export async function listGoods(db: Db, q: GoodsQuery) {
+  try {
+    return await listGoodsOn(readerOf(db), q);
+  } catch (err) {
+    throw asBusy(err);
+  }
+}
+
+/** The same page, read through `db` itself. */
+export async function listGoodsOn(db: Db, q: GoodsQuery) {
   const term = q.search.trim() ? searchTerm(q.search) : '';
   if (term === null || [...term].length > MAX_SEARCH_LENGTH) return [];
-  let leaves: number[] | null = null;
+  let category: { column: 'g_cid' | 'g_cid2' | 'g_cid1'; id: number } | null = null;
   if (q.cid > 0) {
-    leaves = await leafIdsUnder(db, q.cid);
-    if (!leaves.length) return [];
+    const column = await categoryColumn(db, q.cid);
+    if (!column) return [];
+    category = { column, id: q.cid };
   }
   let grams: string[] = [];
   let probe = false;
@@ -198,7 +206,6 @@ export async function listGoods(db: Db, q: GoodsQuery) {
   const order = orderOf(q.sort, ordinaryOnly);
   const skip = (q.page - 1) * q.psize;
 
-  // One selection; `cid` narrows it to one leaf per call (see below).
   // Candidates of a search: the goods of its first gram that also have the others,
   // read before the goods (CROSS JOIN keeps that order on SQLite).
   const candidates = () => {
@@ -209,20 +216,19 @@ export async function listGoods(db: Db, q: GoodsQuery) {
     }
     return c;
   };
+  const plain = () => db.selectFrom('goods');
   const from = (useGrams: boolean) =>
     useGrams && grams.length
       ? (db.selectFrom(candidates().as('c')).crossJoin('goods').whereRef('goods.id', '=', 'c.goods_id') as unknown as ReturnType<typeof plain>)
       : plain();
-  const plain = () => db.selectFrom('goods');
 
-  // One selection; `cid` narrows it to one leaf per call (see below).
-  const select = (leaf: number | null, { useGrams = true, like = true } = {}) => {
+  const select = ({ useGrams = true, like = true } = {}) => {
     let query = from(useGrams)
       .select(LIST_COLUMNS.map((c) => `goods.${c}` as const))
       .where('g_status', '=', 1);
     if (order.some(([, name]) => name === 'o_price')) query = query.select(order[0]![0].as('o_price') as never);
     if (ordinaryOnly) query = query.where('g_type', '=', GOODS_KIND.mall);
-    if (leaf !== null) query = query.where('g_cid', '=', leaf);
+    if (category) query = query.where(`goods.${category.column}`, '=', category.id);
     if (q.mid > 0) query = query.where('g_mid', '=', q.mid);
     if (term && like) query = query.where(nameLike(db, likePattern(term)));
     if (ordinaryOnly) {
@@ -237,34 +243,22 @@ export async function listGoods(db: Db, q: GoodsQuery) {
     return query;
   };
 
+  type Row = Record<(typeof LIST_COLUMNS)[number] | 'o_price', number> & { g_name: string; g_img: string };
+
   // The first PROBE_ROWS × the page's end of the list in order (index only), matched
   // by name: when the page fills from them it is the page; else null.
-  async function probeInOrder(leaf: number | null): Promise<Row[] | null> {
+  async function probeInOrder(): Promise<Row[] | null> {
     const end = skip + q.psize;
-    const head = select(leaf, { useGrams: false, like: false }).limit(end * PROBE_ROWS).as('p');
+    if (end * PROBE_ROWS > PROBE_MAX) return null;
+    const head = select({ useGrams: false, like: false }).limit(end * PROBE_ROWS).as('p');
     let outer = db.selectFrom(head).selectAll().where(nameLike(db, likePattern(term!), sql.ref('p.g_name')));
     for (const [, name, dir] of order) outer = outer.orderBy(sql.ref(`p.${name}`), dir);
     const found = (await outer.limit(end).execute()) as unknown as Row[];
     return found.length === end ? found : null;
   }
 
-  type Row = Record<(typeof LIST_COLUMNS)[number] | 'o_price', number> & { g_name: string; g_img: string };
-  let rows: Row[];
-  const probed = probe && (!leaves || leaves.length === 1) ? await probeInOrder(leaves?.[0] ?? null) : null;
-  if (probed) {
-    rows = probed.slice(skip);
-  } else if (!leaves || leaves.length === 1) {
-    rows = (await select(leaves?.[0] ?? null).limit(q.psize).offset(skip).execute()) as unknown as Row[];
-  } else {
-    // Several leaves: each is read in order from its own index up to the end of the
-    // page and the page is cut from their union, so no category's goods are sorted
-    // whole. One statement: separate ones cost a round trip (and a plan) per leaf.
-    const parts = leaves.map((leaf, i) => db.selectFrom(select(leaf).limit(skip + q.psize).as(`p${i}`)).selectAll());
-    const union = parts.slice(1).reduce((u, p) => u.unionAll(p), parts[0]!);
-    let outer = db.selectFrom(union.as('u')).selectAll();
-    for (const [, name, dir] of order) outer = outer.orderBy(sql.ref(`u.${name}`), dir);
-    rows = (await outer.limit(q.psize).offset(skip).execute()) as unknown as Row[];
-  }
+  const probed = probe ? await probeInOrder() : null;
+  const rows = probed ? probed.slice(skip) : ((await select().limit(q.psize).offset(skip).execute()) as unknown as Row[]);
   return rows.map((r) => ({
     id: r.id,
     g_type: r.g_type,

@@ -45,6 +45,9 @@ export interface GoodsTable {
   g_stock: Defaulted<number>;
   /** Third-level category. */
   g_cid: number;
+  /** The first- and second-level categories above `g_cid`, kept by triggers (migration 1002); never written by the code. */
+  g_cid1: Generated<number | null>;
+  g_cid2: Generated<number | null>;
   g_mid: number;
   /** Description, HTML. */
   g_content: Defaulted<string>;

@@ -10,3 +10,15 @@ declare module '../types.js' {
     goods_grams: GoodsGramsTable;
   }
 }
+
+/** Names holding each gram, kept by triggers (migration 1003_goods_gram_counts); read-only for the code. */
+export interface GoodsGramCountsTable {
+  gram: string;
+  n: number;
+}
+
+declare module '../types.js' {
+  interface DB {
+    goods_gram_counts: GoodsGramCountsTable;
+  }
+}
