@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
 import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 
@@ -98,6 +99,51 @@ function buildMarker(): Plugin {
   }
 }
 
+/** Screens the launch helper starts early: their code, first replies and first picture. */
+const EARLY_SCREENS = ['/pages/index/index', '/pages/index/shop', '/pagesA/pages/goods/detail/index']
+
+/**
+ * The launch helper (src/early.js), a plain script under a content-hashed name, goes into
+ * the page before the entry, with the code files of each screen it starts early: the
+ * screen's chunk, the chunks and styles it imports, the entry's own left out.
+ */
+function earlyLaunch(): Plugin {
+  const source = readFileSync(join(import.meta.dirname, 'src/early.js'), 'utf8')
+  const fileName = `assets/early-${createHash('sha256').update(source).digest('base64url').slice(0, 8)}.js`
+  type Chunk = { type: string; fileName: string; isEntry?: boolean; facadeModuleId?: string | null; imports?: string[]; viteMetadata?: { importedCss?: Set<string> } }
+  return {
+    name: 'early-launch',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName, source })
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = (ctx.bundle ?? {}) as unknown as Record<string, Chunk>
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        const routes: Record<string, { js: string[]; css: string[] }> = {}
+        for (const route of EARLY_SCREENS) {
+          const screen = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(`/src${route}.vue`))
+          if (!screen) continue
+          const js = new Set<string>()
+          const css = new Set<string>()
+          const walk = (chunk: Chunk | undefined) => {
+            if (!chunk || chunk.isEntry || js.has(chunk.fileName)) return
+            js.add(chunk.fileName)
+            for (const f of chunk.viteMetadata?.importedCss ?? []) css.add(f)
+            for (const i of chunk.imports ?? []) walk(bundle[i])
+          }
+          walk(screen)
+          routes[route] = { js: [...js], css: [...css] }
+        }
+        const api = (process.env.VITE_API_BASE_URL ?? '').trim()
+        return [{ tag: 'script', attrs: { src: `/${fileName}`, async: true, 'data-routes': JSON.stringify(routes), ...(api ? { 'data-api': api } : {}) }, injectTo: 'head' }]
+      },
+    },
+  }
+}
+
 let outDirOfBuild = ''
 /** Remembers where the build goes, for the service worker's precache list. */
 function outDirProbe(): Plugin {
@@ -153,7 +199,7 @@ const installable = VitePWA({
       async (entries) => {
         const shell = shellFiles()
         // The icon font goes with its style sheet.
-        const kept = (url: string) => !url.startsWith('assets/') || shell.has(url) || url.endsWith('.woff2')
+        const kept = (url: string) => !url.startsWith('assets/') || shell.has(url) || url.endsWith('.woff2') || url.startsWith('assets/early-')
         return { manifest: entries.filter((e) => kept(e.url)), warnings: [] }
       },
     ],
@@ -192,6 +238,7 @@ export default defineConfig({
     selfHostedFonts(),
     iconFontFile(),
     buildMarker(),
+    earlyLaunch(),
     outDirProbe(),
     precompress(),
     installable,

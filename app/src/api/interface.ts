@@ -9,6 +9,7 @@ import { hideLoading, toast } from '../platform/ui'
 import { log } from '../platform/log'
 import { reLaunch } from '../platform/navigator'
 import { getToken } from '../session'
+import { takeEarly } from '../platform/early'
 import { LOGIN_PAGE } from '../pages'
 import type { Reply } from '../utils/reply'
 
@@ -55,6 +56,26 @@ function parseBody(text: string, dataType: 'json' | 'text'): unknown {
   }
 }
 
+/**
+ * The call over the network, or the launch helper's identical call when one is on its
+ * way (a failed or overdue one is asked for again).
+ */
+async function send(url: string, method: string, data: Record<string, unknown>, header: Record<string, string>): Promise<http.HttpReply> {
+  const early = method === 'POST' && header.Authorization !== undefined ? takeEarly(url, http.encodeForm(data), header.Authorization) : null
+  if (!early) return http.request(url, method, data, header)
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const overdue = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new http.TransportError('timeout')), http.NETWORK_TIMEOUT)
+  })
+  try {
+    return await Promise.race([early, overdue])
+  } catch {
+    return http.request(url, method, data, header)
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
 export async function request(options: RequestOptions): Promise<Reply> {
   const token = getToken()
   const segment = lastSegment(options.url)
@@ -68,7 +89,7 @@ export async function request(options: RequestOptions): Promise<Reply> {
   const method = options.method ?? 'GET'
   let reply: http.HttpReply
   try {
-    reply = await http.request(baseUrl + options.url, method, options.data ?? {}, header)
+    reply = await send(baseUrl + options.url, method, options.data ?? {}, header)
   } catch (e) {
     // Nothing else is shown for a lost call, but a loading indicator must not stay up.
     hideLoading()
