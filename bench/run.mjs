@@ -3,7 +3,8 @@
 // is reachable at BENCH_DATABASE_URL (or TEST_DATABASE_URL), in a schema made for the run.
 // Prints figures and checks them against the budgets; exits 1 when a budget is missed.
 //   --server-only  the server load alone (no build, no Lighthouse)
-//   --scale        also the goods lists at a real mall's size (bench/scale.mjs; a few minutes)
+//   --scale        also the goods lists at a real mall's size (bench/scale.mjs; a few minutes) and the
+//                  money side's lists at a million orders, ledger entries and team members (bench/scale-money.mjs)
 import { execFileSync, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs'
@@ -19,6 +20,7 @@ import { posterCompose } from './poster.mjs'
 import { installability } from './installable.mjs'
 import { paced } from './paced.mjs'
 import { scaleRun } from './scale.mjs'
+import { moneyScaleRun } from './scale-money.mjs'
 import { chromiumPath } from './chromium.mjs'
 import { CHUNK_BUDGET, chunkSizes } from './chunks.mjs'
 import { auditScreens, printScreens, screenFailures } from './screens.mjs'
@@ -273,6 +275,8 @@ await load()
 if (process.argv.includes('--scale')) {
   const over = await scaleRun()
   if (over.length) failures.push(`goods lists over budget at scale: ${over.join('; ')}`)
+  const money = await moneyScaleRun()
+  if (money.length) failures.push(`money-side lists over budget at scale: ${money.join('; ')}`)
 }
 if (failures.length) {
   console.log(`\nover budget: ${failures.join('; ')}`)

@@ -8,6 +8,7 @@ import { LEDGER_KIND, LEDGER_REF, Refused, type Outcome } from '../domain/ledger
 import { accountFor, DELIVERY, ORDER_KIND, ORDER_STATE } from '../domain/orders.js';
 import { changeBalance, refusing } from './ledger.js';
 import { giveBackUnits } from './orders.js';
+import { mergeNewest } from './paging.js';
 
 const CARD_COLUMNS = ['orders.id', 'orders.o_ordersn', 'orders.o_type', 'orders.o_status', 'orders.o_mid', 'orders.o_buynum', 'orders.o_totalprice'] as const;
 
@@ -19,19 +20,27 @@ export interface OrderQuery {
   psize: number;
 }
 
-/** One page of the user's orders, newest first, with their shop. */
+/**
+ * One page of the user's orders, newest first, with their shop. Each kind (and state)
+ * asked is read in its own index order and the pages merged (repos/paging.ts), so a
+ * user with tens of thousands of orders never has them all sorted.
+ */
 export async function listOrders(db: Db, userId: number, q: OrderQuery) {
-  let sel = db
-    .selectFrom('orders')
+  const own = db.selectFrom('orders').where('orders.user_id', '=', userId);
+  const parts = [...new Set(q.kinds)].flatMap((kind) =>
+    (q.states ? [...new Set(q.states)] : [null]).map((state) => async (take: number) => {
+      let s = own.select('orders.id').where('orders.o_type', '=', kind);
+      if (state !== null) s = s.where('orders.o_status', '=', state);
+      return (await s.orderBy('orders.id', 'desc').limit(take).execute()).map((r) => r.id);
+    }),
+  );
+  const ids = await mergeNewest(parts, (q.page - 1) * q.psize, q.psize);
+  if (!ids.length) return [];
+  return own
     .innerJoin('merchants', 'merchants.id', 'orders.o_mid')
     .select([...CARD_COLUMNS, 'merchants.m_shop_name', 'merchants.m_logo'])
-    .where('orders.user_id', '=', userId)
-    .where('orders.o_type', 'in', q.kinds);
-  if (q.states) sel = sel.where('orders.o_status', 'in', q.states);
-  return sel
+    .where('orders.id', 'in', ids)
     .orderBy('orders.id', 'desc')
-    .limit(q.psize)
-    .offset((q.page - 1) * q.psize)
     .execute();
 }
 

@@ -144,30 +144,27 @@ export function recordFilter(state: number, result: number): number | null {
 
 /** `spell/spellListByUsers`: the groups the user holds a seat in, newest first, by filter. */
 export async function listUserGroups(db: Db, userId: number, status: number, now: number) {
-  const rows = await db
+  // The seats come from the covering index `spell_members_user_page` and their groups by
+  // key; the few goods they name are read once each rather than once per seat.
+  const seats = await db
     .selectFrom('spell_members as m')
     .innerJoin('spell_groups as g', 'g.id', 'm.group_id')
-    .innerJoin('goods', 'goods.id', 'g.goods_id')
-    .select([
-      'm.id',
-      'm.m_result',
-      'm.joined_at',
-      'g.id as group_id',
-      'g.goods_id',
-      'g.s_total_num',
-      'g.s_ready_num',
-      'g.s_status',
-      'g.s_endtime',
-      'goods.g_name',
-      'goods.g_img',
-      'goods.g_price',
-      'goods.g_oldprice',
-    ])
+    .select(['m.id', 'm.m_result', 'm.joined_at', 'g.id as group_id', 'g.goods_id', 'g.s_total_num', 'g.s_ready_num', 'g.s_status', 'g.s_endtime'])
     .where('m.user_id', '=', userId)
     .orderBy('m.joined_at', 'desc')
     .orderBy('m.id', 'desc')
     .limit(500)
     .execute();
+  const goodsIds = [...new Set(seats.map((r) => r.goods_id))];
+  const goods = goodsIds.length
+    ? new Map(
+        (await db.selectFrom('goods').select(['id', 'g_name', 'g_img', 'g_price', 'g_oldprice']).where('id', 'in', goodsIds).execute()).map((g) => [g.id, g]),
+      )
+    : new Map();
+  const rows = seats.flatMap((r) => {
+    const g = goods.get(r.goods_id);
+    return g ? [{ ...r, g_name: g.g_name, g_img: g.g_img, g_price: g.g_price, g_oldprice: g.g_oldprice }] : [];
+  });
   return rows
     .filter((r) => status === RECORD_FILTER.all || recordFilter(groupState(r, now), r.m_result) === status)
     .map((r) => ({

@@ -16,6 +16,7 @@ import {
   type LedgerRef,
   type Outcome,
 } from '../domain/ledger.js';
+import { mergeNewest } from './paging.js';
 import { getSetting, SETTING } from './settings.js';
 
 export type Trx = Transaction<DB>;
@@ -112,14 +113,27 @@ export async function getBalances(db: Db, userId: number): Promise<{ cash: numbe
  * `withdrawal` plus `withdrawalReturn`, "拼团收益" `groupReward`, and so on.
  */
 export async function ledgerTotals(db: Db, userId: number, account: Account): Promise<Partial<Record<LedgerKind, number>>> {
+  // Kept beside the ledger by triggers (migration 1011_ledger_totals).
   const rows = await db
-    .selectFrom('ledger')
-    .select(['l_kind', (eb) => eb.fn.sum<number>('l_amount').as('total')])
+    .selectFrom('ledger_totals')
+    .select(['l_kind', 'l_total'])
     .where('user_id', '=', userId)
     .where('l_account', '=', account)
-    .groupBy('l_kind')
     .execute();
-  return Object.fromEntries(rows.map((r) => [r.l_kind, Number(r.total)]));
+  return Object.fromEntries(rows.map((r) => [r.l_kind, Number(r.l_total)]));
+}
+
+/** How many entries one account of a user holds: all, or only those adding or taking. */
+export async function ledgerCount(db: Db, userId: number, account: Account, direction: 'all' | 'add' | 'reduce'): Promise<number> {
+  const row = await db
+    .selectFrom('ledger_totals')
+    .select((eb) => [eb.fn.sum<number | null>('l_in').as('add'), eb.fn.sum<number | null>('l_out').as('reduce')])
+    .where('user_id', '=', userId)
+    .where('l_account', '=', account)
+    .executeTakeFirst();
+  const add = Number(row?.add ?? 0);
+  const reduce = Number(row?.reduce ?? 0);
+  return direction === 'add' ? add : direction === 'reduce' ? reduce : add + reduce;
 }
 
 export interface LedgerPage {
@@ -129,17 +143,19 @@ export interface LedgerPage {
   psize: number;
 }
 
-/** One page of an account's entries, newest first. */
+/** One page of an account's entries, newest first; several kinds are read kind by kind and merged (repos/paging.ts). */
 export async function listLedger(db: Db, userId: number, account: Account, p: LedgerPage) {
-  let q = db
-    .selectFrom('ledger')
-    .select(['id', 'l_amount', 'l_balance', 'l_kind', 'l_ref_kind', 'l_ref_id', 'l_info', 'l_time'])
-    .where('user_id', '=', userId)
-    .where('l_account', '=', account);
-  if (p.kinds?.length) q = q.where('l_kind', 'in', p.kinds);
-  return q
-    .orderBy('id', 'desc')
-    .limit(p.psize)
-    .offset((Math.max(1, p.page) - 1) * p.psize)
-    .execute();
+  const columns = ['id', 'l_amount', 'l_balance', 'l_kind', 'l_ref_kind', 'l_ref_id', 'l_info', 'l_time'] as const;
+  const offset = (Math.max(1, p.page) - 1) * p.psize;
+  const own = db.selectFrom('ledger').where('user_id', '=', userId).where('l_account', '=', account);
+  if (!p.kinds?.length) return own.select(columns).orderBy('id', 'desc').limit(p.psize).offset(offset).execute();
+  const ids = await mergeNewest(
+    [...new Set(p.kinds)].map((kind) => async (take) =>
+      (await own.select('id').where('l_kind', '=', kind).orderBy('id', 'desc').limit(take).execute()).map((r) => r.id),
+    ),
+    offset,
+    p.psize,
+  );
+  if (!ids.length) return [];
+  return own.select(columns).where('id', 'in', ids).orderBy('id', 'desc').execute();
 }

@@ -120,21 +120,28 @@ export interface CenterCounters {
  */
 export async function centerCounters(db: Db, userId: number, now: number): Promise<CenterCounters> {
   const today = startOfDay(now);
-  const row = await db
-    .selectFrom('spell_members as m')
-    .innerJoin('spell_groups as g', 'g.id', 'm.group_id')
-    .select((eb) => [
-      eb.fn
-        .sum<number | null>(eb.case().when(eb.and([eb('g.s_status', '=', 1), eb('g.s_endtime', '>', now)])).then(1).else(0).end())
-        .as('forming'),
-      eb.fn.sum<number | null>(eb.case().when('m.joined_at', '>=', today).then(1).else(0).end()).as('today'),
-      // Seats won in groups settled today (`m_result` 1 is a win, domain/groups.ts MEMBER_RESULT).
-      eb.fn
-        .sum<number | null>(eb.case().when(eb.and([eb('m.m_result', '=', 1), eb('g.s_settletime', '>=', today)])).then(1).else(0).end())
-        .as('won'),
-    ])
-    .where('m.user_id', '=', userId)
-    .executeTakeFirst();
+  // Three index reads rather than one pass over every seat the user ever took: seats
+  // in a forming group are undecided (`m_result` 0), today's are a range of
+  // `spell_members_user_page`, and a win settled today is among the user's wins.
+  const seats = db.selectFrom('spell_members as m').where('m.user_id', '=', userId);
+  const [forming, joinedToday, wonToday] = await Promise.all([
+    seats
+      .innerJoin('spell_groups as g', 'g.id', 'm.group_id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('m.m_result', '=', 0)
+      .where('g.s_status', '=', 1)
+      .where('g.s_endtime', '>', now)
+      .executeTakeFirst(),
+    seats.select((eb) => eb.fn.countAll<number>().as('n')).where('m.joined_at', '>=', today).executeTakeFirst(),
+    // Seats won (`m_result` 1 is a win, domain/groups.ts MEMBER_RESULT) in groups settled today.
+    seats
+      .innerJoin('spell_groups as g', 'g.id', 'm.group_id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('m.m_result', '=', 1)
+      .where('g.s_settletime', '>=', today)
+      .executeTakeFirst(),
+  ]);
+  const row = { forming: forming?.n, today: joinedToday?.n, won: wonToday?.n };
   // Order badges count the order card's orders (mall goods and flash sales; group-buy
   // joins have their own pages): unpaid within their deadline, and shipped.
   const orders = await db

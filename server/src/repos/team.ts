@@ -2,36 +2,13 @@
 // Every query starts from the signed-in user's own id: nobody reads another's team.
 import { sql, type Expression, type SqlBool } from 'kysely';
 import { dialectOf, type Db } from '../db/index.js';
-import { MEMBER_RESULT } from '../domain/groups.js';
 import { ACCOUNT, LEDGER_KIND, LEDGER_REF, Refused, type Outcome } from '../domain/ledger.js';
-import { activeSince, MAX_TEAM_DEPTH, TEAM_MSG, upgradeProblem, type DateWindow } from '../domain/team.js';
+import { activeSince, TEAM_MSG, upgradeProblem, type DateWindow } from '../domain/team.js';
 import { formatDateTime, startOfDay } from '../util/format.js';
 import { changeBalance, refusing } from './ledger.js';
 
-/**
- * The branches under some starting users, as (root, uid) pairs: every user
- * reached by following invitations down from a start, tagged with the root it
- * belongs to. `self` starts at the given users themselves (root = that user, who
- * is in their own branch); `invited` starts at the people the given user invited
- * (root = that user, who is not).
- */
-function branches(db: Db, start: { self: readonly number[] } | { invited: number }) {
-  return db.withRecursive('branch(root, uid, depth)', (qb) =>
-    ('self' in start
-      ? qb.selectFrom('users').select(['users.id as root', 'users.id as uid', sql<number>`0`.as('depth')]).where('users.id', 'in', start.self)
-      : qb
-          .selectFrom('users')
-          .select([sql<number>`${start.invited}`.as('root'), 'users.id as uid', sql<number>`1`.as('depth')])
-          .where('users.u_inviter_id', '=', start.invited)
-    ).unionAll((rec) =>
-      rec
-        .selectFrom('users as u')
-        .innerJoin('branch as b', 'b.uid', 'u.u_inviter_id')
-        .select(['b.root', 'u.id as uid', (eb) => eb('b.depth', '+', 1).as('depth')])
-        .where('b.depth', '<', MAX_TEAM_DEPTH),
-    ),
-  );
-}
+/** China day number of a moment, as `team_days.t_day` counts them. */
+const dayNumber = (t: number) => Math.floor((t + 8 * 3600) / 86400);
 
 export interface TeamTotals {
   /** People in the team (the user not counted). */
@@ -42,17 +19,14 @@ export interface TeamTotals {
   wins: number;
 }
 
+/**
+ * The team's figures as the triggers of migration 1010_team_figures keep them, in the
+ * transaction of each registration and seat, over MAX_TEAM_DEPTH levels: the same as
+ * walking the subtree, without reading it.
+ */
 export async function teamTotals(db: Db, userId: number): Promise<TeamTotals> {
-  const row = await branches(db, { invited: userId })
-    .selectFrom('branch as b')
-    .leftJoin('spell_members as m', 'm.user_id', 'b.uid')
-    .select((eb) => [
-      eb.fn.count<number>('b.uid').distinct().as('people'),
-      eb.fn.count<number>('m.id').as('seats'),
-      eb.fn.sum<number | null>(eb.case().when('m.m_result', '=', MEMBER_RESULT.won).then(1).else(0).end()).as('wins'),
-    ])
-    .executeTakeFirst();
-  return { people: Number(row?.people ?? 0), seats: Number(row?.seats ?? 0), wins: Number(row?.wins ?? 0) };
+  const row = await db.selectFrom('team_figures').select(['t_size', 't_seats', 't_wins']).where('user_id', '=', userId).executeTakeFirst();
+  return { people: Number(row?.t_size ?? 0), seats: Number(row?.t_seats ?? 0), wins: Number(row?.t_wins ?? 0) };
 }
 
 export interface BranchFigures {
@@ -64,23 +38,34 @@ export interface BranchFigures {
   today: number;
 }
 
-/** The figures of each given member's branch, by member id. */
+/**
+ * The figures of each given member's branch, by member id: the size from
+ * `team_figures`, today's seats and the active people from the member's `team_days`
+ * of the active window (at most ACTIVE_DAYS rows each).
+ */
 export async function branchFigures(db: Db, memberIds: readonly number[], now: number): Promise<Map<number, BranchFigures>> {
   const out = new Map<number, BranchFigures>();
   if (!memberIds.length) return out;
-  const today = startOfDay(now);
-  const rows = await branches(db, { self: memberIds })
-    .selectFrom('branch as b')
-    .leftJoin('spell_members as m', (j) => j.onRef('m.user_id', '=', 'b.uid').on('m.joined_at', '>=', activeSince(now)))
-    .select((eb) => [
-      'b.root',
-      eb.fn.count<number>('b.uid').distinct().as('size'),
-      eb.fn.count<number>('m.user_id').distinct().as('active'),
-      eb.fn.sum<number | null>(eb.case().when('m.joined_at', '>=', today).then(1).else(0).end()).as('today'),
-    ])
-    .groupBy('b.root')
-    .execute();
-  for (const r of rows) out.set(Number(r.root), { size: Number(r.size), active: Number(r.active), today: Number(r.today ?? 0) });
+  const today = dayNumber(startOfDay(now));
+  const [sizes, days] = await Promise.all([
+    db.selectFrom('team_figures').select(['user_id', 't_size']).where('user_id', 'in', [...memberIds]).execute(),
+    db
+      .selectFrom('team_days')
+      .select((eb) => [
+        'user_id',
+        eb.fn.sum<number | null>(eb.case().when('t_day', '>=', today).then(eb.ref('d_seats')).else(0).end()).as('today'),
+        eb.fn.sum<number | null>('d_last').as('active'),
+      ])
+      .where('user_id', 'in', [...memberIds])
+      .where('t_day', '>=', dayNumber(activeSince(now)))
+      .groupBy('user_id')
+      .execute(),
+  ]);
+  const byDay = new Map(days.map((d) => [Number(d.user_id), d]));
+  for (const r of sizes) {
+    const d = byDay.get(Number(r.user_id));
+    out.set(Number(r.user_id), { size: 1 + Number(r.t_size), active: Number(d?.active ?? 0), today: Number(d?.today ?? 0) });
+  }
   return out;
 }
 

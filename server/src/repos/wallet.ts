@@ -3,7 +3,7 @@
 import type { Db } from '../db/index.js';
 import { ACCOUNT, type Account, type LedgerKind } from '../domain/ledger.js';
 import { amountText, CHONG_SETTINGS, KIND_NAME } from '../domain/wallet.js';
-import { getBalances, ledgerTotals } from './ledger.js';
+import { getBalances, ledgerCount, ledgerTotals } from './ledger.js';
 import { getSettings } from './settings.js';
 import { yuan } from '../util/format.js';
 
@@ -49,7 +49,7 @@ export async function ledgerPaginator(db: Db, userId: number, account: Account, 
   if (direction === 'add') base = base.where('l_amount', '>', 0);
   if (direction === 'reduce') base = base.where('l_amount', '<', 0);
   const [count, rows, avatar] = await Promise.all([
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    ledgerCount(db, userId, account, direction),
     base
       .select(['id', 'l_amount', 'l_kind', 'l_info', 'l_time'])
       .orderBy('id', 'desc')
@@ -58,7 +58,7 @@ export async function ledgerPaginator(db: Db, userId: number, account: Account, 
       .execute(),
     db.selectFrom('users').select('u_avatar').where('id', '=', userId).executeTakeFirst(),
   ]);
-  const total = Number(count.n);
+  const total = count;
   return {
     data: rows.map((r) => ({
       id: r.id,
