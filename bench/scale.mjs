@@ -48,6 +48,8 @@ function shapes(ids) {
 async function connect(target) {
   if (target.sqlite) {
     const db = new Database(target.sqlite, { timeout: 5000 })
+    // The bulk load rebuilds indexes of millions of entries: a page cache to hold them.
+    db.pragma('cache_size = -262144')
     return {
       sql: async (text, params = []) => {
         const stmt = db.prepare(text.replace(/\$\d+/g, '?'))
@@ -150,7 +152,10 @@ async function onDatabase(name, env, target, opts) {
   const t0 = performance.now()
   try {
     await addGoods(c.sql, opts.goods)
-    if (!target.sqlite) await c.sql('analyze')
+    // The tables written, by name (a bare VACUUM would wait on every other schema's locks),
+    // vacuumed as autovacuum soon would after a bulk load: until the pages are marked all
+    // visible, every index-only read of the grams also reads the table.
+    if (!target.sqlite) await c.sql('vacuum (analyze) goods, goods_grams, goods_gram_counts')
   } finally {
     await c.close()
   }

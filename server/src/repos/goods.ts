@@ -107,20 +107,25 @@ const PROBE_MAX = 2000;
 /** Most grams of one search looked up; any subset of them narrows correctly. */
 const GRAMS_LOOKED_UP = 8;
 /** Grams joined when every one is common: their intersection is usually small. */
-const GRAMS_JOINED = 3;
+const GRAMS_JOINED = 2;
 
 /**
  * How a search narrows: `none` when a gram of it is in no name (nothing can match);
  * else the grams whose goods are fetched as candidates: the rarest one when it points
- * at few goods, or, when every pair is common, the join of a few of them (rarest
- * first, after a probe of the list's first rows in order, which answers a common
- * word at once); or none for a single common character, where reading the list in
- * order meets matches soon. The counts come from goods_gram_counts in one lookup; a
+ * at few goods, or, when every pair is common, the join of two of them (rarest
+ * first, after a probe of the list's first rows in order when matches could be dense
+ * enough to fill the page, which answers a common word at once); or none for a single
+ * common character, where reading the list in order meets matches soon. The counts come from goods_gram_counts in one lookup; a
  * gram it does not count is looked for in goods_grams itself before it answers none.
  */
 async function narrowBy(db: Db, term: string): Promise<{ none: true } | { grams: string[]; probe?: true }> {
   const grams = searchGrams(term).slice(0, GRAMS_LOOKED_UP);
-  const rows = await db.selectFrom('goods_gram_counts').select(['gram', 'n']).where('gram', 'in', grams).execute();
+  // With the highest goods id beside them (see the probe below).
+  const rows = await db
+    .selectFrom('goods_gram_counts')
+    .select((eb) => ['gram', 'n', eb.selectFrom('goods').select((e) => e.fn.max('id').as('id')).as('top')])
+    .where('gram', 'in', grams)
+    .execute();
   const counts = new Map(rows.map((r) => [r.gram, Number(r.n)]));
   const counted: { gram: string; n: number }[] = [];
   for (const gram of grams) {
@@ -139,7 +144,12 @@ async function narrowBy(db: Db, term: string): Promise<{ none: true } | { grams:
   // the rarest is joined with the first, middle or last.
   const spread = [...new Set([counted[0]!.gram, grams[0]!, grams[Math.floor(grams.length / 2)]!, grams.at(-1)!])].slice(0, GRAMS_JOINED);
   const n = new Map(counted.map((c) => [c.gram, c.n]));
-  return { grams: spread.sort((x, y) => n.get(x)! - n.get(y)!), probe: true };
+  // The probe fills a page only where matches are about one row in PROBE_ROWS of the
+  // list; they are never more than the rarest gram's goods, so when those are fewer
+  // (against the highest id, a cheap bound of the catalog's size) it is skipped.
+  const top = rows.length ? rows[0]!.top : (await db.selectFrom('goods').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst())?.id;
+  const probe = counted[0]!.n * PROBE_ROWS >= Number(top ?? 0);
+  return { grams: spread.sort((x, y) => n.get(x)! - n.get(y)!), ...(probe ? { probe: true as const } : {}) };
 }
 
 /** The shown price (× 100) as the index `goods_all_price` holds it (migration 1000). */
@@ -207,8 +217,15 @@ export async function listGoodsOn(db: Db, q: GoodsQuery) {
   const skip = (q.page - 1) * q.psize;
 
   // Candidates of a search: the goods of its first gram that also have the others,
-  // read before the goods (CROSS JOIN keeps that order on SQLite).
-  const candidates = () => {
+  // read before the goods, which are then looked up by id. Each gram's goods come
+  // from the index in id order, so the grams are intersected by a merge of those
+  // runs: on SQLite an INTERSECT ordered by id (a merge of co-routines; probing the
+  // others per row costs several times more), on PostgreSQL a join (a merge join).
+  // On PostgreSQL the goods are read through a LATERAL subquery fenced by OFFSET 0:
+  // otherwise the planner, which counts the name match as nearly free, may scan every
+  // goods row and match its name instead (hundreds of milliseconds).
+  const gramGoods = (gram: string) => db.selectFrom('goods_grams').select('goods_id').where('gram', '=', gram);
+  const joined = () => {
     let c = db.selectFrom('goods_grams as g0').select('g0.goods_id').where('g0.gram', '=', grams[0]!);
     for (const [i, gram] of grams.slice(1).entries()) {
       const alias = `g${i + 1}` as 'g0';
@@ -216,11 +233,18 @@ export async function listGoodsOn(db: Db, q: GoodsQuery) {
     }
     return c;
   };
+  const merged = () => grams.slice(1).reduce((c, gram) => c.intersect(gramGoods(gram)), gramGoods(grams[0]!)).orderBy('goods_id');
   const plain = () => db.selectFrom('goods');
-  const from = (useGrams: boolean) =>
-    useGrams && grams.length
-      ? (db.selectFrom(candidates().as('c')).crossJoin('goods').whereRef('goods.id', '=', 'c.goods_id') as unknown as ReturnType<typeof plain>)
-      : plain();
+  const from = (useGrams: boolean): ReturnType<typeof plain> => {
+    if (!useGrams || !grams.length) return plain();
+    if (dialectOf(db) === 'postgres') {
+      return db
+        .selectFrom(joined().as('c'))
+        .innerJoinLateral((eb) => eb.selectFrom('goods').selectAll().whereRef('goods.id', '=', 'c.goods_id').offset(0).as('goods' as 'g'), (j) => j.onTrue()) as never;
+    }
+    // CROSS JOIN keeps the candidates first on SQLite.
+    return db.selectFrom((grams.length > 1 ? merged() : joined()).as('c')).crossJoin('goods').whereRef('goods.id', '=', 'c.goods_id') as never;
+  };
 
   const select = ({ useGrams = true, like = true } = {}) => {
     let query = from(useGrams)
