@@ -117,4 +117,15 @@ describe('catalog readers', () => {
       original.selectFrom = spy;
     }
   });
+
+  it('serve a team search through the readers with the same members as the direct list', async () => {
+    const token = await t.signIn();
+    const all = await t.call('user/myTeam', { page: 1, psize: 50 }, token);
+    const phones = (all.zhi as { u_phone: string }[]).map((m) => m.u_phone);
+    expect(phones.length).toBeGreaterThan(1);
+    const part = phones[1]!.slice(-4);
+    const found = await t.call('user/myTeam', { search: part, page: 1, psize: 50 }, token);
+    expect(found.code).toBe(1);
+    expect((found.zhi as { u_phone: string }[]).map((m) => m.u_phone)).toEqual(phones.filter((p) => p.includes(part)));
+  });
 });

@@ -2,6 +2,7 @@
 // Every query starts from the signed-in user's own id: nobody reads another's team.
 import { sql, type Expression, type SqlBool } from 'kysely';
 import { dialectOf, type Db } from '../db/index.js';
+import { asBusy, readerOf } from '../db/readers.js';
 import { ACCOUNT, LEDGER_KIND, LEDGER_REF, Refused, type Outcome } from '../domain/ledger.js';
 import { activeSince, TEAM_MSG, upgradeProblem, type DateWindow } from '../domain/team.js';
 import { formatDateTime, startOfDay } from '../util/format.js';
@@ -94,6 +95,17 @@ function nameOrPhoneLike(db: Db, pattern: string): Expression<SqlBool> {
  * first rows of the next page (empty when this page is the last).
  */
 export async function directMembers(db: Db, userId: number, q: MemberQuery) {
+  // A search scans the member list in page order (a name or phone part has no index), so
+  // it runs on the readers: off the event loop on SQLite, bounded on PostgreSQL.
+  const reader = q.pattern ? readerOf(db) : db;
+  try {
+    return await membersPage(reader, userId, q);
+  } catch (err) {
+    throw asBusy(err);
+  }
+}
+
+async function membersPage(db: Db, userId: number, q: MemberQuery) {
   let query = db
     .selectFrom('users')
     .select(['users.id', 'users.u_name', 'users.u_phone', 'users.u_avatar', 'users.u_created'])
