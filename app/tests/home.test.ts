@@ -55,6 +55,24 @@ describe('home tab', () => {
     expect(page.findAll('.home__banner-img')).toHaveLength(2)
   })
 
+  test('shortcut icons and later slides are asked for once the first banner has loaded, at once without banners', async () => {
+    homeServer()
+    const app = await openApp('/pages/index/index')
+    const page = topPage(app)
+    const icons = () => page.findAll('.home__shortcut img').map((img) => img.attributes('src'))
+    const slides = () => page.findAll('.home__banner-img').map((img) => img.attributes('src'))
+    expect(icons().every((src) => src === undefined)).toBe(true)
+    expect(slides()).toEqual(['/b1.png', undefined])
+    await page.find('.home__banner-img').trigger('load')
+    expect(icons()).toEqual(['/static/imgs/index_icon1.png', '/static/imgs/index_icon2.png', '/static/imgs/index_icon3.png', '/static/imgs/index_icon4.png'])
+    expect(slides()).toEqual(['/b1.png', '/b2.png'])
+
+    fakeServer().on('index/index', { code: 0, msg: '服务器繁忙' })
+    const bare = topPage(await openApp('/pages/index/index'))
+    await settle()
+    expect(bare.findAll('.home__shortcut img').map((img) => img.attributes('src'))[0]).toBe('/static/imgs/index_icon1.png')
+  })
+
   test('scrolling pages the channel until a short page; tabs reload their first page', async () => {
     const server = homeServer()
     const app = await openApp('/pages/index/index')
