@@ -35,6 +35,25 @@ export class RequestError extends Error {
   }
 }
 
+/** Runs a screen's task; a lapsed session or a lost call has been dealt with by the request client. */
+export async function quietly(task: Promise<unknown>): Promise<void> {
+  try {
+    await task
+  } catch (e) {
+    if (!(e instanceof RequestError)) throw e
+  }
+}
+
+/** The reply of `call`, or undefined when the request client has dealt with a lapsed session or a lost call. */
+export async function quiet<T>(call: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await call()
+  } catch (e) {
+    if (e instanceof RequestError) return undefined
+    throw e
+  }
+}
+
 const EXEMPT = new Set(['userLogin', 'register', 'sendSms'])
 export const RELAUNCH_DELAY = 1000
 export const UPLOAD_PATH = 'index.php/index/login/post_upload_one'
