@@ -4,7 +4,11 @@
 import http from 'node:http'
 import { setTimeout as sleep } from 'node:timers/promises'
 
-export async function paced({ url, body, rate, seconds }) {
+/**
+ * `headers` go with every request (e.g. a session token); `accept(status, text)` says
+ * whether an answer counts as served (default: HTTP 200, body unread).
+ */
+export async function paced({ url, body, rate, seconds, headers = {}, accept }) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 64 })
   const target = new URL(url)
   const send = () =>
@@ -16,11 +20,16 @@ export async function paced({ url, body, rate, seconds }) {
           port: target.port,
           path: target.pathname,
           method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), ...headers },
         },
         (res) => {
-          res.resume()
-          res.on('end', () => (res.statusCode === 200 ? ok() : fail(new Error(`HTTP ${res.statusCode}`))))
+          let text = ''
+          if (accept) {
+            res.setEncoding('utf8')
+            res.on('data', (c) => (text += c))
+          } else res.resume()
+          const served = accept ? () => accept(res.statusCode, text) : () => res.statusCode === 200
+          res.on('end', () => (served() ? ok() : fail(new Error(`HTTP ${res.statusCode}`))))
         },
       )
       req.on('error', fail)

@@ -8,18 +8,12 @@
 // over the p99 budget at the large size is named at the end.
 //   node bench/scale-money.mjs [--orders N] [--ledger N] [--team N] [--rate R] [--seconds S] [--only sqlite|postgres]
 // (`npm run bench -- --scale` runs it after the goods lists.)
-import { spawn } from 'node:child_process'
-import { randomBytes, randomInt } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
-import http from 'node:http'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { randomInt } from 'node:crypto'
 import { setTimeout as sleep } from 'node:timers/promises'
-import pg from 'pg'
-import Database from 'better-sqlite3'
 import { client } from './client.mjs'
+import { paced } from './paced.mjs'
+import { argOf, connect, onBothDatabases, startServer } from './scale-common.mjs'
 
-const root = resolve(import.meta.dirname, '..')
 const BUDGET_P99 = 10
 /** One request alone slower than this is not sent at the steady rate: its queue would take minutes to drain. */
 const QUEUE_MS = 20
@@ -267,88 +261,17 @@ function shapes(ids) {
   ]
 }
 
-/** One connection that keeps its transaction across statements ($n placeholders). */
-async function connect(target) {
-  if (target.sqlite) {
-    const db = new Database(target.sqlite, { timeout: 5000 })
-    return {
-      sql: async (text, params = []) => {
-        const stmt = db.prepare(text.replace(/\$\d+/g, '?'))
-        return stmt.reader ? stmt.all(...params) : (stmt.run(...params), [])
-      },
-      close: async () => db.close(),
-    }
-  }
-  const c = new pg.Client({ connectionString: target.url, options: `-c search_path=${target.schema}` })
-  await c.connect()
-  return { sql: async (text, params = []) => (await c.query(text, params)).rows, close: () => c.end() }
-}
-
-async function startServer(env) {
-  const port = 22000 + Math.floor(Math.random() * 2000)
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    // Load shedding off: a query's own cost shows instead of 503s.
-    env: { ...process.env, DATABASE_URL: '', DATABASE_SCHEMA: '', PORT: String(port), HOST: '127.0.0.1', NODE_ENV: 'production', LOG_LEVEL: 'warn', SWEEP_INTERVAL_MS: '0', MAX_EVENT_LOOP_DELAY_MS: '0', ...env },
-    stdio: 'ignore',
-  })
-  const exited = new Promise((done) => server.once('exit', done))
-  const origin = `http://127.0.0.1:${port}`
-  const end = Date.now() + 180000
-  for (;;) {
-    try {
-      if ((await fetch(`${origin}/index.php/index/index/getGoodsList`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'page=1' })).ok) break
-    } catch {
-      // starting
-    }
-    if (Date.now() > end) throw new Error('server did not start')
-    await sleep(200)
-  }
-  return {
-    origin,
-    stop: async () => {
-      server.kill('SIGTERM')
-      await Promise.race([exited, sleep(10000)])
-    },
-  }
-}
-
-/** bench/paced.mjs with the caller's token: requests leave at even intervals, each timed from when it was due. */
+/** The shared open-loop sender with the caller's token; an answer counts only when its code is 1. */
 async function pacedAs({ origin, path, body, token, rate, seconds }) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 })
-  const target = new URL(origin)
-  const send = () =>
-    new Promise((ok, fail) => {
-      const req = http.request(
-        { agent, host: target.hostname, port: target.port, path: `/index.php/index/${path}`, method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), authorization: token } },
-        (res) => {
-          let text = ''
-          res.setEncoding('utf8')
-          res.on('data', (c) => (text += c))
-          res.on('end', () => (res.statusCode === 200 && text.includes('"code":1') ? ok() : fail(new Error(`HTTP ${res.statusCode}`))))
-        },
-      )
-      req.on('error', fail)
-      req.end(body)
-    })
-  const latencies = []
-  const pending = []
-  let errors = 0
-  const total = rate * seconds
-  const start = performance.now() + 20
-  for (let i = 0; i < total; i++) {
-    const due = start + (i * 1000) / rate
-    const wait = due - performance.now()
-    if (wait > 0) await sleep(wait)
-    const from = Math.min(due, performance.now())
-    pending.push(send().then(() => latencies.push(performance.now() - from), () => errors++))
-  }
-  await Promise.all(pending)
-  agent.destroy()
-  latencies.sort((a, b) => a - b)
-  const at = (q) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN
-  return { p50: at(0.5), p99: at(0.99), errors }
+  const { p50, p99, errors } = await paced({
+    url: `${origin}/index.php/index/${path}`,
+    body,
+    rate,
+    seconds,
+    headers: { authorization: token },
+    accept: (status, text) => status === 200 && text.includes('"code":1'),
+  })
+  return { p50, p99, errors }
 }
 
 /** What a reply holds, for the table: the length of its main list (or '-'). */
@@ -424,7 +347,8 @@ const over = (r) => r.queued || r.p99 > BUDGET_P99 || r.errors
 
 async function onDatabase(name, env, target, opts) {
   const withServer = async (use) => {
-    const s = await startServer(env)
+    // Load shedding off: a query's own cost shows instead of 503s.
+    const s = await startServer({ ...env, SWEEP_INTERVAL_MS: '0', MAX_EVENT_LOOP_DELAY_MS: '0' })
     try {
       const c = await connect(target)
       try {
@@ -455,76 +379,33 @@ async function onDatabase(name, env, target, opts) {
 
 function report(name, small, large, made, seconds, opts) {
   const ms = (n) => (Number.isFinite(n) ? n.toFixed(1) : '-')
-  const paced = (r) => (r.queued ? 'not paced (queues)' : `${ms(r.p50)} / ${ms(r.p99)} ms${r.errors ? `, ${r.errors} errors` : ''}`)
+  const figures = (r) => (r.queued ? 'not paced (queues)' : `${ms(r.p50)} / ${ms(r.p99)} ms${r.errors ? `, ${r.errors} errors` : ''}`)
   const k = large.counts
   console.log(`\nmoney-side lists at scale, ${name}: +${made.orders} orders (${made.lines} lines, ${made.seats} seats in ${made.groups} groups), +${made.ledger} ledger entries, +${made.users} team members, generated in ${seconds.toFixed(1)} s; now ${k.orders} orders, ${k.ledger} entries, ${k.users} users; ${opts.rate} req/s for ${opts.seconds} s`)
   console.log(`${'query'.padEnd(34)}${'seeded: one / p50 / p99'.padEnd(34)}${'grown: one / p50 / p99'.padEnd(40)}rows`)
   for (const [i, r] of large.rows.entries()) {
     const s = small.rows[i]
-    console.log(`${r.name.padEnd(34)}${`${ms(s.serial)} ms, ${paced(s)}`.padEnd(34)}${`${ms(r.serial)} ms, ${paced(r)}`.padEnd(40)}${s.found}/${r.found}${over(r) ? '  << over budget' : ''}`)
-  }
-}
-
-async function withSchema(url, use) {
-  const admin = async (query) => {
-    const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 })
-    await c.connect()
-    try {
-      await c.query(query)
-    } finally {
-      await c.end()
-    }
-  }
-  const schema = `scale_money_${randomBytes(6).toString('hex')}`
-  await admin(`create schema ${schema}`)
-  try {
-    return await use(schema)
-  } finally {
-    await admin(`drop schema if exists ${schema} cascade`)
+    console.log(`${r.name.padEnd(34)}${`${ms(s.serial)} ms, ${figures(s)}`.padEnd(34)}${`${ms(r.serial)} ms, ${figures(r)}`.padEnd(40)}${s.found}/${r.found}${over(r) ? '  << over budget' : ''}`)
   }
 }
 
 /** Runs every shape on both databases; answers the names of the shapes over budget. */
 export async function moneyScaleRun({ orders = 1_000_000, ledger = 1_000_000, team = 1_000_000, rate = 500, seconds = 3, only, shape } = {}) {
   const opts = { orders, ledger, team, rate, seconds, shape }
-  const names = []
-  if (only !== 'postgres') {
-    const dataDir = mkdtempSync(join(tmpdir(), 'zelvo-money-'))
-    try {
-      names.push(...(await onDatabase('SQLite', { DATA_DIR: dataDir }, { sqlite: join(dataDir, 'zelvo.db') }, opts)))
-    } finally {
-      rmSync(dataDir, { recursive: true, force: true })
-    }
-  }
-  const url = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL
-  if (only !== 'sqlite') {
-    if (!url) console.log('\nmoney-side lists at scale, PostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)')
-    else {
-      const dataDir = mkdtempSync(join(tmpdir(), 'zelvo-money-'))
-      try {
-        names.push(...(await withSchema(url, (schema) => onDatabase('PostgreSQL', { DATA_DIR: dataDir, DATABASE_URL: url, DATABASE_SCHEMA: schema }, { url, schema }, opts))))
-      } finally {
-        rmSync(dataDir, { recursive: true, force: true })
-      }
-    }
-  }
+  const names = await onBothDatabases({ title: 'money-side lists at scale', prefix: 'scale-money', only, onDatabase: (name, env, target) => onDatabase(name, env, target, opts) })
   console.log(names.length ? `\nover ${BUDGET_P99} ms p99 at scale: ${names.join('; ')}` : `\nevery money-side list within p99 ${BUDGET_P99} ms at scale`)
   return names
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const arg = (name, fallback) => {
-    const i = process.argv.indexOf(`--${name}`)
-    return i > 0 ? process.argv[i + 1] : fallback
-  }
   const names = await moneyScaleRun({
-    orders: Number(arg('orders', 1_000_000)),
-    ledger: Number(arg('ledger', 1_000_000)),
-    team: Number(arg('team', 1_000_000)),
-    rate: Number(arg('rate', 500)),
-    seconds: Number(arg('seconds', 3)),
-    only: arg('only'),
-    shape: arg('shape'),
+    orders: Number(argOf('orders', 1_000_000)),
+    ledger: Number(argOf('ledger', 1_000_000)),
+    team: Number(argOf('team', 1_000_000)),
+    rate: Number(argOf('rate', 500)),
+    seconds: Number(argOf('seconds', 3)),
+    only: argOf('only'),
+    shape: argOf('shape'),
   })
   process.exit(names.length ? 1 : 0)
 }

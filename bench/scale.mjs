@@ -5,18 +5,11 @@
 // over the p99 budget at the large size is named at the end.
 //   node bench/scale.mjs [--goods N] [--rate R] [--seconds S]
 // (`npm run bench -- --scale` runs it after the other benchmarks.)
-import { spawn } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import pg from 'pg'
-import Database from 'better-sqlite3'
 import { client } from './client.mjs'
 import { paced } from './paced.mjs'
+import { argOf, connect, onBothDatabases, startServer } from './scale-common.mjs'
 import { addGoods } from './scale-data.mjs'
 
-const root = resolve(import.meta.dirname, '..')
 export const SCALE_BUDGET_P99 = 10
 /** One request alone slower than this is not sent at the steady rate: its queue would take minutes to drain. */
 const QUEUE_MS = 20
@@ -42,53 +35,6 @@ function shapes(ids) {
     ['leaf category, cheapest', `${list.replace('cid=0', `cid=${ids.leaf}`)}&search=&sort=4`],
     ['shop, newest first', `${list.replace('mid=-1', `mid=${ids.shop}`)}&search=&sort=1`],
   ]
-}
-
-/** One connection that keeps its transaction across statements ($n placeholders). */
-async function connect(target) {
-  if (target.sqlite) {
-    const db = new Database(target.sqlite, { timeout: 5000 })
-    // The bulk load rebuilds indexes of millions of entries: a page cache to hold them.
-    db.pragma('cache_size = -262144')
-    return {
-      sql: async (text, params = []) => {
-        const stmt = db.prepare(text.replace(/\$\d+/g, '?'))
-        return stmt.reader ? stmt.all(...params) : (stmt.run(...params), [])
-      },
-      close: async () => db.close(),
-    }
-  }
-  const c = new pg.Client({ connectionString: target.url, options: `-c search_path=${target.schema}` })
-  await c.connect()
-  return { sql: async (text, params = []) => (await c.query(text, params)).rows, close: () => c.end() }
-}
-
-async function startServer(env) {
-  const port = 20000 + Math.floor(Math.random() * 2000)
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, DATABASE_URL: '', DATABASE_SCHEMA: '', PORT: String(port), HOST: '127.0.0.1', NODE_ENV: 'production', LOG_LEVEL: 'warn', ...env },
-    stdio: 'ignore',
-  })
-  const exited = new Promise((done) => server.once('exit', done))
-  const url = `http://127.0.0.1:${port}/index.php/index/index/getGoodsList`
-  const end = Date.now() + 120000
-  for (;;) {
-    try {
-      if ((await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'page=1' })).ok) break
-    } catch {
-      // starting
-    }
-    if (Date.now() > end) throw new Error('server did not start')
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  return {
-    url,
-    stop: async () => {
-      server.kill('SIGTERM')
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 10000))])
-    },
-  }
 }
 
 /** Median of 30 requests sent one after another, then the paced run unless one request alone would keep the queue growing for long. */
@@ -141,7 +87,7 @@ async function onDatabase(name, env, target, opts) {
   try {
     const c = await connect(target)
     try {
-      small = await runShapes(`${name}, seeded`, seeded.url, c.sql, opts)
+      small = await runShapes(`${name}, seeded`, seeded.feed, c.sql, opts)
     } finally {
       await c.close()
     }
@@ -164,9 +110,9 @@ async function onDatabase(name, env, target, opts) {
   try {
     const c2 = await connect(target)
     try {
-      const large = await runShapes(`${name}, +${opts.goods} goods`, grown.url, c2.sql, opts)
+      const large = await runShapes(`${name}, +${opts.goods} goods`, grown.feed, c2.sql, opts)
       report(name, small, large, made, opts)
-      await mixedLoad(name, grown.url, large.rows, opts)
+      await mixedLoad(name, grown.feed, large.rows, opts)
       return large.rows.filter((r) => r.queued || r.p99 > SCALE_BUDGET_P99 || r.errors).map((r) => `${r.name} on ${name}`)
     } finally {
       await c2.close()
@@ -209,58 +155,15 @@ async function mixedLoad(name, url, rows, { rate, seconds }) {
   )
 }
 
-async function withSchema(url, use) {
-  const admin = async (query) => {
-    const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 })
-    await c.connect()
-    try {
-      await c.query(query)
-    } finally {
-      await c.end()
-    }
-  }
-  const schema = `scale_${randomBytes(6).toString('hex')}`
-  await admin(`create schema ${schema}`)
-  try {
-    return await use(schema)
-  } finally {
-    await admin(`drop schema if exists ${schema} cascade`)
-  }
-}
-
 /** Runs every shape on both databases; answers the names of the shapes over budget. */
 export async function scaleRun({ goods = 100000, rate = 500, seconds = 3, only } = {}) {
   const opts = { goods, rate, seconds }
-  const over = []
-  if (only !== 'postgres') {
-    const dataDir = mkdtempSync(join(tmpdir(), 'zelvo-scale-'))
-    try {
-      over.push(...(await onDatabase('SQLite', { DATA_DIR: dataDir }, { sqlite: join(dataDir, 'zelvo.db') }, opts)))
-    } finally {
-      rmSync(dataDir, { recursive: true, force: true })
-    }
-  }
-  const url = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL
-  if (only !== 'sqlite') {
-    if (!url) console.log('\ngoods lists at scale, PostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)')
-    else {
-      const dataDir = mkdtempSync(join(tmpdir(), 'zelvo-scale-'))
-      try {
-        over.push(...(await withSchema(url, (schema) => onDatabase('PostgreSQL', { DATA_DIR: dataDir, DATABASE_URL: url, DATABASE_SCHEMA: schema }, { url, schema }, opts))))
-      } finally {
-        rmSync(dataDir, { recursive: true, force: true })
-      }
-    }
-  }
+  const over = await onBothDatabases({ title: 'goods lists at scale', prefix: 'scale', only, onDatabase: (name, env, target) => onDatabase(name, env, target, opts) })
   console.log(over.length ? `\nover ${SCALE_BUDGET_P99} ms p99 at scale: ${over.join('; ')}` : `\nevery goods-list shape within p99 ${SCALE_BUDGET_P99} ms at scale`)
   return over
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const arg = (name, fallback) => {
-    const i = process.argv.indexOf(`--${name}`)
-    return i > 0 ? process.argv[i + 1] : fallback
-  }
-  const over = await scaleRun({ goods: Number(arg('goods', 100000)), rate: Number(arg('rate', 500)), seconds: Number(arg('seconds', 3)), only: arg('only') })
+  const over = await scaleRun({ goods: Number(argOf('goods', 100000)), rate: Number(argOf('rate', 500)), seconds: Number(argOf('seconds', 3)), only: argOf('only') })
   process.exit(over.length ? 1 : 0)
 }

@@ -22,7 +22,7 @@ async function signInToken(): Promise<string> {
   return body.token!
 }
 
-test('mall tab → category → goods list with a search and a filter → detail → spec into the cart → favourite → favourites', async () => {
+test('mall tab → category → goods list with a search and a filter → detail → options into the cart → favourite → favourites', async () => {
   const token = await signInToken()
   const { page, errors } = await phonePage(browser)
   await page.goto(`${baseUrl()}#/pages/index/shop?Authorization=${encodeURIComponent(token)}`)
@@ -64,7 +64,7 @@ test('mall tab → category → goods list with a search and a filter → detail
   const detail = visiblePage(page, '/pagesA/pages/goods/detail/index')
   await expect.poll(() => detail.locator('.goods-detail__name').textContent()).toBe(name)
 
-  // Choose one value of every spec group and add the goods to the cart.
+  // Choose one value of every option group and add the goods to the cart.
   await detail.locator('.goods-detail__row', { hasText: '规格' }).click()
   const sku = page.locator('.marto-sku')
   await sku.locator('.marto-sku__group').first().waitFor()

@@ -28,7 +28,7 @@ function balances(phone: string): { cash: number; points: number } {
 /** The operator ships an order the way staff would, with the operator tool on the server's data folder. */
 const ship = (orderId: string, carrier: string, number: string): Promise<string> => operator('ship', orderId, carrier, number)
 
-/** Chooses one value of every spec group in the open SKU picker. */
+/** Chooses one value of every option group in the open SKU picker. */
 async function chooseSpecs(page: Page): Promise<void> {
   const sku = page.locator('.marto-sku')
   await sku.locator('.marto-sku__group').first().waitFor()
@@ -53,7 +53,7 @@ async function payWithPassword(page: Page): Promise<string> {
   return orderId
 }
 
-test('buy now: spec, address, coupon, submit, pay with the password, shipped, tracked, received', async () => {
+test('buy now: options, address, coupon, submit, pay with the password, shipped, tracked, received', async () => {
   const token = await signInToken(BUYER)
   const name = '全棉磨毛四件套'
   const id = goodsId(name, 1)

@@ -36,7 +36,7 @@ function withOpener(sheet: Component, props: Record<string, unknown>) {
 
 describe('sheets take focus when they open and give it back when they close', () => {
   test.each([
-    ['the spec sheet', MartoSku, { goodsInfo: { id: 1, type: 1, g_name: '耳机', g_price: 99, g_stock: 5 } }, '.marto-sku', '选择规格', '关闭'],
+    ['the SKU picker', MartoSku, { goodsInfo: { id: 1, type: 1, g_name: '耳机', g_price: 99, g_stock: 5 } }, '.marto-sku', '选择规格', '关闭'],
     ['the share sheet', MartoShare, { tid: 3, goodsInfo: {} }, '.marto-share', '分享', '分享海报'],
     ['the coupon sheet', MartoPickerModal, { pickerData: { title: '优惠券', couponList: [] } }, '.marto-picker-modal', '优惠券', '关闭'],
   ])('%s: named dialog, focus on its first control, Escape closes, focus back to the opener', async (_name, sheet, props, selector, label, first) => {
