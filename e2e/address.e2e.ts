@@ -37,7 +37,8 @@ test('sign in, add an address through settings with the region picker as the def
 
   const edit = visiblePage(page, '/pagesA/pages/user/address/edit')
   await edit.waitFor()
-  expect(await page.locator('.title-bar__text:visible').textContent()).toBe('添加收货地址')
+  // The screen names itself once it has loaded: wait for that rather than read the bar at once.
+  await expect.poll(() => page.locator('.title-bar__text:visible').textContent()).toBe('添加收货地址')
   await edit.getByPlaceholder('请填写收货人姓名').fill('路人甲')
   await edit.getByPlaceholder('请输入收货人手机号').fill('13912345678')
   await edit.locator('.addr-edit__row--tap').click()

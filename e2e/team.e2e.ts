@@ -45,8 +45,8 @@ test("a friend registers through the invitation link and shows in the inviter's 
   const user = visiblePage(page, '/pages/index/user')
   await user.getByText('我的好友', { exact: true }).click()
   const team = visiblePage(page, '/pagesA/pages/user/team')
-  const totalBefore = Number(await team.locator('.team__total-num').first().textContent())
-  expect(totalBefore).toBeGreaterThan(0)
+  // The totals read 0 until the first page has answered.
+  await expect.poll(async () => Number(await team.locator('.team__total-num').first().textContent())).toBeGreaterThan(0)
   const search = team.locator('input[type="search"]')
   await search.fill(phone.slice(-8))
   await search.press('Enter')
