@@ -1,8 +1,7 @@
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, transformWithEsbuild, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { createHash } from 'node:crypto'
 import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 
@@ -103,23 +102,21 @@ function buildMarker(): Plugin {
 const EARLY_SCREENS = ['/pages/index/index', '/pages/index/shop', '/pagesA/pages/goods/detail/index']
 
 /**
- * The launch helper (src/early.js), a plain script under a content-hashed name, goes into
- * the page before the entry, with the code files of each screen it starts early: the
- * screen's chunk, the chunks and styles it imports, the entry's own left out.
+ * The launch helper (src/early.js), minified, goes inline at the top of the page, ahead
+ * of the style sheet (an inline script waits for style sheets above it), so its calls
+ * leave as the page is parsed instead of one round trip later. With it go the code files
+ * of each screen it starts early: the screen's chunk, the chunks and styles it imports,
+ * the entry's own left out. The server allows this one inline script by its hash.
  */
 function earlyLaunch(): Plugin {
   const source = readFileSync(join(import.meta.dirname, 'src/early.js'), 'utf8')
-  const fileName = `assets/early-${createHash('sha256').update(source).digest('base64url').slice(0, 8)}.js`
   type Chunk = { type: string; fileName: string; isEntry?: boolean; facadeModuleId?: string | null; imports?: string[]; viteMetadata?: { importedCss?: Set<string> } }
   return {
     name: 'early-launch',
     apply: 'build',
-    generateBundle() {
-      this.emitFile({ type: 'asset', fileName, source })
-    },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      async handler(_html, ctx) {
         const bundle = (ctx.bundle ?? {}) as unknown as Record<string, Chunk>
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
         const routes: Record<string, { js: string[]; css: string[] }> = {}
@@ -138,7 +135,8 @@ function earlyLaunch(): Plugin {
           routes[route] = { js: [...js], css: [...css] }
         }
         const api = (process.env.VITE_API_BASE_URL ?? '').trim()
-        return [{ tag: 'script', attrs: { src: `/${fileName}`, async: true, 'data-routes': JSON.stringify(routes), ...(api ? { 'data-api': api } : {}) }, injectTo: 'head' }]
+        const { code } = await transformWithEsbuild(source, 'early.js', { minify: true, target: 'es2019' })
+        return [{ tag: 'script', attrs: { 'data-routes': JSON.stringify(routes), ...(api ? { 'data-api': api } : {}) }, children: code.trim(), injectTo: 'head-prepend' }]
       },
     },
   }
@@ -199,7 +197,7 @@ const installable = VitePWA({
       async (entries) => {
         const shell = shellFiles()
         // The icon font goes with its style sheet.
-        const kept = (url: string) => !url.startsWith('assets/') || shell.has(url) || url.endsWith('.woff2') || url.startsWith('assets/early-')
+        const kept = (url: string) => !url.startsWith('assets/') || shell.has(url) || url.endsWith('.woff2')
         return { manifest: entries.filter((e) => kept(e.url)), warnings: [] }
       },
     ],

@@ -1,6 +1,6 @@
 /*
- * Launch helper, loaded by the page beside the app's entry and run before it: for the
- * screen the address opens (the home tab, the mall tab, a goods detail) it asks for that
+ * Launch helper, inline at the top of the page (minified by the build) and run before the
+ * app: for the screen the address opens (the home tab, the mall tab, a goods detail) it asks for that
  * screen's code and first replies at once, and for the first picture as soon as the
  * reply names it, instead of one after the other once the app runs. The request client
  * takes each reply for the screen's first identical call (same path, body and session);

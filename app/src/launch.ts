@@ -4,6 +4,7 @@ import { checkUpdate } from './update'
 import { getSystemInfo, nativeShell } from './platform/system'
 import { logError } from './platform/log'
 import { ENTRY_PAGE, findPage } from './pages'
+import { afterLeadPicture } from './platform/firstPicture'
 import { reLaunch } from './platform/navigator'
 
 export async function initAppInfo(): Promise<void> {
@@ -23,22 +24,24 @@ export function launchUrl(hash: string): string {
 
 /**
  * A native shell installs packages, so it asks the download page; a browser gets new
- * versions through the service worker, registered once the page has loaded so that it
- * never weighs on the first paint.
+ * versions through the service worker, registered once the page has loaded (and the
+ * first screen's leading picture, if `led`, has painted) so that it never weighs on the
+ * first paint.
  */
-export function startUpdateCheck(): void {
+export function startUpdateCheck(led = false): void {
   if (nativeShell()) {
     void checkUpdate()
     return
   }
   const start = () =>
     void import('./webUpdate').then((m) => m.startWebApp()).catch((e: unknown) => logError('App', e))
-  if (document.readyState === 'complete') setTimeout(start, 0)
-  else window.addEventListener('load', start, { once: true })
+  const loaded = () => afterLeadPicture(led, start)
+  if (document.readyState === 'complete') loaded()
+  else window.addEventListener('load', loaded, { once: true })
 }
 
 export function launch(hash: string): void {
-  startUpdateCheck()
+  startUpdateCheck(!!findPage(launchUrl(hash))?.leadPicture)
   void initAppInfo()
   reLaunch(launchUrl(hash))
 }

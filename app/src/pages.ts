@@ -25,6 +25,8 @@ export interface PageEntry {
   theme?: 'red'
   titleColor?: 'white' | 'black'
   button?: TitleButton
+  /** The first screen is led by a picture: the tab icons wait until it has painted (platform/firstPicture.ts). */
+  leadPicture?: boolean
 }
 
 export const WINDOW_DEFAULTS = {
@@ -44,10 +46,10 @@ const BUTTONS: Record<string, TitleButton> = {
 }
 
 export const PAGES: readonly PageEntry[] = [
-  { path: '/pages/index/index', title: '', tab: true, custom: true, titleColor: 'white' },
+  { path: '/pages/index/index', title: '', tab: true, custom: true, titleColor: 'white', leadPicture: true },
   { path: '/pages/index/category', title: '分类' },
   { path: '/pages/index/pintuan', title: '', tab: true, custom: true },
-  { path: '/pages/index/shop', title: '', tab: true, custom: true },
+  { path: '/pages/index/shop', title: '', tab: true, custom: true, leadPicture: true },
   { path: '/pages/index/cart', title: '购物车' },
   { path: '/pages/index/user', title: '我的', tab: true, custom: true },
   { path: '/pages/index/gginfo', title: '公告信息' },

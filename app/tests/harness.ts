@@ -121,6 +121,12 @@ export async function settle(rounds = 4): Promise<void> {
   await flushPromises()
 }
 
+/** Waits past the next painted frame (what `afterNextPaint` waits for), then settles. */
+export async function afterPaint(): Promise<void> {
+  await new Promise<void>((resolve) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => setTimeout(resolve, 0)) : setTimeout(resolve, 0)))
+  await settle()
+}
+
 /** Mounts the shell and opens `url` as the only page. */
 export async function openApp(url: string): Promise<VueWrapper> {
   const wrapper = mount(App, { attachTo: document.body })

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { getStorageSync, setStorageSync } from '../src/platform/storage'
 import { navigateBack, navigateTo, switchTab, reachBottom, top } from '../src/platform/navigator'
-import { fakeServer, openApp, settle, topPage, type FakeServer } from './harness'
+import { afterPaint, fakeServer, openApp, settle, topPage, type FakeServer } from './harness'
 
 const notices = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, title: `公告${i + 1}`, create_time: '2026-12-01 10:00' }))
 const articles = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i, title: `文章${from + i}`, create_time: '2026-12-01', thumb: '/t.png' }))
@@ -55,21 +55,27 @@ describe('home tab', () => {
     expect(page.findAll('.home__banner-img')).toHaveLength(2)
   })
 
-  test('shortcut icons and later slides are asked for once the first banner has loaded, at once without banners', async () => {
+  test('shortcut icons, article pictures and later slides are asked for once the first banner has painted, at once without banners', async () => {
     homeServer()
     const app = await openApp('/pages/index/index')
     const page = topPage(app)
     const icons = () => page.findAll('.home__shortcut img').map((img) => img.attributes('src'))
     const slides = () => page.findAll('.home__banner-img').map((img) => img.attributes('src'))
     expect(icons().every((src) => src === undefined)).toBe(true)
+    const thumbs = () => page.findAll('.home__article-thumb').map((img) => img.attributes('src'))
     expect(slides()).toEqual(['/b1.png', undefined])
+    expect(thumbs().every((src) => src === undefined)).toBe(true)
     await page.find('.home__banner-img').trigger('load')
+    // Loaded is not yet painted: the rest follows the next frame.
+    expect(icons()[0]).toBeUndefined()
+    await afterPaint()
+    expect(thumbs()[0]).toBe('/t.png')
     expect(icons()).toEqual(['/static/imgs/index_icon1.png', '/static/imgs/index_icon2.png', '/static/imgs/index_icon3.png', '/static/imgs/index_icon4.png'])
     expect(slides()).toEqual(['/b1.png', '/b2.png'])
 
     fakeServer().on('index/index', { code: 0, msg: '服务器繁忙' })
     const bare = topPage(await openApp('/pages/index/index'))
-    await settle()
+    await afterPaint()
     expect(bare.findAll('.home__shortcut img').map((img) => img.attributes('src'))[0]).toBe('/static/imgs/index_icon1.png')
   })
 

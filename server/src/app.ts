@@ -13,7 +13,7 @@ import { migrateToLatest } from './db/migrations/index.js';
 import { seedIfEmpty, type SeedOptions } from './db/seed/index.js';
 import { registerApi } from './http/api.js';
 import { registerCors } from './http/cors.js';
-import { registerHeaders } from './http/headers.js';
+import { builtPageHashes, registerHeaders } from './http/headers.js';
 import { pressureFromEnv, registerPressure, type PressureOptions } from './http/pressure.js';
 import { isOperationUrl, MSG, refusalStatus, sendStatus } from './http/reply.js';
 import { registerStatic } from './http/static.js';
@@ -163,7 +163,10 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     return sendStatus(reply, 404);
   });
 
-  await registerHeaders(app, { chatUrl: opts.chatUrl ?? (process.env.KEFU_URL || process.env.VITE_KEFU_URL) });
+  await registerHeaders(app, {
+    chatUrl: opts.chatUrl ?? (process.env.KEFU_URL || process.env.VITE_KEFU_URL),
+    scriptHashes: builtPageHashes(config.staticDir),
+  });
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: UPLOAD_MAX_BYTES, files: 1 } });
   if (opts.corsOrigins?.length) registerCors(app, opts.corsOrigins);

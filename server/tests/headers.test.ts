@@ -1,7 +1,9 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { inlineScriptHashes } from '../src/http/headers.js';
 import { pressureFromEnv, PRESSURE_DEFAULTS } from '../src/http/pressure.js';
 import { build, type TestApp } from './helpers.js';
 
@@ -83,6 +85,27 @@ describe('security headers', () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe('the built page\'s inline script', () => {
+  it('is let run by its hash, and scripts with a source add nothing', async () => {
+    const launch = 'window.__launch=1';
+    const built = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-dist-'));
+    fs.writeFileSync(
+      path.join(built, 'index.html'),
+      `<!doctype html><head><script data-routes="{}">${launch}</script><script type="module" src="/assets/index.js">ignored</script></head>`,
+    );
+    const t = await build({ staticDir: built });
+    try {
+      const page = await t.app.inject({ method: 'GET', url: '/' });
+      const hash = `'sha256-${crypto.createHash('sha256').update(launch).digest('base64')}'`;
+      expect(policy(page.headers['content-security-policy'])['script-src']).toEqual(["'self'", hash]);
+    } finally {
+      await t.close();
+      fs.rmSync(built, { recursive: true, force: true });
+    }
+    expect(inlineScriptHashes('<script src="/a.js"></script><script></script>')).toEqual([]);
   });
 });
 

@@ -2,12 +2,40 @@
 // the built app loads: its own bundles, styles and pictures, pictures made in
 // the page (data:, blob:), calls to this server, and the customer-service web
 // chat in a frame when one is configured. Nobody else may frame the app.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 
 export interface HeaderOptions {
   /** The app's customer-service web chat (its `VITE_KEFU_URL`); its origin may be framed. */
   chatUrl?: string;
+  /** Hashes (`'sha256-…'`) of the inline scripts of the built page that may run. */
+  scriptHashes?: string[];
+}
+
+/**
+ * The hashes of the inline scripts (those without src) of a page: the build puts its
+ * small launch script inline, and the policy lets exactly that text run, nothing else.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  const out = new Set<string>();
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\bsrc\s*=/i.test(m[1]!) || !m[2]) continue;
+    out.add(`'sha256-${createHash('sha256').update(m[2], 'utf8').digest('base64')}'`);
+  }
+  return [...out];
+}
+
+/** The inline-script hashes of the app's built page in `staticDir`, none without a build. */
+export function builtPageHashes(staticDir: string | null): string[] {
+  if (!staticDir) return [];
+  try {
+    return inlineScriptHashes(fs.readFileSync(path.join(staticDir, 'index.html'), 'utf8'));
+  } catch {
+    return [];
+  }
 }
 
 /** The origin of an http(s) address, or null for anything else. */
@@ -24,7 +52,7 @@ export function cspDirectives(opts: HeaderOptions = {}): Record<string, string[]
   const chat = opts.chatUrl ? frameOrigin(opts.chatUrl) : null;
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
+    'script-src': ["'self'", ...(opts.scriptHashes ?? [])],
     'script-src-attr': ["'none'"],
     // Rich text (articles, goods descriptions, pictures fitted to the screen)
     // carries style attributes, so inline styles pass; style sheets and <style>
