@@ -4,7 +4,6 @@ import { checkUpdate } from './update'
 import { getSystemInfo, nativeShell } from './platform/system'
 import { logError } from './platform/log'
 import { ENTRY_PAGE, findPage } from './pages'
-import { afterLeadPicture } from './platform/firstPicture'
 import { reLaunch } from './platform/navigator'
 
 export async function initAppInfo(): Promise<void> {
@@ -22,26 +21,29 @@ export function launchUrl(hash: string): string {
   return url && findPage(url) ? url : ENTRY_PAGE
 }
 
+/** How long after the page has loaded the service worker is registered. */
+const UPDATE_CHECK_DELAY_MS = 3000
+
 /**
  * A native shell installs packages, so it asks the download page; a browser gets new
- * versions through the service worker, registered once the page has loaded (and the
- * first screen's leading picture, if `led`, has painted) so that it never weighs on the
- * first paint.
+ * versions through the service worker, registered a few seconds after the page has
+ * loaded: its script and the files it caches then never share the first screen's
+ * few connections with the screen's own code and pictures.
  */
-export function startUpdateCheck(led = false): void {
+export function startUpdateCheck(): void {
   if (nativeShell()) {
     void checkUpdate()
     return
   }
   const start = () =>
     void import('./webUpdate').then((m) => m.startWebApp()).catch((e: unknown) => logError('App', e))
-  const loaded = () => afterLeadPicture(led, start)
+  const loaded = () => setTimeout(start, UPDATE_CHECK_DELAY_MS)
   if (document.readyState === 'complete') loaded()
   else window.addEventListener('load', loaded, { once: true })
 }
 
 export function launch(hash: string): void {
-  startUpdateCheck(!!findPage(launchUrl(hash))?.leadPicture)
+  startUpdateCheck()
   void initAppInfo()
   reLaunch(launchUrl(hash))
 }

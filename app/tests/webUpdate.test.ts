@@ -114,10 +114,18 @@ describe('update of the web app through its service worker', () => {
 })
 
 describe('which update path the app takes', () => {
-  test('in a browser the service worker is started after load; the download page is not asked', async () => {
+  test('in a browser the service worker is started a few seconds after load; the download page is not asked', async () => {
     const fetch = vi.fn()
     vi.stubGlobal('fetch', fetch)
-    startUpdateCheck()
+    vi.useFakeTimers()
+    try {
+      startUpdateCheck()
+      await vi.advanceTimersByTimeAsync(2000)
+      expect(FakeWorkbox.made).toEqual([])
+      await vi.advanceTimersByTimeAsync(1000)
+    } finally {
+      vi.useRealTimers()
+    }
     await vi.waitFor(() => expect(FakeWorkbox.made).toHaveLength(1))
     expect(fetch).not.toHaveBeenCalled()
   })
