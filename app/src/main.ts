@@ -11,6 +11,10 @@ import { installImageFallback } from './utils/imageFallback'
 import './styles/palette.css'
 import './styles/base.css'
 import './styles/targets.css'
+// The slides' styles, used by the home tab, the mall tab and the goods detail, come with
+// the app's own style sheet rather than as two more files on each of those first screens.
+import 'vant/es/swipe/style'
+import 'vant/es/swipe-item/style'
 
 // A lapsed session or a lost connection has been dealt with by the request client;
 // the screen's own handler simply never runs.
