@@ -111,7 +111,7 @@ export async function addMoney(sql, { orders = 1_000_000, ledger = 1_000_000, te
     const groupCount = Math.floor(joins / 5)
     const demoGroups = Math.min(groupCount, Math.floor(demoShare * 0.3))
     const groupCols = ['id', 'goods_id', 'leader_id', 's_total_num', 's_ready_num', 's_status', 's_starttime', 's_endtime', 's_settletime']
-    const memberCols = ['group_id', 'user_id', 'joined_at', 'order_id', 'm_result']
+    const memberCols = ['group_id', 'user_id', 'joined_at', 'order_id', 'm_result', 'm_decided_at']
     const pickupCols = ['user_id', 'goods_id', 'order_id', 'group_id', 'p_units', 'p_taken', 'p_time']
     let left = orders
     const flush = async (buf) => {
@@ -134,14 +134,16 @@ export async function addMoney(sql, { orders = 1_000_000, ledger = 1_000_000, te
       if (gi >= demoGroups && gi < demoGroups + heavy * 300) people.add(heavyIds[(gi - demoGroups) % heavy] ?? demoId)
       while (people.size < seats) people.add(memberIds.length ? pick(memberIds) : demoId)
       const id = groupId++
-      buf.groups.push([id, g.id, [...people][0], 5, seats, kind, startAt, kind === 1 ? now + 6 * 3600 : startAt + 1800, kind === 2 ? startAt + 1800 : null])
+      // Settled and expired groups end half an hour after they start, deciding their seats then.
+      const ended = kind === 1 ? null : startAt + 1800
+      buf.groups.push([id, g.id, [...people][0], 5, seats, kind, startAt, kind === 1 ? now + 6 * 3600 : startAt + 1800, ended])
       let winner = kind === 2 ? randomInt(seats) : -1
       for (const [k, user] of [...people].entries()) {
         const status = kind === 1 ? 99 : k === winner ? 5 : 11
         const o = { id: orderId++, user, kind: 3, status, goods: g, num: 1, price: Number(g.g_price), group: id, time: startAt + k * 60 }
         buf.orders.push(orderRow(o))
         buf.lines.push(lineRow(o, g, 1))
-        buf.members.push([id, user, o.time + 60, o.id, kind === 1 ? 0 : kind === 3 ? 3 : k === winner ? 1 : 2])
+        buf.members.push([id, user, o.time + 60, o.id, kind === 1 ? 0 : kind === 3 ? 3 : k === winner ? 1 : 2, ended])
         if (k === winner) buf.pickups.push([user, g.id, o.id, id, 1, randomInt(3) === 0 ? 0 : 1, o.time + 1800])
         t.seats++
         left--

@@ -1,6 +1,7 @@
 // The group engine: joins at the server's price in the server's group, seats
 // taken at payment (never more than the group holds), settlement once by the
 // payment that fills the group, expiry with refunds once, and the money adding up.
+import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashSecret } from '../src/crypto.js';
 import { drawWinners, GROUP_MSG, joinRefusal, MEMBER_RESULT, winnersCount } from '../src/domain/groups.js';
@@ -8,6 +9,7 @@ import { LEDGER_KIND } from '../src/domain/ledger.js';
 import { runCommand } from '../src/operator.js';
 import { openGroup } from '../src/repos/groups.js';
 import { expireGroup, payJoin } from '../src/repos/settlement.js';
+import * as decidedAt from '../src/db/migrations/1021_member_decided_at.js';
 import { runSweep } from '../src/repos/sweep.js';
 import { build, type TestApp } from './helpers.js';
 import { newAddress, newGoods, newUser, stockOf } from './fulfilment-fixtures.js';
@@ -358,5 +360,42 @@ describe('expiry', () => {
     expect((await order(two.orderId)).o_status).toBe(11);
     expect(await cash(c!.id)).toBe(100_000);
     expect(await runCommand(db(), ['settle', 'x'], now())).toMatchObject({ ok: false, lines: ['usage: settle <group id>'] });
+  });
+});
+
+describe('when each seat was decided', () => {
+  it('settlement and expiry stamp each seat they decide with their moment, and the migration finds the same for seats on file', async () => {
+    const settledAt = now();
+    const [a, b, c, d, e] = await shoppers(5);
+    const pair = await groupGoods({ size: 2, hours: 1 });
+    const settled = await paidJoin(a!, pair);
+    await paidJoin(b!, pair, settled.groupId);
+    const lapsing = await paidJoin(c!, await groupGoods({ hours: 1 }));
+    const reopenedGoods = await groupGoods({ hours: 1 });
+    const reopened = await paidJoin(d!, reopenedGoods);
+    const forming = await paidJoin(e!, await groupGoods());
+    clock += 3601_000;
+    const expiredAt = now();
+    expect((await expireGroup(db(), lapsing.groupId, expiredAt)).refunds).toBe(1);
+    // The leader's next opening writes 3 with no settlement time; the refund comes later.
+    expect((await openGroup(db(), reopenedGoods, d!.id, expiredAt)).ok).toBe(true);
+    clock += 100_000;
+    const refundedAt = now();
+    expect((await expireGroup(db(), reopened.groupId, refundedAt)).refunds).toBe(1);
+    expect((await group(reopened.groupId)).s_settletime).toBeNull();
+
+    const ids = [settled.groupId, lapsing.groupId, reopened.groupId, forming.groupId];
+    const seats = () =>
+      db().selectFrom('spell_members').select(['user_id', 'm_result', 'm_decided_at']).where('group_id', 'in', ids).orderBy('group_id').orderBy('user_id').execute();
+    const R = MEMBER_RESULT;
+    const stamped = await seats();
+    expect(stamped.map((m) => m.m_decided_at)).toEqual([settledAt, settledAt, expiredAt, refundedAt, null]);
+    expect(stamped.slice(0, 2).map((m) => m.m_result).sort()).toEqual([R.won, R.lost]);
+    expect(stamped.slice(2).map((m) => m.m_result)).toEqual([R.refunded, R.refunded, R.waiting]);
+
+    const schema = db() as unknown as Kysely<unknown>;
+    await decidedAt.down(schema);
+    await decidedAt.up(schema);
+    expect(await seats()).toEqual(stamped);
   });
 });

@@ -1,9 +1,11 @@
 // What the group-buy screens read: one group as each viewer sees it, the
 // user's groups by outcome (only their own), the join preview at the server's
 // price, the invitation QR picture, the user center's counters.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GROUP_MSG } from '../src/domain/groups.js';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { GROUP_MSG, groupState, MEMBER_RESULT } from '../src/domain/groups.js';
+import { RECORD_FILTER, recordFilter, USER_GROUPS_CAP } from '../src/repos/group-views.js';
 import { openGroup } from '../src/repos/groups.js';
+import { startOfDay } from '../src/util/format.js';
 import { build, type TestApp } from './helpers.js';
 import { groupGoods, paidJoin, shopper, type Shopper } from './group-fixtures.js';
 
@@ -24,6 +26,12 @@ const detail = async (tid: number, token?: string) => {
   return r.data as Record<string, unknown>;
 };
 const standing = (d: Record<string, unknown>) => ({ c_status: d.c_status, is_join: d.is_join, leader: d.leader, win_order: d.win_order });
+/** `spell/spellListByUsers` of one filter as `token` reads it. */
+const seatList = async (token: string, status: number) => {
+  const r = await t.call('spell/spellListByUsers', { status }, token);
+  expect(r.code).toBe(1);
+  return r.data as { id: number; pg_tid: number; s_status: number; m_result: number }[];
+};
 
 describe('group detail by viewer', () => {
   let settled: { groupId: number; members: { s: Shopper; orderId: number }[] };
@@ -131,6 +139,104 @@ describe("the user's groups and the counters", () => {
   });
 });
 
+describe("the user's groups by filter", () => {
+  const { all, forming, won, failed } = RECORD_FILTER;
+  /** A group of three of its own goods item, stored in `status` with `taken` seats, ending `endsIn` seconds from now. */
+  const storedGroup = async (status: number, taken: number, endsIn: number, leader: number) =>
+    (
+      await db()
+        .insertInto('spell_groups')
+        .values({ goods_id: await groupGoods(db()), leader_id: leader, s_total_num: 3, s_ready_num: taken, s_status: status, s_starttime: now() - 7200, s_endtime: now() + endsIn })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+
+  it('each filter answers exactly the seats of its kind, whatever has been written yet, newest first', async () => {
+    const me = await shopper(t);
+    const W = MEMBER_RESULT;
+    // [seat, stored status, seats taken of 3, ends in (s), outcome, joined (s ago), filter besides "all"]
+    const cases: [string, number, number, number, number, number, number | null][] = [
+      ['forming', 1, 1, 3600, W.waiting, 300, forming],
+      ['full, not settled yet', 1, 3, 3600, W.waiting, 200, null],
+      ['lapsed, not swept yet', 1, 1, -60, W.waiting, 900, failed],
+      ['won', 2, 3, -60, W.won, 700, won],
+      ['lost', 2, 3, 3600, W.lost, 500, failed],
+      ['ended with no outcome', 2, 3, -60, W.waiting, 100, null],
+      ['expired and refunded', 3, 1, -60, W.refunded, 800, failed],
+      // Joined at the same moment as the loss: the later seat comes first.
+      ['written expired, not refunded yet', 3, 1, 3600, W.waiting, 500, failed],
+    ];
+    const seats: { name: string; groupId: number; id: number; ago: number; filter: number | null }[] = [];
+    for (const [name, status, taken, endsIn, result, ago, filter] of cases) {
+      // The table is the rule's own reading of each seat.
+      expect(recordFilter(groupState({ s_status: status, s_ready_num: taken, s_total_num: 3, s_endtime: now() + endsIn }, now()), result), name).toBe(filter);
+      const groupId = await storedGroup(status, taken, endsIn, me.id);
+      const seat = await db()
+        .insertInto('spell_members')
+        .values({ group_id: groupId, user_id: me.id, joined_at: now() - ago, m_result: result })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      seats.push({ name, groupId, id: seat.id, ago, filter });
+    }
+    const newestFirst = (f: number) =>
+      seats
+        .filter((s) => f === all || s.filter === f)
+        .sort((a, b) => a.ago - b.ago || b.id - a.id)
+        .map((s) => s.name);
+    const names = new Map(seats.map((s) => [s.groupId, s.name]));
+    for (const f of [all, forming, won, failed]) expect((await seatList(me.token, f)).map((r) => names.get(r.pg_tid)), `filter ${f}`).toEqual(newestFirst(f));
+    expect(newestFirst(failed)).toEqual(['written expired, not refunded yet', 'lost', 'expired and refunded', 'lapsed, not swept yet']);
+    // Each seat reads its group's state now and its own outcome.
+    const shown = new Map((await seatList(me.token, all)).map((r) => [names.get(r.pg_tid), [r.s_status, r.m_result]]));
+    expect(Object.fromEntries(shown)).toEqual({
+      forming: [1, 0],
+      'full, not settled yet': [2, 0],
+      'lapsed, not swept yet': [3, 0],
+      won: [2, 1],
+      lost: [2, 2],
+      'ended with no outcome': [2, 0],
+      'expired and refunded': [3, 3],
+      'written expired, not refunded yet': [3, 0],
+    });
+    expect(await seatList(me.token, 4)).toEqual([]);
+  });
+
+  it(`a user with more seats than a page (${USER_GROUPS_CAP}) still finds the older ones of a kind`, async () => {
+    const me = await shopper(t);
+    const gid = await groupGoods(db(), { size: 5 });
+    // Oldest first: one seat in a forming group, 50 wins, then 550 losses.
+    const kinds = [MEMBER_RESULT.waiting, ...Array<number>(50).fill(MEMBER_RESULT.won), ...Array<number>(550).fill(MEMBER_RESULT.lost)];
+    const start = now() - 86400;
+    const groups = await db()
+      .insertInto('spell_groups')
+      .values(
+        kinds.map((result, i) => ({
+          goods_id: gid,
+          leader_id: me.id,
+          s_total_num: 5,
+          s_ready_num: result === MEMBER_RESULT.waiting ? 1 : 5,
+          s_status: result === MEMBER_RESULT.waiting ? 1 : 2,
+          s_starttime: start + i,
+          s_endtime: result === MEMBER_RESULT.waiting ? now() + 3600 : start + i + 600,
+        })),
+      )
+      .returning(['id', 's_starttime'])
+      .execute();
+    const groupAt = new Map(groups.map((g) => [g.s_starttime, g.id]));
+    await db()
+      .insertInto('spell_members')
+      .values(kinds.map((result, i) => ({ group_id: groupAt.get(start + i)!, user_id: me.id, joined_at: start + i + 60, m_result: result })))
+      .execute();
+    // Group ids of the seats of `result`, newest first.
+    const of = (result: number) => kinds.flatMap((r, i) => (r === result ? [groupAt.get(start + i)!] : [])).reverse();
+    const ids = async (status: number) => (await seatList(me.token, status)).map((r) => r.pg_tid);
+    expect(await ids(won)).toEqual(of(MEMBER_RESULT.won));
+    expect(await ids(forming)).toEqual(of(MEMBER_RESULT.waiting));
+    expect(await ids(failed)).toEqual(of(MEMBER_RESULT.lost).slice(0, USER_GROUPS_CAP));
+    expect(await ids(all)).toEqual(of(MEMBER_RESULT.lost).slice(0, USER_GROUPS_CAP));
+  });
+});
+
 describe('join preview, goods list, purchase records, invitation picture', () => {
   it('previews one unit at the goods price with the default address, and refuses what the join would', async () => {
     const gid = await groupGoods(db(), { size: 2, price: 1250 });
@@ -194,5 +300,37 @@ describe('demo data', () => {
     expect(history.length).toBeGreaterThanOrEqual(15);
     expect(history[0]).toEqual({ spenll_name: '赤霞珠干红葡萄酒 750ml 两瓶装', sepll_time: expect.any(String), sepll_price: '199.00', sepll_status: expect.any(String) });
     expect(new Set(history.map((h) => h.sepll_status))).toEqual(new Set(['已拼中', '未拼中']));
+  });
+});
+
+describe("the user center's wins of today", () => {
+  it('counts a win settled today, also of a seat taken yesterday, and not one settled yesterday nor a loss', async () => {
+    // Ten in the morning (China time) two days on; the tests before keep their own time.
+    const saved = clock;
+    clock = (startOfDay(now() + 2 * 86400) + 10 * 3600) * 1000;
+    onTestFinished(() => {
+      clock = saved;
+    });
+    const today = startOfDay(now());
+    const everyoneWins = await groupGoods(db(), { size: 2, win: 2 });
+    const nobodyWins = await groupGoods(db(), { size: 2, win: 0 });
+    const me = await shopper(t);
+    const other = await shopper(t);
+    // Joined and settled yesterday.
+    const yesterday = await paidJoin(db(), me, everyoneWins, today - 3600);
+    await paidJoin(db(), other, everyoneWins, today - 3500, yesterday.groupId);
+    // Joined yesterday, settled today by the last seat.
+    const overnight = await paidJoin(db(), me, everyoneWins, today - 600);
+    await paidJoin(db(), other, everyoneWins, today + 60, overnight.groupId);
+    // Joined and lost today.
+    const lost = await paidJoin(db(), me, nobodyWins, today + 120);
+    await paidJoin(db(), other, nobodyWins, today + 180, lost.groupId);
+
+    expect((await seatList(me.token, RECORD_FILTER.won)).map((r) => r.pg_tid)).toEqual([overnight.groupId, yesterday.groupId]);
+    expect(await t.call('user/center', {}, me.token)).toMatchObject({ code: 1, sepllMemer: 1, seplltuan: 1, num2: 0 });
+    expect(await t.call('user/center', {}, other.token)).toMatchObject({ code: 1, sepllMemer: 1, seplltuan: 2 });
+    // The next day none of them is today's.
+    clock += 86400 * 1000;
+    expect(await t.call('user/center', {}, me.token)).toMatchObject({ sepllMemer: 0, seplltuan: 0 });
   });
 });

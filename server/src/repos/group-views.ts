@@ -142,45 +142,85 @@ export function recordFilter(state: number, result: number): number | null {
   return null;
 }
 
+/** The most seats `spell/spellListByUsers` answers, under any filter. */
+export const USER_GROUPS_CAP = 500;
+
+/** What a seat's group must be now for a range to keep it: forming, past forming, or lapsed (`groupState` 1, not 1, 3). */
+type GroupNow = 'forming' | 'past' | 'lapsed';
+
+/**
+ * Where each filter's seats lie, as `recordFilter` sorts them: ranges of one outcome of
+ * `spell_members_user_result_page` and what their groups must be now. A seat is decided
+ * only after its group has left 1 in the same transaction (settlement, expiry), so a seat
+ * of a forming group is undecided and "forming" reads the undecided range alone; an
+ * undecided seat fails once its group has lapsed, swept yet or not.
+ */
+const FILTER_RANGES: Record<number, [number, GroupNow][]> = {
+  [RECORD_FILTER.forming]: [[MEMBER_RESULT.waiting, 'forming']],
+  [RECORD_FILTER.won]: [[MEMBER_RESULT.won, 'past']],
+  [RECORD_FILTER.failed]: [
+    [MEMBER_RESULT.lost, 'past'],
+    [MEMBER_RESULT.refunded, 'past'],
+    [MEMBER_RESULT.waiting, 'lapsed'],
+  ],
+};
+
 /** `spell/spellListByUsers`: the groups the user holds a seat in, newest first, by filter. */
 export async function listUserGroups(db: Db, userId: number, status: number, now: number) {
-  // The seats come from the covering index `spell_members_user_page` and their groups by
-  // key; the few goods they name are read once each rather than once per seat.
-  const seats = await db
-    .selectFrom('spell_members as m')
-    .innerJoin('spell_groups as g', 'g.id', 'm.group_id')
-    .select(['m.id', 'm.m_result', 'm.joined_at', 'g.id as group_id', 'g.goods_id', 'g.s_total_num', 'g.s_ready_num', 'g.s_status', 'g.s_endtime'])
-    .where('m.user_id', '=', userId)
-    .orderBy('m.joined_at', 'desc')
-    .orderBy('m.id', 'desc')
-    .limit(500)
-    .execute();
+  const ranges = status === RECORD_FILTER.all ? [null] : FILTER_RANGES[status];
+  if (!ranges) return [];
+  // Each range is read in page order from its index (`spell_members_user_page` for all,
+  // `spell_members_user_result_page` for one outcome) with the group's state tested in
+  // SQL, so a page stops after its rows however old the seats of its kind are; the
+  // ranges of a filter are merged here. The few goods the seats name are read once each.
+  const read = (range: [number, GroupNow] | null) => {
+    let q = db
+      .selectFrom('spell_members as m')
+      .innerJoin('spell_groups as g', 'g.id', 'm.group_id')
+      .select(['m.id', 'm.m_result', 'm.joined_at', 'g.id as group_id', 'g.goods_id', 'g.s_total_num', 'g.s_ready_num', 'g.s_status', 'g.s_endtime'])
+      .where('m.user_id', '=', userId);
+    if (range) {
+      const [result, group] = range;
+      q = q.where('m.m_result', '=', result).where((eb) => {
+        const stored = eb('g.s_status', '=', GROUP_STATE.forming);
+        const short = eb('g.s_ready_num', '<', eb.ref('g.s_total_num'));
+        if (group === 'forming') return eb.and([stored, short, eb('g.s_endtime', '>', now)]);
+        if (group === 'lapsed') return eb.or([eb('g.s_status', '=', GROUP_STATE.expired), eb.and([stored, short, eb('g.s_endtime', '<=', now)])]);
+        return eb.or([eb('g.s_status', '<>', GROUP_STATE.forming), eb('g.s_ready_num', '>=', eb.ref('g.s_total_num')), eb('g.s_endtime', '<=', now)]);
+      });
+    }
+    return q.orderBy('m.joined_at', 'desc').orderBy('m.id', 'desc').limit(USER_GROUPS_CAP).execute();
+  };
+  const seats = (await Promise.all(ranges.map(read)))
+    .flat()
+    .sort((a, b) => b.joined_at - a.joined_at || b.id - a.id)
+    .slice(0, USER_GROUPS_CAP);
   const goodsIds = [...new Set(seats.map((r) => r.goods_id))];
   const goods = goodsIds.length
     ? new Map(
         (await db.selectFrom('goods').select(['id', 'g_name', 'g_img', 'g_price', 'g_oldprice']).where('id', 'in', goodsIds).execute()).map((g) => [g.id, g]),
       )
     : new Map();
-  const rows = seats.flatMap((r) => {
+  return seats.flatMap((r) => {
     const g = goods.get(r.goods_id);
-    return g ? [{ ...r, g_name: g.g_name, g_img: g.g_img, g_price: g.g_price, g_oldprice: g.g_oldprice }] : [];
+    if (!g) return [];
+    return [
+      {
+        id: r.id,
+        pg_gid: r.goods_id,
+        g_name: g.g_name,
+        s_gimg: g.g_img,
+        s_price: yuan(g.g_price),
+        s_oldprice: yuan(g.g_oldprice),
+        s_ready_num: r.s_ready_num,
+        s_total_num: r.s_total_num,
+        s_status: groupState(r, now),
+        m_result: r.m_result,
+        pg_time: formatDateTime(r.joined_at),
+        pg_tid: r.group_id,
+      },
+    ];
   });
-  return rows
-    .filter((r) => status === RECORD_FILTER.all || recordFilter(groupState(r, now), r.m_result) === status)
-    .map((r) => ({
-      id: r.id,
-      pg_gid: r.goods_id,
-      g_name: r.g_name,
-      s_gimg: r.g_img,
-      s_price: yuan(r.g_price),
-      s_oldprice: yuan(r.g_oldprice),
-      s_ready_num: r.s_ready_num,
-      s_total_num: r.s_total_num,
-      s_status: groupState(r, now),
-      m_result: r.m_result,
-      pg_time: formatDateTime(r.joined_at),
-      pg_tid: r.group_id,
-    }));
 }
 
 /**

@@ -3,6 +3,7 @@
 import type { Db } from '../db/index.js';
 import { isUniqueViolation } from '../db/errors.js';
 import type { SecretHash } from '../crypto.js';
+import { MEMBER_RESULT } from '../domain/groups.js';
 import { ORDER_KIND, ORDER_STATE } from '../domain/orders.js';
 import { startOfDay } from '../util/format.js';
 
@@ -122,23 +123,24 @@ export async function centerCounters(db: Db, userId: number, now: number): Promi
   const today = startOfDay(now);
   // Three index reads rather than one pass over every seat the user ever took: seats
   // in a forming group are undecided (`m_result` 0), today's are a range of
-  // `spell_members_user_page`, and a win settled today is among the user's wins.
+  // `spell_members_user_page`, and today's wins a range of `spell_members_user_decided`.
   const seats = db.selectFrom('spell_members as m').where('m.user_id', '=', userId);
   const [forming, joinedToday, wonToday] = await Promise.all([
     seats
       .innerJoin('spell_groups as g', 'g.id', 'm.group_id')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('m.m_result', '=', 0)
+      .where('m.m_result', '=', MEMBER_RESULT.waiting)
       .where('g.s_status', '=', 1)
       .where('g.s_endtime', '>', now)
       .executeTakeFirst(),
     seats.select((eb) => eb.fn.countAll<number>().as('n')).where('m.joined_at', '>=', today).executeTakeFirst(),
-    // Seats won (`m_result` 1 is a win, domain/groups.ts MEMBER_RESULT) in groups settled today.
+    // Seats won in groups settled today: a win is decided by its group's settlement, in
+    // the same transaction and at the same moment, so `m_decided_at` is that settlement's
+    // time and the count is a range of `spell_members_user_decided`.
     seats
-      .innerJoin('spell_groups as g', 'g.id', 'm.group_id')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('m.m_result', '=', 1)
-      .where('g.s_settletime', '>=', today)
+      .where('m.m_result', '=', MEMBER_RESULT.won)
+      .where('m.m_decided_at', '>=', today)
       .executeTakeFirst(),
   ]);
   const row = { forming: forming?.n, today: joinedToday?.n, won: wonToday?.n };

@@ -294,7 +294,17 @@ async function refundJoin(trx: Trx, j: PaidJoin, now: number, result: number): P
     });
   }
   await giveBackUnits(trx, { id: j.orderId, user_id: j.userId, flash_sale_id: null });
-  await trx.updateTable('spell_members').set({ m_result: result }).where('id', '=', j.memberId).execute();
+  await decideSeat(trx, j.memberId, result, now);
+}
+
+/** Records a seat's outcome and when it was decided, once: only an undecided seat takes it. */
+async function decideSeat(trx: Trx, memberId: number, result: number, now: number): Promise<void> {
+  await trx
+    .updateTable('spell_members')
+    .set({ m_result: result, m_decided_at: now })
+    .where('id', '=', memberId)
+    .where('m_result', '=', MEMBER_RESULT.waiting)
+    .execute();
 }
 
 /**
@@ -350,7 +360,7 @@ async function settleIn(trx: Trx, groupId: number, now: number, early: boolean):
         .insertInto('pickup_units')
         .values({ user_id: j.userId, goods_id: moved.goods_id, order_id: j.orderId, group_id: groupId, p_units: j.units, p_time: now })
         .execute();
-      await trx.updateTable('spell_members').set({ m_result: MEMBER_RESULT.won }).where('id', '=', j.memberId).execute();
+      await decideSeat(trx, j.memberId, MEMBER_RESULT.won, now);
       out.winners.push(j.orderId);
     } else {
       if (!(await closeJoin(trx, j.orderId, ORDER_STATE.groupLost, now))) continue;
