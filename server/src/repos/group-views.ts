@@ -2,6 +2,7 @@
 // offer for group buying, the groups a user took part in by outcome, the tab's
 // purchase records, the join preview. Writes live in repos/settlement.ts.
 import type { Db } from '../db/index.js';
+import { asBusy, readerOf } from '../db/readers.js';
 import { GROUP_MSG, GROUP_STATE, groupState, joinRefusal, MEMBER_RESULT } from '../domain/groups.js';
 import { DELIVERY, ORDER_KIND, ORDER_STATE } from '../domain/orders.js';
 import { formatDateTime, yuan } from '../util/format.js';
@@ -165,8 +166,20 @@ const FILTER_RANGES: Record<number, [number, GroupNow][]> = {
   ],
 };
 
-/** `spell/spellListByUsers`: the groups the user holds a seat in, newest first, by filter. */
-export async function listUserGroups(db: Db, userId: number, status: number, now: number) {
+/**
+ * `spell/spellListByUsers`: the groups the user holds a seat in, newest first, by filter.
+ * A reply of up to 500 seats is a few milliseconds of reading: it runs on the readers (off
+ * the event loop on SQLite, a bounded pool on PostgreSQL) so it never holds other requests.
+ */
+export async function listUserGroups(main: Db, userId: number, status: number, now: number) {
+  try {
+    return await userGroups(readerOf(main), userId, status, now);
+  } catch (err) {
+    throw asBusy(err);
+  }
+}
+
+async function userGroups(db: Db, userId: number, status: number, now: number) {
   const ranges = status === RECORD_FILTER.all ? [null] : FILTER_RANGES[status];
   if (!ranges) return [];
   // Each range is read in page order from its index (`spell_members_user_page` for all,
