@@ -235,6 +235,27 @@ describe("the user's groups by filter", () => {
     expect(await ids(failed)).toEqual(of(MEMBER_RESULT.lost).slice(0, USER_GROUPS_CAP));
     expect(await ids(all)).toEqual(of(MEMBER_RESULT.lost).slice(0, USER_GROUPS_CAP));
   });
+
+  it('a filter of several outcomes keeps the newest seats across them when each alone fills a page', async () => {
+    const me = await shopper(t);
+    const gid = await groupGoods(db(), { size: 5 });
+    // Losses and refunds taken in turn, 400 of each: "failed" is the newest 500 of the 800.
+    const kinds = Array.from({ length: 800 }, (_, i) => (i % 2 ? MEMBER_RESULT.refunded : MEMBER_RESULT.lost));
+    const start = now() - 86400;
+    const groups = await db()
+      .insertInto('spell_groups')
+      .values(kinds.map((result, i) => ({ goods_id: gid, leader_id: me.id, s_total_num: 5, s_ready_num: 5, s_status: result === MEMBER_RESULT.lost ? 2 : 3, s_starttime: start + i, s_endtime: start + i + 600 })))
+      .returning(['id', 's_starttime'])
+      .execute();
+    const groupAt = new Map(groups.map((g) => [g.s_starttime, g.id]));
+    // Two seats at each moment, so ties are broken by the seat's id.
+    await db()
+      .insertInto('spell_members')
+      .values(kinds.map((result, i) => ({ group_id: groupAt.get(start + i)!, user_id: me.id, joined_at: start + 60 + Math.floor(i / 2), m_result: result })))
+      .execute();
+    const newest = kinds.map((_, i) => groupAt.get(start + i)!).reverse().slice(0, USER_GROUPS_CAP);
+    expect((await seatList(me.token, failed)).map((r) => r.pg_tid)).toEqual(newest);
+  });
 });
 
 describe('join preview, goods list, purchase records, invitation picture', () => {

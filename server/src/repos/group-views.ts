@@ -184,9 +184,11 @@ async function userGroups(db: Db, userId: number, status: number, now: number) {
   if (!ranges) return [];
   // Each range is read in page order from its index (`spell_members_user_page` for all,
   // `spell_members_user_result_page` for one outcome) with the group's state tested in
-  // SQL, so a page stops after its rows however old the seats of its kind are; the
-  // ranges of a filter are merged here. The few goods the seats name are read once each.
-  const read = (range: [number, GroupNow] | null) => {
+  // SQL, so a page stops after its rows however old the seats of its kind are. The
+  // ranges of a filter are read one after another, each only above the oldest seat
+  // kept so far once the page is full, and merged here. The few goods the seats name
+  // are read once each.
+  const read = (range: [number, GroupNow] | null, above?: { joined_at: number; id: number }) => {
     let q = db
       .selectFrom('spell_members as m')
       .innerJoin('spell_groups as g', 'g.id', 'm.group_id')
@@ -202,12 +204,19 @@ async function userGroups(db: Db, userId: number, status: number, now: number) {
         return eb.or([eb('g.s_status', '<>', GROUP_STATE.forming), eb('g.s_ready_num', '>=', eb.ref('g.s_total_num')), eb('g.s_endtime', '<=', now)]);
       });
     }
+    if (above) {
+      q = q.where((eb) => eb.or([eb('m.joined_at', '>', above.joined_at), eb.and([eb('m.joined_at', '=', above.joined_at), eb('m.id', '>', above.id)])]));
+    }
     return q.orderBy('m.joined_at', 'desc').orderBy('m.id', 'desc').limit(USER_GROUPS_CAP).execute();
   };
-  const seats = (await Promise.all(ranges.map(read)))
-    .flat()
-    .sort((a, b) => b.joined_at - a.joined_at || b.id - a.id)
-    .slice(0, USER_GROUPS_CAP);
+  let seats: Awaited<ReturnType<typeof read>> = [];
+  for (const range of ranges) {
+    const more = await read(range, seats.length === USER_GROUPS_CAP ? seats[seats.length - 1] : undefined);
+    seats = seats
+      .concat(more)
+      .sort((a, b) => b.joined_at - a.joined_at || b.id - a.id)
+      .slice(0, USER_GROUPS_CAP);
+  }
   const goodsIds = [...new Set(seats.map((r) => r.goods_id))];
   const goods = goodsIds.length
     ? new Map(

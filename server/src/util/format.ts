@@ -11,9 +11,22 @@ export function yuan(cents: number): string {
 /** Display times are China Standard Time (UTC+8, no daylight saving). */
 const OFFSET_SECONDS = 8 * 3600;
 
+const two = (n: number) => (n < 10 ? `0${n}` : `${n}`);
+// Lists format hundreds of times of a few days each: the date text of the last day is kept.
+let lastDay = NaN;
+let lastDate = '';
+
 /** Unix seconds as "YYYY-MM-DD HH:mm:ss". */
 export function formatDateTime(seconds: number): string {
-  return new Date((seconds + OFFSET_SECONDS) * 1000).toISOString().slice(0, 19).replace('T', ' ');
+  const local = Math.floor(seconds) + OFFSET_SECONDS;
+  const day = Math.floor(local / 86400);
+  if (day !== lastDay) {
+    // Throws on a time that is no date, as before.
+    lastDate = new Date(day * 86400000).toISOString().slice(0, 10);
+    lastDay = day;
+  }
+  const s = local - day * 86400;
+  return `${lastDate} ${two(Math.floor(s / 3600))}:${two(Math.floor((s % 3600) / 60))}:${two(s % 60)}`;
 }
 
 /** Unix seconds as "YYYY-MM-DD". */
