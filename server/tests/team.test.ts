@@ -144,6 +144,144 @@ describe('myTeam on a small tree', () => {
   });
 });
 
+describe('myTeam search through the gram index', () => {
+  // Members of one inviter, written in one statement (the seed and the scale run
+  // insert batches); some share a registration time, so the id orders them.
+  const PEOPLE: [name: string, phoneEnd: string, day: number][] = [
+    ['100%会员', '0012', 1],
+    ['a_b', '1200', 2],
+    ['A\\B 反斜杠', '3001', 3],
+    ['MixedCase 王小明', '0120', 4],
+    ['王小明', '4455', 4],
+    ['小明王', '9012', 5],
+    ['ÉCLAIR', '5566', 6],
+    ['abcd·bcde', '7788', 7],
+    ['', '0013', 8],
+    ['会员0000012', '6012', 9],
+    // No valid number holds a letter, but the column may: its short runs are found too.
+    ['小q', 'q#7z', 9],
+  ];
+  // Every gram of "abcde" is in "abcd·bcde", the text is not; "明王小" has no triple in any
+  // name; one or two digits, and "1589" (every phone's start: no gram narrows), are read
+  // in order, not through grams.
+  const TERMS = ['%', '_', '\\', 'A_B', 'a%b', 'MIXEDcase', 'mixedcase 王', '王', '王小', ' 小明 ', '小明王', '明王小', 'é', 'É', 'Éclair', 'éclair', 'abcde', 'bcd', '0012', '012', '01', '1', '1589', 'q', 'q#', '7z', 'zzqq'];
+  const fold = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
+  const phoneOf = (end: string) => `1589${String(process.pid % 1000).padStart(3, '0')}${end}`;
+  let day: number;
+  let R: Awaited<ReturnType<typeof member>>;
+  let S: Awaited<ReturnType<typeof member>>;
+  let ids: Map<string, number>;
+
+  beforeAll(async () => {
+    day = startOfDay(t.app.nowSeconds());
+    R = await member({ created: day - 60 * DAY });
+    S = await member({ created: day - 60 * DAY });
+    const level = (await t.app.db.selectFrom('levels').select('id').orderBy('l_sort').executeTakeFirstOrThrow()).id;
+    const rows = await t.app.db
+      .insertInto('users')
+      .values(
+        PEOPLE.map(([u_name, end, d], i) => ({
+          u_phone: phoneOf(end),
+          u_name,
+          u_reg_code: `TG${process.pid}${i}`,
+          u_inviter_id: R.id,
+          u_level_id: level,
+          u_pwd_hash: 'x',
+          u_pwd_salt: 'x',
+          u_created: day - (30 - d) * DAY + 3600,
+        })),
+      )
+      .returning(['id', 'u_name'])
+      .execute();
+    ids = new Map(rows.map((r) => [r.u_name, r.id]));
+  });
+
+  /** The documented match over every member of the inviter: a part of the name (ASCII folded) or of the phone, newest first. */
+  async function literal(inviter: number, search: string, from = -Infinity, to = Infinity) {
+    const rows = await t.app.db.selectFrom('users').select(['id', 'u_name', 'u_phone', 'u_created']).where('u_inviter_id', '=', inviter).execute();
+    const term = fold(search.trim());
+    return rows
+      .filter((r) => (fold(r.u_name).includes(term) || r.u_phone.includes(term)) && r.u_created >= from && r.u_created < to)
+      .sort((a, b) => b.u_created - a.u_created || b.id - a.id)
+      .map((r) => r.id);
+  }
+
+  /** Every page of a search, each checked for its "another page follows" marker. */
+  async function pages(token: string, fields: Record<string, string>, psize = 3) {
+    const got: number[] = [];
+    const markers: number[][] = [];
+    for (let page = 1; page < 20; page++) {
+      const r = await myTeam(token, { ...fields, page, psize });
+      expect(r.code, JSON.stringify([fields, r])).toBe(1);
+      got.push(...(r.zhi as { id: number }[]).map((m) => m.id));
+      markers.push((r.team as { id: number }[]).map((m) => m.id));
+      if (!(r.team as unknown[]).length) break;
+    }
+    return { got, markers };
+  }
+
+  const expectPages = (found: { got: number[]; markers: number[][] }, want: number[], what: string, psize = 3) => {
+    expect(found.got, what).toEqual(want);
+    // The marker is the next page's first member, and none after the last page.
+    expect(found.markers, what).toEqual(found.markers.map((_, i) => (want[(i + 1) * psize] === undefined ? [] : [want[(i + 1) * psize]!])));
+  };
+
+  it('answers exactly the literal match, in order and in pages', async () => {
+    const token = await R.token();
+    const sizes: number[] = [];
+    for (const search of TERMS) {
+      const want = await literal(R.id, search);
+      sizes.push(want.length);
+      expectPages(await pages(token, { search }), want, JSON.stringify(search));
+    }
+    // The table holds cases of none, one and several members.
+    expect(sizes.filter((n) => n === 0).length).toBeGreaterThan(2);
+    expect(sizes.filter((n) => n > 3).length).toBeGreaterThanOrEqual(2);
+    expect(await literal(R.id, 'abcde')).toEqual([]);
+    expect(await literal(R.id, '%')).toEqual([ids.get('100%会员')]);
+    // Within a registration window (inclusive China days): the range of the grams.
+    const at = (d: number) => day - (30 - d) * DAY + 3600;
+    for (const search of ['王小', '0012', '1', '_']) {
+      const want = await literal(R.id, search, startOfDay(at(3)), startOfDay(at(7)) + DAY);
+      expectPages(await pages(token, { search, st_time: formatDate(at(3)), end_time: formatDate(at(7)) }, 2), want, `${search} in window`, 2);
+    }
+  });
+
+  it('finds a member under a new name, phone or inviter, and not under the old', async () => {
+    const [renamed, rephoned, moved] = [ids.get('王小明')!, ids.get('ÉCLAIR')!, ids.get('小明王')!];
+    await t.app.db.updateTable('users').set({ u_name: '李四Q' }).where('id', '=', renamed).execute();
+    await t.app.db.updateTable('users').set({ u_phone: phoneOf('8642') }).where('id', '=', rephoned).execute();
+    await t.app.db.updateTable('users').set({ u_inviter_id: S.id }).where('id', '=', moved).execute();
+    const found = async (who: typeof R, search: string) => ((await myTeam(await who.token(), { search, psize: 50 })).zhi as { id: number }[]).map((m) => m.id);
+    expect(await found(R, '王小明')).toEqual([ids.get('MixedCase 王小明')]);
+    expect(await found(R, '李四q')).toEqual([renamed]);
+    expect(await found(R, '5566')).toEqual([]);
+    expect(await found(R, '8642')).toEqual([rephoned]);
+    expect(await found(R, '小明王')).toEqual([]);
+    expect(await found(S, '小明王')).toEqual([moved]);
+    expect(await found(S, '9012')).toEqual([moved]);
+    expect(await found(R, '9012')).toEqual(await literal(R.id, '9012'));
+
+    // The triggers leave exactly the grams of the new values, and counts to match.
+    // Runs of 1 to 3 characters of the name; of the phone, runs of 3 and shorter ones holding a non-digit; and the empty one.
+    const runs = (x: string) => [...fold(x)].flatMap((_, i, c) => [1, 2, 3].filter((k) => i + k <= c.length).map((k) => c.slice(i, i + k).join('')));
+    const gramsOf = (name: string, phone: string) => [...new Set(['', ...runs(name), ...runs(phone).filter((g) => g.length === 3 || /[^0-9]/.test(g))])].sort();
+    const users = await t.app.db.selectFrom('users').select(['id', 'u_name', 'u_phone', 'u_inviter_id']).where('id', 'in', [renamed, rephoned, moved]).execute();
+    for (const u of users) {
+      const held = await t.app.db.selectFrom('user_grams').select(['gram', 'u_inviter_id']).where('user_id', '=', u.id).execute();
+      expect(held.map((h) => h.gram).sort(), u.u_name).toEqual(gramsOf(u.u_name, u.u_phone));
+      expect(new Set(held.map((h) => h.u_inviter_id)), u.u_name).toEqual(new Set([u.u_inviter_id]));
+    }
+    for (const inviter of [R.id, S.id]) {
+      const held = await t.app.db.selectFrom('user_grams').select('gram').where('u_inviter_id', '=', inviter).execute();
+      const want = new Map<string, number>();
+      for (const { gram } of held) want.set(gram, (want.get(gram) ?? 0) + 1);
+      const counts = await t.app.db.selectFrom('user_gram_counts').select(['gram', 'n']).where('u_inviter_id', '=', inviter).where('n', '<>', 0).execute();
+      expect(new Map(counts.map((c) => [c.gram, Number(c.n)]))).toEqual(want);
+    }
+  });
+});
+
 describe('myTeam on the demo data', () => {
   it('pages the demo user\'s members, with group buys today among them', async () => {
     const token = await t.signIn();

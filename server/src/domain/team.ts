@@ -75,17 +75,20 @@ export function activeSince(now: number): number {
 const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/g;
 
 /**
- * The LIKE pattern of a name-or-number search, matching the text literally ("%" and
- * "_" are plain characters, escaped with "\"), ASCII letters folded to lower case;
- * '' for no search, null for a text that can match nothing (only control
- * characters, or longer than any name or number).
+ * The text of a name-or-number search, ASCII letters folded to lower case; '' for
+ * no search, null for a text that can match nothing (only control characters, or
+ * longer than any name or number).
  */
-export function searchPattern(text: string): string | null | '' {
+export function searchTerm(text: string): string | null | '' {
   if (!text.trim()) return '';
   const term = text.replace(CONTROL_CHARS, '').trim();
   if (!term || [...term].length > MAX_SEARCH_LENGTH) return null;
-  const folded = term.replace(/[A-Z]/g, (c) => c.toLowerCase());
-  return `%${folded.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return term.replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
+
+/** The LIKE pattern matching a term literally: "%" and "_" are plain characters, escaped with "\". */
+export function searchPattern(term: string): string {
+  return `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 /** Why an upgrade to level `asked` may not go ahead from `current`; null when it may. */

@@ -21,6 +21,7 @@
 // Only goods on sale (`g_status` 1) are listed.
 import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
 import { dialectOf, type Db } from '../db/index.js';
+import { searchGrams } from '../db/grams.js';
 import { asBusy, readerOf } from '../db/readers.js';
 import { GOODS_KIND, wirePrice } from '../domain/goods.js';
 import { yuan } from '../util/format.js';
@@ -92,13 +93,6 @@ async function categoryColumn(db: Db, cid: number): Promise<'g_cid' | 'g_cid2' |
 /** Goods rows (of the catalog's many) that a single name gram may point at before the search stops narrowing by it. */
 export const GRAM_CANDIDATES = 2000;
 
-/** Distinct grams of a search text: the character itself, or its character pairs. */
-export function searchGrams(term: string): string[] {
-  const chars = [...term.replace(/[A-Z]/g, (c) => c.toLowerCase())];
-  if (chars.length === 1) return chars;
-  return [...new Set(chars.slice(1).map((c, i) => chars[i]! + c))];
-}
-
 /** Rows per row of the page that a common-pairs search reads in order before it joins the pairs. */
 const PROBE_ROWS = 20;
 /** Most rows such a probe reads: past it (deep pages) the join of the pairs is cheaper. */
@@ -119,7 +113,8 @@ const GRAMS_JOINED = 2;
  * gram it does not count is looked for in goods_grams itself before it answers none.
  */
 async function narrowBy(db: Db, term: string): Promise<{ none: true } | { grams: string[]; probe?: true }> {
-  const grams = searchGrams(term).slice(0, GRAMS_LOOKED_UP);
+  // The table holds characters and pairs (migration 1001).
+  const grams = searchGrams(term, 2).slice(0, GRAMS_LOOKED_UP);
   // With the highest goods id beside them (see the probe below).
   const rows = await db
     .selectFrom('goods_gram_counts')

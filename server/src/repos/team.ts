@@ -2,9 +2,10 @@
 // Every query starts from the signed-in user's own id: nobody reads another's team.
 import { sql, type Expression, type SqlBool } from 'kysely';
 import { dialectOf, type Db } from '../db/index.js';
+import { searchGrams } from '../db/grams.js';
 import { asBusy, readerOf } from '../db/readers.js';
 import { ACCOUNT, LEDGER_KIND, LEDGER_REF, Refused, type Outcome } from '../domain/ledger.js';
-import { activeSince, TEAM_MSG, upgradeProblem, type DateWindow } from '../domain/team.js';
+import { activeSince, searchPattern, TEAM_MSG, upgradeProblem, type DateWindow } from '../domain/team.js';
 import { formatDateTime, startOfDay } from '../util/format.js';
 import { changeBalance, refusing } from './ledger.js';
 
@@ -72,8 +73,8 @@ export async function branchFigures(db: Db, memberIds: readonly number[], now: n
 
 export interface MemberQuery {
   window: DateWindow;
-  /** A LIKE pattern (domain/team.ts `searchPattern`), '' for none. */
-  pattern: string;
+  /** The search text (domain/team.ts `searchTerm`), '' for none. */
+  search: string;
   page: number;
   psize: number;
 }
@@ -95,9 +96,9 @@ function nameOrPhoneLike(db: Db, pattern: string): Expression<SqlBool> {
  * first rows of the next page (empty when this page is the last).
  */
 export async function directMembers(db: Db, userId: number, q: MemberQuery) {
-  // A search scans the member list in page order (a name or phone part has no index), so
-  // it runs on the readers: off the event loop on SQLite, bounded on PostgreSQL.
-  const reader = q.pattern ? readerOf(db) : db;
+  // A search whose every gram is common walks much of the list, so it runs on the
+  // readers: off the event loop on SQLite, bounded on PostgreSQL.
+  const reader = q.search ? readerOf(db) : db;
   try {
     return await membersPage(reader, userId, q);
   } catch (err) {
@@ -105,18 +106,99 @@ export async function directMembers(db: Db, userId: number, q: MemberQuery) {
   }
 }
 
+/** The triples of names and phones, and the shorter runs of names (migration 1022). */
+const GRAM_LONGEST = 3;
+/** Most grams of one search looked up; any subset of them narrows correctly. */
+const GRAMS_LOOKED_UP = 8;
+/** Grams besides the walked one that a candidate is checked for before its user row is read. */
+const GRAMS_PROBED = 2;
+/**
+ * The largest share of the members a gram may be held by to narrow. Walking a gram
+ * reads each of its members' rows by id, about half as dear again as the list read
+ * in order, and checking one for a gram costs about a third of the row it may spare;
+ * so a gram held by most members costs more than it spares.
+ */
+const NARROWING_SHARE = 0.5;
+
+/**
+ * How a search narrows: `none` when a gram of it is in no member's name or phone
+ * (nothing matches); else the gram to walk, the rarest among the user's members, and
+ * the next rarest to check; only grams held by at most NARROWING_SHARE of the
+ * members. No gram to walk: the list is read in order; so is a text of one or two
+ * digits, which phones hold as no gram (one phone in ten or so holds a given pair,
+ * so its matches come soon in order).
+ * The counts come from user_gram_counts in one lookup (the empty gram counting the
+ * members); a gram counted 0 or not at all is looked for in user_grams itself before
+ * it answers none.
+ */
+async function narrowBy(db: Db, userId: number, term: string): Promise<{ none: true } | { walk?: string; probe: string[] }> {
+  if ([...term].length < GRAM_LONGEST && /^[0-9]+$/.test(term)) return { probe: [] };
+  const grams = searchGrams(term, GRAM_LONGEST).slice(0, GRAMS_LOOKED_UP);
+  const rows = await db.selectFrom('user_gram_counts').select(['gram', 'n']).where('u_inviter_id', '=', userId).where('gram', 'in', ['', ...grams]).execute();
+  const counts = new Map(rows.map((r) => [r.gram, Number(r.n)]));
+  const members = counts.get('') ?? 0;
+  const counted: { gram: string; n: number }[] = [];
+  for (const gram of grams) {
+    let n = counts.get(gram) ?? 0;
+    if (n <= 0) {
+      const held = await db.selectFrom('user_grams').select('user_id').where('u_inviter_id', '=', userId).where('gram', '=', gram).limit(1).executeTakeFirst();
+      if (!held) return { none: true };
+      n = Number.MAX_SAFE_INTEGER;
+    }
+    counted.push({ gram, n });
+  }
+  const narrowing = counted.filter((c) => c.n <= members * NARROWING_SHARE).sort((x, y) => x.n - y.n);
+  if (!narrowing.length) return { probe: [] };
+  return { walk: narrowing[0]!.gram, probe: narrowing.slice(1, 1 + GRAMS_PROBED).map((c) => c.gram) };
+}
+
+const MEMBER_COLUMNS = ['users.id', 'users.u_name', 'users.u_phone', 'users.u_avatar', 'users.u_created'] as const;
+
+/**
+ * The members holding `walk` and every one of `probe`: the walked gram's range of
+ * user_grams read newest first (the list's order, so the page ends the read), each
+ * entry checked for the probed grams by its key, then its user row read. SQLite: a
+ * CROSS JOIN keeps the grams first. PostgreSQL: the checks fenced by OFFSET 0, so
+ * each is looked up by its key instead of merging the whole range of a common gram;
+ * the user row through a LATERAL subquery fenced the same way, or the planner,
+ * counting the match as nearly free, may read every member and match it instead.
+ */
+function holding(db: Db, userId: number, walk: string, probe: string[], window: DateWindow) {
+  let range = db.selectFrom('user_grams as g0').where('g0.u_inviter_id', '=', userId).where('g0.gram', '=', walk);
+  if (window.from !== null) range = range.where('g0.u_created', '>=', window.from);
+  if (window.to !== null) range = range.where('g0.u_created', '<', window.to);
+  const pg = dialectOf(db) === 'postgres';
+  for (const gram of probe) {
+    range = range.where(
+      sql<SqlBool>`exists (select 1 from user_grams p where p.u_inviter_id = g0.u_inviter_id and p.gram = ${gram} and p.u_created = g0.u_created and p.user_id = g0.user_id${sql.raw(pg ? ' offset 0' : '')})`,
+    );
+  }
+  const joined: ReturnType<typeof inOrder> = pg
+    ? (range.innerJoinLateral((eb) => eb.selectFrom('users').selectAll().whereRef('users.id', '=', 'g0.user_id').offset(0).as('users' as 'u'), (j) => j.onTrue()) as never)
+    : (range.crossJoin('users').whereRef('users.id', '=', 'g0.user_id') as never);
+  return joined.orderBy(sql`g0.u_created`, 'desc').orderBy(sql`g0.user_id`, 'desc');
+}
+
+/** The list itself, newest first, within the window. */
+function inOrder(db: Db, window: DateWindow) {
+  let query = db.selectFrom('users');
+  if (window.from !== null) query = query.where('users.u_created', '>=', window.from);
+  if (window.to !== null) query = query.where('users.u_created', '<', window.to);
+  return query.orderBy('users.u_created', 'desc').orderBy('users.id', 'desc');
+}
+
 async function membersPage(db: Db, userId: number, q: MemberQuery) {
-  let query = db
-    .selectFrom('users')
-    .select(['users.id', 'users.u_name', 'users.u_phone', 'users.u_avatar', 'users.u_created'])
-    .where('users.u_inviter_id', '=', userId);
-  if (q.window.from !== null) query = query.where('users.u_created', '>=', q.window.from);
-  if (q.window.to !== null) query = query.where('users.u_created', '<', q.window.to);
-  if (q.pattern) query = query.where(nameOrPhoneLike(db, q.pattern));
+  let query = inOrder(db, q.window);
+  if (q.search) {
+    const narrow = await narrowBy(db, userId, q.search);
+    if ('none' in narrow) return { page: [], next: [] };
+    // The grams only narrow: the literal match decides.
+    query = (narrow.walk === undefined ? query : holding(db, userId, narrow.walk, narrow.probe, q.window)).where(nameOrPhoneLike(db, searchPattern(q.search)));
+  }
   // One row past the page says whether another page follows.
   const rows = await query
-    .orderBy('users.u_created', 'desc')
-    .orderBy('users.id', 'desc')
+    .select(MEMBER_COLUMNS)
+    .where('users.u_inviter_id', '=', userId)
     .limit(q.psize + 1)
     .offset((q.page - 1) * q.psize)
     .execute();

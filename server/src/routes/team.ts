@@ -2,7 +2,7 @@
 // can point the team query at anyone else.
 import { action, type ActionTable } from '../http/action.js';
 import { fieldsOf } from '../http/fields.js';
-import { registrationWindow, searchPattern, TEAM_MSG } from '../domain/team.js';
+import { registrationWindow, searchTerm, TEAM_MSG } from '../domain/team.js';
 import { branchFigures, directMembers, listLevels, memberEntry, nextLevel, teamTotals, upgradeLevel } from '../repos/team.js';
 
 export const actions: ActionTable = {
@@ -13,9 +13,9 @@ export const actions: ActionTable = {
       const window = registrationWindow(fields.st_time, fields.end_time);
       if ('msg' in window) return fail(window.msg);
       const totals = await teamTotals(db, user.id);
-      const pattern = searchPattern(fields.search);
+      const search = searchTerm(fields.search);
       const { page, next } =
-        pattern === null ? { page: [], next: [] } : await directMembers(db, user.id, { window, pattern, page: fields.page, psize: fields.psize });
+        search === null ? { page: [], next: [] } : await directMembers(db, user.id, { window, search, page: fields.page, psize: fields.psize });
       const figures = await branchFigures(db, page.map((m) => m.id), now);
       return ok({
         zhi: page.map((m) => memberEntry(m, figures.get(m.id))),

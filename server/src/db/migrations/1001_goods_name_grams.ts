@@ -6,64 +6,43 @@
 // usual locales. The search confirms each candidate with the literal match, so the
 // grams only narrow and never decide (repos/goods.ts).
 import { sql, type Kysely } from 'kysely';
+import { pgGrams, sqliteGrams } from '../grams.js';
 import { dialectOf } from '../index.js';
-
-const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
-const LOWER = 'abcdefghijklmnopqrstuvwxyz';
-
-// SQLite: lower() folds ASCII letters only (no ICU), and json_each over an array of
-// length(name) zeros numbers the characters (a trigger may not hold a WITH clause).
-const sqliteGrams = (name: string, id: string) => `
-  select substr(lower(${name}), s.key + 1, 1), ${id} from json_each('[' || rtrim(replace(hex(zeroblob(length(${name}))), '00', '0,'), ',') || ']') s
-  union
-  select substr(lower(${name}), s.key + 1, 2), ${id} from json_each('[' || rtrim(replace(hex(zeroblob(length(${name}))), '00', '0,'), ',') || ']') s
-  where s.key + 1 < length(${name})`;
 
 async function upSqlite(db: Kysely<unknown>) {
   await sql`create table goods_grams (gram text not null, goods_id integer not null, primary key (gram, goods_id)) without rowid`.execute(db);
   await sql`create index goods_grams_goods on goods_grams (goods_id)`.execute(db);
-  await sql.raw(`insert or ignore into goods_grams (gram, goods_id) ${sqliteGrams('g.g_name', 'g.id').replace(/json_each/g, 'goods g, json_each')}`).execute(db);
+  await sql.raw(`insert or ignore into goods_grams (gram, goods_id) ${sqliteGrams('g.g_name', 'g.id', 2, 'goods g')}`).execute(db);
   await sql.raw(`create trigger goods_grams_insert after insert on goods begin
-    insert or ignore into goods_grams (gram, goods_id) ${sqliteGrams('new.g_name', 'new.id')};
+    insert or ignore into goods_grams (gram, goods_id) ${sqliteGrams('new.g_name', 'new.id', 2)};
   end`).execute(db);
   await sql.raw(`create trigger goods_grams_update after update of g_name on goods begin
     delete from goods_grams where goods_id = old.id;
-    insert or ignore into goods_grams (gram, goods_id) ${sqliteGrams('new.g_name', 'new.id')};
+    insert or ignore into goods_grams (gram, goods_id) ${sqliteGrams('new.g_name', 'new.id', 2)};
   end`).execute(db);
   await sql.raw(`create trigger goods_grams_delete after delete on goods begin
     delete from goods_grams where goods_id = old.id;
   end`).execute(db);
 }
 
-const pgGrams = (rows: string) => `
-  select substr(f, i, 1), id from (select id, translate(g_name, '${UPPER}', '${LOWER}') f from ${rows}) g, generate_series(1, length(f)) i
-  union
-  select substr(f, i, 2), id from (select id, translate(g_name, '${UPPER}', '${LOWER}') f from ${rows}) g, generate_series(1, length(f) - 1) i`;
-
 async function upPostgres(db: Kysely<unknown>) {
   // "C" collation: grams are compared for equality only, byte by byte.
   await sql`create table goods_grams (gram text collate "C" not null, goods_id integer not null, primary key (gram, goods_id))`.execute(db);
   await sql`create index goods_grams_goods on goods_grams (goods_id)`.execute(db);
-  await sql.raw(`insert into goods_grams (gram, goods_id) ${pgGrams('goods')}`).execute(db);
+  await sql.raw(`insert into goods_grams (gram, goods_id) ${pgGrams('g.g_name', 'g.id', 2, 'goods g')}`).execute(db);
   // Inserts are taken a statement at a time (a batch of goods in one insert).
   await sql.raw(`create function goods_grams_insert() returns trigger language plpgsql set search_path from current as $$
     begin
-      insert into goods_grams (gram, goods_id) ${pgGrams('new_rows')} on conflict do nothing;
+      insert into goods_grams (gram, goods_id) ${pgGrams('g.g_name', 'g.id', 2, 'new_rows g')} on conflict do nothing;
       return null;
     end $$`).execute(db);
   await sql.raw(`create function goods_grams_sync() returns trigger language plpgsql set search_path from current as $$
-    declare f text;
     begin
       if tg_op <> 'INSERT' then
         delete from goods_grams where goods_id = old.id;
         if tg_op = 'DELETE' then return old; end if;
       end if;
-      f := translate(new.g_name, '${UPPER}', '${LOWER}');
-      insert into goods_grams (gram, goods_id)
-        select substr(f, i, 1), new.id from generate_series(1, length(f)) i
-        union
-        select substr(f, i, 2), new.id from generate_series(1, length(f) - 1) i
-      on conflict do nothing;
+      insert into goods_grams (gram, goods_id) ${pgGrams('new.g_name', 'new.id', 2)} on conflict do nothing;
       return new;
     end $$`).execute(db);
   await sql`create trigger goods_grams_insert after insert on goods referencing new table as new_rows for each statement execute function goods_grams_insert()`.execute(db);
