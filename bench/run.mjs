@@ -6,7 +6,6 @@
 //   --scale        also the goods lists at a real mall's size (bench/scale.mjs; a few minutes) and the
 //                  money side's lists at a million orders, ledger entries and team members (bench/scale-money.mjs)
 import { execFileSync, spawn } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { tmpdir } from 'node:os'
@@ -21,6 +20,7 @@ import { installability } from './installable.mjs'
 import { paced } from './paced.mjs'
 import { scaleRun } from './scale.mjs'
 import { moneyScaleRun } from './scale-money.mjs'
+import { withSchema } from './scale-common.mjs'
 import { chromiumPath } from './chromium.mjs'
 import { CHUNK_BUDGET, chunkSizes } from './chunks.mjs'
 import { auditScreens, printScreens, screenFailures } from './screens.mjs'
@@ -238,25 +238,16 @@ async function withPostgres(use) {
   const url = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL
   const skip = (why) => console.log(`${'goods feed, PostgreSQL:'.padEnd(41)}skipped (${why})`)
   if (!url) return skip('set BENCH_DATABASE_URL or TEST_DATABASE_URL to a postgres:// address')
-  const admin = async (query) => {
-    const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 })
-    await c.connect()
-    try {
-      await c.query(query)
-    } finally {
-      await c.end()
-    }
-  }
-  const schema = `bench_${randomBytes(6).toString('hex')}`
+  // A failure before `use` runs is no reachable server; one inside it is the run's own.
+  let reached = false
   try {
-    await admin(`create schema ${schema}`)
+    await withSchema(url, 'bench', (schema) => {
+      reached = true
+      return use(url, schema)
+    })
   } catch (err) {
+    if (reached) throw err
     return skip(`no PostgreSQL server reachable: ${err.message}`)
-  }
-  try {
-    await use(url, schema)
-  } finally {
-    await admin(`drop schema if exists ${schema} cascade`)
   }
 }
 

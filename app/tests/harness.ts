@@ -9,6 +9,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, vi } from 'vitest'
 import App from '../src/App.vue'
 import { reLaunch, top } from '../src/platform/navigator'
+import { afterNextPaint } from '../src/platform/firstPicture'
 
 export interface SentRequest {
   url: string
@@ -121,9 +122,9 @@ export async function settle(rounds = 4): Promise<void> {
   await flushPromises()
 }
 
-/** Waits past the next painted frame (what `afterNextPaint` waits for), then settles. */
+/** Waits past the next painted frame, as the screens' `afterNextPaint` does, then settles. */
 export async function afterPaint(): Promise<void> {
-  await new Promise<void>((resolve) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => setTimeout(resolve, 0)) : setTimeout(resolve, 0)))
+  await new Promise<void>((resolve) => afterNextPaint(resolve))
   await settle()
 }
 

@@ -1,7 +1,7 @@
 // Character grams for the search tables that the triggers keep beside goods names
 // (migration 1001) and beside users' names and phones (migration 1022): the runs of
 // 1 up to `longest` characters of a text, ASCII letters in lower case (the folding
-// of the searches' LIKE match), and the grams a search text looks up. A text holds
+// of the searches' LIKE match), the grams a search text looks up and their counts. A text holds
 // every gram of each part of it, so the grams narrow a search and never decide it:
 // the searches confirm each candidate with the literal match.
 
@@ -50,4 +50,28 @@ export function searchGrams(term: string, longest: number): string[] {
   if (!chars.length) return [];
   const k = Math.min(chars.length, longest);
   return [...new Set(Array.from({ length: chars.length - k + 1 }, (_, i) => chars.slice(i, i + k).join('')))];
+}
+
+/**
+ * Each gram beside the number of rows holding it, from `counts`. A gram counted 0 or
+ * not at all (a count a writer has not reached yet) is looked for with `held` and, if
+ * some row holds it, taken as `uncounted`. Null when a gram is held by no row: then
+ * nothing can match.
+ */
+export async function countedGrams(
+  grams: readonly string[],
+  counts: ReadonlyMap<string, number>,
+  held: (gram: string) => Promise<boolean>,
+  uncounted: number,
+): Promise<{ gram: string; n: number }[] | null> {
+  const counted: { gram: string; n: number }[] = [];
+  for (const gram of grams) {
+    let n = counts.get(gram) ?? 0;
+    if (n <= 0) {
+      if (!(await held(gram))) return null;
+      n = uncounted;
+    }
+    counted.push({ gram, n });
+  }
+  return counted;
 }

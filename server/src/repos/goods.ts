@@ -21,7 +21,7 @@
 // Only goods on sale (`g_status` 1) are listed.
 import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
 import { dialectOf, type Db } from '../db/index.js';
-import { searchGrams } from '../db/grams.js';
+import { countedGrams, searchGrams } from '../db/grams.js';
 import { asBusy, readerOf } from '../db/readers.js';
 import { GOODS_KIND, wirePrice } from '../domain/goods.js';
 import { yuan } from '../util/format.js';
@@ -122,16 +122,9 @@ async function narrowBy(db: Db, term: string): Promise<{ none: true } | { grams:
     .where('gram', 'in', grams)
     .execute();
   const counts = new Map(rows.map((r) => [r.gram, Number(r.n)]));
-  const counted: { gram: string; n: number }[] = [];
-  for (const gram of grams) {
-    let n = counts.get(gram) ?? 0;
-    if (n <= 0) {
-      const held = await db.selectFrom('goods_grams').select('goods_id').where('gram', '=', gram).limit(1).executeTakeFirst();
-      if (!held) return { none: true };
-      n = GRAM_CANDIDATES + 1;
-    }
-    counted.push({ gram, n });
-  }
+  const held = async (gram: string) => !!(await db.selectFrom('goods_grams').select('goods_id').where('gram', '=', gram).limit(1).executeTakeFirst());
+  const counted = await countedGrams(grams, counts, held, GRAM_CANDIDATES + 1);
+  if (!counted) return { none: true };
   counted.sort((x, y) => x.n - y.n);
   if (counted[0]!.n <= GRAM_CANDIDATES) return { grams: [counted[0]!.gram] };
   if (counted.length === 1) return { grams: [] };

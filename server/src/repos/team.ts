@@ -2,7 +2,7 @@
 // Every query starts from the signed-in user's own id: nobody reads another's team.
 import { sql, type Expression, type SqlBool } from 'kysely';
 import { dialectOf, type Db } from '../db/index.js';
-import { searchGrams } from '../db/grams.js';
+import { countedGrams, searchGrams } from '../db/grams.js';
 import { asBusy, readerOf } from '../db/readers.js';
 import { ACCOUNT, LEDGER_KIND, LEDGER_REF, Refused, type Outcome } from '../domain/ledger.js';
 import { activeSince, searchPattern, TEAM_MSG, upgradeProblem, type DateWindow } from '../domain/team.js';
@@ -137,16 +137,10 @@ async function narrowBy(db: Db, userId: number, term: string): Promise<{ none: t
   const rows = await db.selectFrom('user_gram_counts').select(['gram', 'n']).where('u_inviter_id', '=', userId).where('gram', 'in', ['', ...grams]).execute();
   const counts = new Map(rows.map((r) => [r.gram, Number(r.n)]));
   const members = counts.get('') ?? 0;
-  const counted: { gram: string; n: number }[] = [];
-  for (const gram of grams) {
-    let n = counts.get(gram) ?? 0;
-    if (n <= 0) {
-      const held = await db.selectFrom('user_grams').select('user_id').where('u_inviter_id', '=', userId).where('gram', '=', gram).limit(1).executeTakeFirst();
-      if (!held) return { none: true };
-      n = Number.MAX_SAFE_INTEGER;
-    }
-    counted.push({ gram, n });
-  }
+  const held = async (gram: string) =>
+    !!(await db.selectFrom('user_grams').select('user_id').where('u_inviter_id', '=', userId).where('gram', '=', gram).limit(1).executeTakeFirst());
+  const counted = await countedGrams(grams, counts, held, Number.MAX_SAFE_INTEGER);
+  if (!counted) return { none: true };
   const narrowing = counted.filter((c) => c.n <= members * NARROWING_SHARE).sort((x, y) => x.n - y.n);
   if (!narrowing.length) return { probe: [] };
   return { walk: narrowing[0]!.gram, probe: narrowing.slice(1, 1 + GRAMS_PROBED).map((c) => c.gram) };
