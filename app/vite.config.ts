@@ -156,9 +156,9 @@ function outDirProbe(): Plugin {
 
 /**
  * The shell a phone keeps for opening offline: the page, what the home tab loads
- * (the entry, the home screen and their static imports with their styles) and the
- * icon font's style sheet. Read from the build's own manifest, the way the bundle
- * budget counts the home tab.
+ * (the entry, the home screen and their static imports with their styles), the
+ * dialogs and the icon font's style sheet. Read from the build's own manifest, the
+ * way the bundle budget counts the home tab.
  */
 function shellFiles(): Set<string> {
   type Chunk = { file: string; css?: string[]; imports?: string[] }
@@ -173,6 +173,7 @@ function shellFiles(): Set<string> {
   }
   walk('index.html')
   walk('src/pages/index/index.vue')
+  walk('src/platform/dialogs.ts')
   for (const chunk of Object.values(manifest)) for (const css of chunk.css ?? []) if (/\/icon-[\w-]+\.css$/.test(css)) files.add(css)
   return files
 }
@@ -246,6 +247,8 @@ export default defineConfig({
     target: 'es2020',
     cssCodeSplit: true,
     manifest: true,
+    // Every browser the app runs in knows modulepreload.
+    modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 400,
   },
   server: {

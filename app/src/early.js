@@ -62,13 +62,13 @@
   var screen = calls[route]
   if (!own || !screen) return
 
-  var link = function (rel, href, as, main) {
+  var link = function (rel, href, as, priority) {
     var l = document.createElement('link')
     l.rel = rel
     if (as) l.as = as
     // Pictures are asked for the way an <img> asks, so the picture takes the preloaded copy.
     if (as !== 'image') l.crossOrigin = ''
-    if (main) l.setAttribute('fetchpriority', 'high')
+    if (priority) l.setAttribute('fetchpriority', priority)
     l.href = href
     document.head.appendChild(l)
   }
@@ -101,7 +101,8 @@
       reply
         .then(function (r) {
           call[2](JSON.parse(r.text) || {}).forEach(function (pic, i) {
-            if (typeof pic === 'string' && pic) link('preload', pic, 'image', i === 0)
+            // The first picture leads; the others are on the first screen but below it.
+            if (typeof pic === 'string' && pic) link('preload', pic, 'image', i === 0 ? 'high' : 'low')
           })
         })
         .catch(function () {})

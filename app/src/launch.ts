@@ -35,11 +35,27 @@ export function startUpdateCheck(): void {
     void checkUpdate()
     return
   }
-  const start = () =>
+  const start = () => {
+    linkManifest()
+    // Dialogs load on their first use; fetched now, the first one opens at once, offline too.
+    void import('./platform/dialogs').catch(() => {})
     void import('./webUpdate').then((m) => m.startWebApp()).catch((e: unknown) => logError('App', e))
+  }
   const loaded = () => setTimeout(start, UPDATE_CHECK_DELAY_MS)
   if (document.readyState === 'complete') loaded()
   else window.addEventListener('load', loaded, { once: true })
+}
+
+/**
+ * The install manifest is linked with the worker rather than in the page: a browser
+ * fetches it, and an icon it names, as soon as it sees the link, beside the first screen.
+ */
+function linkManifest(): void {
+  if (document.querySelector('link[rel="manifest"]')) return
+  const link = document.createElement('link')
+  link.rel = 'manifest'
+  link.href = '/manifest.webmanifest'
+  document.head.appendChild(link)
 }
 
 export function launch(hash: string): void {

@@ -23,6 +23,8 @@ describe('goods description', () => {
       merch: {},
     })
     const app = await openApp('/pagesA/pages/goods/detail/index?id=9&type=1')
+    // Below the first screen, the description follows the screen's first paint.
+    await vi.waitFor(() => expect(topPage(app).find('.goods-detail__html').text()).toContain('好物'))
     const html = topPage(app).find('.goods-detail__html')
     expect(html.html()).not.toMatch(/script|onclick|onerror|javascript:/i)
     expect(html.find('img').attributes('style')).toBe('width:100%;height:auto')

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { getCurrentPages, top } from '../src/platform/navigator'
 import { setStorageSync } from '../src/platform/storage'
-import { advance, fakeServer, openApp, settle, topPage, useTimers, type FakeServer } from './harness'
+import { advance, afterPaint, fakeServer, openApp, settle, topPage, useTimers, type FakeServer } from './harness'
 import { shown } from './fakeUi'
 
 const toasts = shown.toasts
@@ -30,8 +30,19 @@ function detailServer(data: Record<string, unknown>): FakeServer {
   return fakeServer().on('index/getGoodsDetail', { code: 1, data, merch })
 }
 
+/** The first screen's pictures arrive and paint; what waits for them follows. */
+async function picturesPainted(app: VueWrapper): Promise<void> {
+  for (const img of topPage(app).findAll('img')) if (img.attributes('src')) await img.trigger('load')
+  for (let frame = 0; frame < 2; frame++) {
+    if (vi.isFakeTimers()) await advance(50)
+    else await afterPaint()
+  }
+}
+
 async function open(query: string): Promise<VueWrapper> {
-  return openApp(`${DETAIL}?${query}`)
+  const app = await openApp(`${DETAIL}?${query}`)
+  await picturesPainted(app)
+  return app
 }
 
 const page = (app: VueWrapper) => topPage(app)
@@ -117,6 +128,52 @@ describe('loading', () => {
     detailServer(ordinary({ g_more: 0 }))
     const app = await open('id=9&type=1')
     expect(page(app).find('.goods-detail__row').exists()).toBe(false)
+  })
+})
+
+describe('what waits for the first screen', () => {
+  const shop = { ...merch, goods: [1, 2, 3, 4].map((i) => ({ id: 50 + i, g_img: `/s${i}.png`, g_type: 1 })) }
+  const later = (app: VueWrapper) => {
+    const p = page(app)
+    return {
+      slides: p.findAll('.goods-detail__pic').map((img) => img.attributes('src')),
+      shop: p.findAll('.goods-detail__shop-item img').map((img) => img.attributes('src')),
+      logo: p.find('.goods-detail__shop-logo').attributes('src'),
+      footer: p.findAll('.goods-detail__footer img').map((img) => img.attributes('src')),
+      description: p.find('.goods-detail__html').text(),
+    }
+  }
+  const rest = { slides: ['/g1.png', '/g2.png', '/g3.png'], shop: ['/s1.png', '/s2.png', '/s3.png', '/s4.png'], logo: '/shop.png', footer: ['/static/imgs/tabbar/tab_home_sel.png', '/static/imgs/favorite.png', '/static/imgs/tabbar/tab_cart.png'], description: 'imgur 说明' }
+
+  test('the main picture and the shop\'s first row come first; the rest once all of them have painted, a failed one counted', async () => {
+    fakeServer().on('index/getGoodsDetail', { code: 1, data: ordinary(), merch: shop })
+    const app = await openApp(`${DETAIL}?id=9&type=1`)
+    const none = [undefined, undefined, undefined]
+    expect(later(app)).toEqual({ slides: ['/g1.png', undefined, undefined], shop: ['/s1.png', '/s2.png', '/s3.png', undefined], logo: undefined, footer: none, description: '' })
+    const p = page(app)
+    await p.find('.goods-detail__pic').trigger('load')
+    await p.find('.goods-detail__shop-item img').trigger('load')
+    await p.findAll('.goods-detail__shop-item img')[1]!.trigger('error')
+    await afterPaint()
+    await afterPaint()
+    expect(later(app).footer).toEqual(none)
+    await p.findAll('.goods-detail__shop-item img')[2]!.trigger('load')
+    await afterPaint()
+    await afterPaint()
+    await vi.waitFor(() => expect(later(app)).toEqual(rest))
+  })
+
+  test('a picture that never arrives holds the rest back 3 s at most', async () => {
+    useTimers()
+    fakeServer().on('index/getGoodsDetail', { code: 1, data: ordinary(), merch: shop })
+    const app = await openApp(`${DETAIL}?id=9&type=1`)
+    await advance(2900)
+    expect(later(app).footer).toEqual([undefined, undefined, undefined])
+    await advance(200)
+    await vi.waitFor(async () => {
+      await advance(20)
+      expect(later(app)).toEqual(rest)
+    })
   })
 })
 

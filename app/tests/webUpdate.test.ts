@@ -114,17 +114,21 @@ describe('update of the web app through its service worker', () => {
 })
 
 describe('which update path the app takes', () => {
-  test('in a browser the service worker is started a few seconds after load; the download page is not asked', async () => {
+  test('in a browser the service worker and the install manifest come a few seconds after load; the download page is not asked', async () => {
     const fetch = vi.fn()
     vi.stubGlobal('fetch', fetch)
     vi.useFakeTimers()
+    const manifests = () => [...document.querySelectorAll<HTMLLinkElement>('link[rel="manifest"]')].map((l) => l.getAttribute('href'))
     try {
       startUpdateCheck()
       await vi.advanceTimersByTimeAsync(2000)
       expect(FakeWorkbox.made).toEqual([])
+      expect(manifests()).toEqual([])
       await vi.advanceTimersByTimeAsync(1000)
+      expect(manifests()).toEqual(['/manifest.webmanifest'])
     } finally {
       vi.useRealTimers()
+      document.querySelectorAll('link[rel="manifest"]').forEach((l) => l.remove())
     }
     await vi.waitFor(() => expect(FakeWorkbox.made).toHaveLength(1))
     expect(fetch).not.toHaveBeenCalled()

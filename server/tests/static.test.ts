@@ -40,6 +40,17 @@ describe('serving the app', () => {
       expect(manifest.headers['content-type']).toContain('manifest+json');
       // The API still answers beside it.
       expect((await t.call('index/index')).code).toBe(1);
+      // Bundles, styles and fonts keep only what a file fetched by the page acts on.
+      const policy = (r: { headers: Record<string, unknown> }) => [r.headers['content-security-policy'] !== undefined, r.headers['x-frame-options'] !== undefined, r.headers['x-content-type-options']];
+      const call = await t.app.inject({ method: 'POST', url: '/index.php/index/index/index', payload: {} });
+      expect([policy(page), policy(sw), policy(js), policy(br), policy(font), policy(call)]).toEqual([
+        [true, true, 'nosniff'],
+        [true, true, 'nosniff'],
+        [false, false, 'nosniff'],
+        [false, false, 'nosniff'],
+        [false, false, 'nosniff'],
+        [true, true, 'nosniff'],
+      ]);
     } finally {
       await t.close();
     }

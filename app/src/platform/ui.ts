@@ -1,15 +1,11 @@
 /** Toasts and dialogs; screens call these, never Vant's imperative API directly. */
-import { showToast, showLoadingToast, showConfirmDialog, showDialog } from 'vant'
+import { showToast, showLoadingToast } from 'vant'
 // Styles picked by hand: the icon font (large) is not needed by text toasts and dialogs.
 import 'vant/es/style/base.css'
 import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
 import 'vant/es/loading/index.css'
 import 'vant/es/toast/index.css'
-import 'vant/es/button/index.css'
-import 'vant/es/action-bar/index.css'
-import 'vant/es/action-bar-button/index.css'
-import 'vant/es/dialog/index.css'
 
 type ToastHandle = ReturnType<typeof showLoadingToast>
 let loading: ToastHandle | null = null
@@ -57,15 +53,29 @@ async function returningFocus<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
-/** Resolves true on confirm, false on cancel. `buttons` renames the two buttons. */
+/** The dialogs' code, or null when it cannot be fetched (offline before it was ever loaded). */
+async function dialogs(): Promise<typeof import('./dialogs') | null> {
+  try {
+    return await import('./dialogs')
+  } catch {
+    return null
+  }
+}
+
+/**
+ * Resolves true on confirm, false on cancel. `buttons` renames the two buttons. Without
+ * the dialogs' code the browser's own dialog asks instead.
+ */
 export async function confirm(
   message: string,
   title = '提示',
   buttons: { confirmText?: string; cancelText?: string } = {},
 ): Promise<boolean> {
   return returningFocus(async () => {
+    const d = await dialogs()
+    if (!d) return window.confirm(message)
     try {
-      await showConfirmDialog({
+      await d.showConfirmDialog({
         title,
         message,
         ...(buttons.confirmText ? { confirmButtonText: buttons.confirmText } : {}),
@@ -79,5 +89,9 @@ export async function confirm(
 }
 
 export async function alert(message: string, title = '提示'): Promise<void> {
-  await returningFocus(() => showDialog({ title, message }))
+  await returningFocus(async () => {
+    const d = await dialogs()
+    if (!d) return window.alert(message)
+    await d.showDialog({ title, message })
+  })
 }

@@ -1,7 +1,8 @@
-// Security headers on every reply, with a content security policy cut to what
-// the built app loads: its own bundles, styles and pictures, pictures made in
-// the page (data:, blob:), calls to this server, and the customer-service web
-// chat in a frame when one is configured. Nobody else may frame the app.
+// Security headers on every reply but the built bundles (see DOCUMENT_ONLY_HEADERS),
+// with a content security policy cut to what the built app loads: its own bundles,
+// styles and pictures, pictures made in the page (data:, blob:), calls to this
+// server, and the customer-service web chat in a frame when one is configured.
+// Nobody else may frame the app.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -73,6 +74,25 @@ export function cspDirectives(opts: HeaderOptions = {}): Record<string, string[]
     'form-action': ["'self'"],
   };
 }
+
+/**
+ * Headers that only a document (or a worker) acts on. A built bundle, style sheet or font
+ * never becomes one, and a screen's first paint takes a dozen such small files: over
+ * HTTP/1.1 these headers alone were some 700 bytes of each, often more than the file.
+ * The ones such a file does use (nosniff, the resource policy, the referrer policy of
+ * what a style sheet loads) stay. Operation replies keep them all.
+ */
+export const DOCUMENT_ONLY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'strict-transport-security',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
 
 export async function registerHeaders(app: FastifyInstance, opts: HeaderOptions = {}): Promise<void> {
   if (opts.chatUrl && !frameOrigin(opts.chatUrl)) {

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { DOCUMENT_ONLY_HEADERS } from './headers.js';
 
 export const SEED_ASSETS_PREFIX = '/uploads/seed/';
 
@@ -48,6 +49,7 @@ export async function registerStatic(app: FastifyInstance): Promise<void> {
         // Bundles carry a content hash in their names; the page itself must always be fresh.
         const hashed = /[\\/]assets[\\/]/.test(filePath);
         reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        if (hashed && /\.(js|css|woff2)(\.br|\.gz)?$/.test(filePath)) for (const h of DOCUMENT_ONLY_HEADERS) reply.raw.removeHeader(h);
       },
     });
   } else if (staticDir) {
