@@ -1,7 +1,8 @@
 // The goods-list reads go through the catalog readers (worker threads over the
-// SQLite file, or PostgreSQL's bounded read pool): the pages must equal the ones
-// read directly, categories of every level must follow the tree and the goods, and
-// a read past the bound must be cut off as busy while the next one still works.
+// SQLite file, or PostgreSQL's bounded read pool): the pages (and the seat list the
+// database writes as JSON) must equal the ones read directly, categories of every
+// level must follow the tree and the goods, and a read past the bound must be cut
+// off as busy while the next one still works.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,7 +10,8 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asBusy, openPostgresReaders, openSqliteReaders, ReadBusyError, readerOf } from '../src/db/readers.js';
 import { listGoods, listGoodsOn, SORT, type GoodsQuery } from '../src/repos/goods.js';
-import { build, onPostgres, TEST_PG_URL, type TestApp } from './helpers.js';
+import { listUserGroups } from '../src/repos/group-views.js';
+import { build, DEMO_PHONE, onPostgres, TEST_PG_URL, type TestApp } from './helpers.js';
 
 let t: TestApp;
 let dir: string;
@@ -115,6 +117,18 @@ describe('catalog readers', () => {
       expect(await t.call('index/getGoodsList', { page: 1 })).toEqual({ code: 0, msg: '服务器繁忙，请稍后再试' });
     } finally {
       original.selectFrom = spy;
+    }
+  });
+
+  it("serve the user's seat list through the readers with the same bytes as the direct read", async () => {
+    const token = await t.signIn();
+    const me = (await t.app.db.selectFrom('users').select('id').where('u_phone', '=', DEMO_PHONE).executeTakeFirstOrThrow()).id;
+    for (const status of [0, 1, 2, 3]) {
+      const res = await t.raw('spell/spellListByUsers', { status }, token);
+      // A transaction has no readers: the same statement on the main connection.
+      const direct = await t.app.db.transaction().execute((trx) => listUserGroups(trx, me, status, t.app.nowSeconds()));
+      expect(res.body, `filter ${status}`).toBe(`{"code":1,"msg":"操作成功","data":${direct.bytes.toString()}}`);
+      expect((JSON.parse(res.body) as { data: unknown[] }).data.length, `filter ${status}`).toBeGreaterThan(0);
     }
   });
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { GROUP_MSG, groupState, MEMBER_RESULT } from '../src/domain/groups.js';
 import { RECORD_FILTER, recordFilter, USER_GROUPS_CAP } from '../src/repos/group-views.js';
 import { openGroup } from '../src/repos/groups.js';
-import { startOfDay } from '../src/util/format.js';
+import { formatDateTime, startOfDay, yuan } from '../src/util/format.js';
 import { build, type TestApp } from './helpers.js';
 import { groupGoods, paidJoin, shopper, type Shopper } from './group-fixtures.js';
 
@@ -199,6 +199,81 @@ describe("the user's groups by filter", () => {
       'written expired, not refunded yet': [3, 0],
     });
     expect(await seatList(me.token, 4)).toEqual([]);
+  });
+
+  /** The seats of `filter` as the reply once wrote them from objects: the domain's own reading and formats. */
+  const asObjects = async (userId: number, filter: number) => {
+    const rows = await db()
+      .selectFrom('spell_members as m')
+      .innerJoin('spell_groups as g', 'g.id', 'm.group_id')
+      .innerJoin('goods', 'goods.id', 'g.goods_id')
+      .select(['m.id', 'm.m_result', 'm.joined_at', 'g.id as group_id', 'g.goods_id', 'g.s_total_num', 'g.s_ready_num', 'g.s_status', 'g.s_endtime'])
+      .select(['goods.g_name', 'goods.g_img', 'goods.g_price', 'goods.g_oldprice'])
+      .where('m.user_id', '=', userId)
+      .execute();
+    return rows
+      .filter((r) => filter === all || recordFilter(groupState(r, now()), r.m_result) === filter)
+      .sort((a, b) => b.joined_at - a.joined_at || b.id - a.id)
+      .slice(0, USER_GROUPS_CAP)
+      .map((r) => ({
+        id: r.id,
+        pg_gid: r.goods_id,
+        g_name: r.g_name,
+        s_gimg: r.g_img,
+        s_price: yuan(r.g_price),
+        s_oldprice: yuan(r.g_oldprice),
+        s_ready_num: r.s_ready_num,
+        s_total_num: r.s_total_num,
+        s_status: groupState(r, now()),
+        m_result: r.m_result,
+        pg_time: formatDateTime(r.joined_at),
+        pg_tid: r.group_id,
+      }));
+  };
+
+  it('writes each seat field for field as the objects did, byte for byte, under every filter', async () => {
+    const me = await shopper(t);
+    const W = MEMBER_RESULT;
+    // Prices with cents, an old price below zero, names JSON has to escape.
+    const goods: [number, number, string][] = [
+      [1999, 0, '带"引号"和\\反斜杠的\n团购 😀'],
+      [5, 123456, 'tab\there \u0001 / \u2028 end'],
+      [100000, -5, '普通商品'],
+    ];
+    const goodsIds: number[] = [];
+    for (const [price, old, name] of goods) {
+      const id = await groupGoods(db(), { price });
+      await db().updateTable('goods').set({ g_name: name, g_oldprice: old, g_img: `/uploads/g${id}.png` }).where('id', '=', id).execute();
+      goodsIds.push(id);
+    }
+    const midnight = startOfDay(now());
+    // [stored status, seats taken of 3, ends in (s), outcome, joined at]
+    const seats: [number, number, number, number, number][] = [
+      [1, 1, 3600, W.waiting, midnight], // forming, joined at 00:00:00 China time
+      [2, 3, -60, W.won, midnight - 1], // won, joined at 23:59:59 the day before
+      [2, 3, 3600, W.lost, now() - 500],
+      [3, 1, -60, W.refunded, now() - 800],
+      [1, 1, -60, W.waiting, now() - 900], // lapsed, not swept yet
+      [1, 3, 3600, W.waiting, now() - 200], // full, not settled yet
+      [3, 1, 3600, W.waiting, now() - 500], // written expired, not refunded yet
+    ];
+    for (const [i, [status, taken, endsIn, result, joined]] of seats.entries()) {
+      const group = await db()
+        .insertInto('spell_groups')
+        .values({ goods_id: goodsIds[i % goodsIds.length]!, leader_id: me.id, s_total_num: 3, s_ready_num: taken, s_status: status, s_starttime: joined - 60, s_endtime: now() + endsIn })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await db().insertInto('spell_members').values({ group_id: group.id, user_id: me.id, joined_at: joined, m_result: result }).execute();
+    }
+    for (const f of [all, forming, won, failed]) {
+      const res = await t.raw('spell/spellListByUsers', { status: f }, me.token);
+      const data = await asObjects(me.id, f);
+      expect(data.length, `filter ${f}`).toBeGreaterThan(0);
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(res.body, `filter ${f}`).toBe(JSON.stringify({ code: 1, msg: '操作成功', data }));
+    }
+    expect((await asObjects(me.id, all)).map((r) => r.pg_time).slice(-2)).toEqual([formatDateTime(midnight), formatDateTime(midnight - 1)]);
+    expect(formatDateTime(midnight)).toMatch(/ 00:00:00$/);
   });
 
   it(`a user with more seats than a page (${USER_GROUPS_CAP}) still finds the older ones of a kind`, async () => {

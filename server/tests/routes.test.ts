@@ -6,6 +6,7 @@ import { operationEntries } from '@zelvo/contract';
 import { z } from 'zod';
 import { action } from '../src/http/action.js';
 import { fieldsOf } from '../src/http/fields.js';
+import { JsonText, replyBody, type Reply } from '../src/http/reply.js';
 import { formatRouteTable, NOT_IMPLEMENTED, routeRows } from '../src/http/route-table.js';
 import { buildRegistry, loadRegistry } from '../src/routes/index.js';
 import { build, type TestApp } from './helpers.js';
@@ -67,6 +68,26 @@ describe('route scheme', () => {
     });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ code: 0, msg: '请求格式不正确' });
+  });
+});
+
+describe('replies carrying JSON the database wrote', () => {
+  it('splice it in as it is: the body JSON.stringify would write of the same reply made of objects', () => {
+    const text = '[{"a":"中\\n","b":1.5},null]';
+    const value = JSON.parse(text) as unknown;
+    const bytes = new TextEncoder().encode(`xx${text}yy`).subarray(2, -2);
+    // [case, reply, the same reply as objects, spliced]
+    const cases: [string, Reply, Reply, boolean][] = [
+      ['a field among others, one left out', { code: 1, msg: '好', data: JsonText.fromDatabase(text), gone: undefined, n: 2 }, { code: 1, msg: '好', data: value, n: 2 }, true],
+      ['from bytes inside a larger buffer, last', { code: 1, msg: 'ok', data: JsonText.fromDatabase(bytes) }, { code: 1, msg: 'ok', data: value }, true],
+      ['two of them, under a key to escape', { code: 1, msg: 'ok', 'a"b': JsonText.fromDatabase('[]'), c: JsonText.fromDatabase('{}') }, { code: 1, msg: 'ok', 'a"b': [], c: {} }, true],
+      ['deeper inside: left to the usual serialiser', { code: 1, msg: 'ok', page: { data: JsonText.fromDatabase(text) } }, { code: 1, msg: 'ok', page: { data: value } }, false],
+    ];
+    for (const [name, reply, plain, spliced] of cases) {
+      const body = replyBody(reply);
+      expect(body !== undefined, name).toBe(spliced);
+      expect(body?.toString() ?? JSON.stringify(reply), name).toBe(JSON.stringify(plain));
+    }
   });
 });
 

@@ -1,14 +1,14 @@
 // The operation route: POST /index.php/index/<controller>/<action>, form body,
 // JSON reply with HTTP 200. Looks the action up, checks the session and the
 // fields, then runs the handler.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { operationAt } from '@zelvo/contract';
 import { userFromToken } from '../auth.js';
 import { hitRateLimit } from '../repos/limits.js';
 import type { Registry } from '../routes/index.js';
 import type { ActionHelpers } from './action.js';
 import { fallbackIssueMessage } from './fields.js';
-import { CODE, MSG, fail, ok, type Reply } from './reply.js';
+import { CODE, MSG, fail, ok, replyBody, type Reply } from './reply.js';
 
 export function requestToken(req: FastifyRequest): string {
   const h = req.headers.authorization;
@@ -34,7 +34,7 @@ export function helpersFor(app: FastifyInstance, now: number): ActionHelpers {
 export function registerApi(app: FastifyInstance, registry: Registry): void {
   app.post<{ Params: { controller: string; action: string } }>(
     '/index.php/index/:controller/:action',
-    async (req): Promise<Reply> => {
+    async (req, res): Promise<Reply | FastifyReply> => {
       const path = `${req.params.controller}/${req.params.action}`;
       const act = registry.get(path);
       if (!act) return fail(operationAt(path) ? MSG.notOpen : MSG.unknown);
@@ -47,7 +47,7 @@ export function registerApi(app: FastifyInstance, registry: Registry): void {
       const parsed = act.fields.safeParse(formOf(req.body), { error: (issue) => fallbackIssueMessage(issue) });
       if (!parsed.success) return fail(parsed.error.issues[0]?.message ?? '参数不正确');
 
-      return act.handler({
+      const reply = await act.handler({
         ...helpersFor(app, now),
         fields: parsed.data,
         db: app.db,
@@ -57,6 +57,10 @@ export function registerApi(app: FastifyInstance, registry: Registry): void {
         req,
         app,
       });
+      // A field the database wrote as JSON goes out as it is (see JsonText).
+      const body = replyBody(reply);
+      if (body === undefined) return reply;
+      return res.type('application/json; charset=utf-8').send(body);
     },
   );
 }

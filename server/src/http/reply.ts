@@ -22,6 +22,54 @@ export const MSG = {
   tooMany: '操作太频繁，请稍后再试',
 } as const;
 
+/**
+ * A reply field's value already written as JSON by the database's own JSON functions
+ * (a long list built in SQL), kept as its UTF-8 bytes: the reply carries them as they
+ * are, so the event loop neither decodes, parses, serialises nor encodes the list.
+ * `T` is the value the JSON holds. Only what a JSON function produced belongs here,
+ * never text put together from values.
+ */
+export class JsonText<T = unknown> {
+  declare private readonly shape: T;
+  private constructor(readonly bytes: Buffer) {}
+
+  /** What a query answered from `json_agg`, `json_group_array` or the like, as text or as its bytes. */
+  static fromDatabase<T>(json: string | Uint8Array): JsonText<T> {
+    return new JsonText<T>(typeof json === 'string' ? Buffer.from(json) : Buffer.from(json.buffer, json.byteOffset, json.byteLength));
+  }
+
+  /** Nested deeper than a reply's own fields it is serialised the slow way: parsed, then written again. */
+  toJSON(): unknown {
+    return JSON.parse(this.bytes.toString());
+  }
+}
+
+/**
+ * The reply's body when a field of it is `JsonText`, its bytes spliced in as they are;
+ * undefined for any other reply, which Fastify serialises as usual. Fields are written
+ * as `JSON.stringify` would write the whole object (undefined ones left out).
+ */
+export function replyBody(reply: Reply): Buffer | undefined {
+  const entries = Object.entries(reply);
+  if (!entries.some(([, v]) => v instanceof JsonText)) return undefined;
+  const chunks: Buffer[] = [];
+  let text = '{';
+  let sep = '';
+  for (const [k, v] of entries) {
+    const json = v instanceof JsonText ? v : (JSON.stringify(v) as string | undefined);
+    if (json === undefined) continue;
+    text += `${sep}${JSON.stringify(k)}:`;
+    sep = ',';
+    if (typeof json === 'string') text += json;
+    else {
+      chunks.push(Buffer.from(text), json.bytes);
+      text = '';
+    }
+  }
+  chunks.push(Buffer.from(`${text}}`));
+  return Buffer.concat(chunks);
+}
+
 export function ok(fields: Record<string, unknown> = {}, msg: string = MSG.ok): Reply {
   return { code: CODE.ok, msg, ...fields };
 }

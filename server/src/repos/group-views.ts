@@ -1,10 +1,12 @@
 // What the group-buy screens read: one group as a viewer sees it, the goods on
 // offer for group buying, the groups a user took part in by outcome, the tab's
 // purchase records, the join preview. Writes live in repos/settlement.ts.
-import type { Db } from '../db/index.js';
+import { sql, type RawBuilder } from 'kysely';
+import { dialectOf, type Db } from '../db/index.js';
 import { asBusy, readerOf } from '../db/readers.js';
 import { GROUP_MSG, GROUP_STATE, groupState, joinRefusal, MEMBER_RESULT } from '../domain/groups.js';
 import { DELIVERY, ORDER_KIND, ORDER_STATE } from '../domain/orders.js';
+import { JsonText } from '../http/reply.js';
 import { formatDateTime, yuan } from '../util/format.js';
 import { findDefaultAddress } from './addresses.js';
 import { findFeaturedGroupGoodsId } from './groups.js';
@@ -166,12 +168,30 @@ const FILTER_RANGES: Record<number, [number, GroupNow][]> = {
   ],
 };
 
+/** One seat of `spell/spellListByUsers`, as the reply carries it. */
+export interface UserGroupSeat {
+  id: number;
+  pg_gid: number;
+  g_name: string;
+  s_gimg: string;
+  s_price: string;
+  s_oldprice: string;
+  s_ready_num: number;
+  s_total_num: number;
+  s_status: number;
+  m_result: number;
+  pg_time: string;
+  pg_tid: number;
+}
+
 /**
  * `spell/spellListByUsers`: the groups the user holds a seat in, newest first, by filter.
- * A reply of up to 500 seats is a few milliseconds of reading: it runs on the readers (off
+ * A reply of up to 500 seats is a few milliseconds of reading and, as objects, as much
+ * again of decoding and serialising on the event loop; so the database writes the list
+ * as JSON text, which the reply carries unparsed, and the read runs on the readers (off
  * the event loop on SQLite, a bounded pool on PostgreSQL) so it never holds other requests.
  */
-export async function listUserGroups(main: Db, userId: number, status: number, now: number) {
+export async function listUserGroups(main: Db, userId: number, status: number, now: number): Promise<JsonText<UserGroupSeat[]>> {
   try {
     return await userGroups(readerOf(main), userId, status, now);
   } catch (err) {
@@ -179,16 +199,21 @@ export async function listUserGroups(main: Db, userId: number, status: number, n
   }
 }
 
-async function userGroups(db: Db, userId: number, status: number, now: number) {
+/** Display times are China Standard Time, as `formatDateTime` writes them. */
+const CHINA_OFFSET_SECONDS = 8 * 3600;
+/** Bytes of the list's JSON per piece PostgreSQL sends. */
+const PIECE_BYTES = 48 * 1024;
+
+async function userGroups(db: Db, userId: number, status: number, now: number): Promise<JsonText<UserGroupSeat[]>> {
   const ranges = status === RECORD_FILTER.all ? [null] : FILTER_RANGES[status];
-  if (!ranges) return [];
+  const pg = dialectOf(db) === 'postgres';
   // Each range is read in page order from its index (`spell_members_user_page` for all,
   // `spell_members_user_result_page` for one outcome) with the group's state tested in
   // SQL, so a page stops after its rows however old the seats of its kind are. The
-  // ranges of a filter are read one after another, each only above the oldest seat
-  // kept so far once the page is full, and merged here. The few goods the seats name
-  // are read once each.
-  const read = (range: [number, GroupNow] | null, above?: { joined_at: number; id: number }) => {
+  // ranges of a filter are merged in that order (PostgreSQL: a merge of the ordered
+  // reads that stops at the page), the page's goods joined, and the reply's fields
+  // formatted as `yuan`, `formatDateTime` and `groupState` write them.
+  const read = (range: [number, GroupNow] | null) => {
     let q = db
       .selectFrom('spell_members as m')
       .innerJoin('spell_groups as g', 'g.id', 'm.group_id')
@@ -204,45 +229,51 @@ async function userGroups(db: Db, userId: number, status: number, now: number) {
         return eb.or([eb('g.s_status', '<>', GROUP_STATE.forming), eb('g.s_ready_num', '>=', eb.ref('g.s_total_num')), eb('g.s_endtime', '<=', now)]);
       });
     }
-    if (above) {
-      q = q.where((eb) => eb.or([eb('m.joined_at', '>', above.joined_at), eb.and([eb('m.joined_at', '=', above.joined_at), eb('m.id', '>', above.id)])]));
-    }
-    return q.orderBy('m.joined_at', 'desc').orderBy('m.id', 'desc').limit(USER_GROUPS_CAP).execute();
+    return q.orderBy('m.joined_at', 'desc').orderBy('m.id', 'desc').limit(USER_GROUPS_CAP);
   };
-  let seats: Awaited<ReturnType<typeof read>> = [];
-  for (const range of ranges) {
-    const more = await read(range, seats.length === USER_GROUPS_CAP ? seats[seats.length - 1] : undefined);
-    seats = seats
-      .concat(more)
-      .sort((a, b) => b.joined_at - a.joined_at || b.id - a.id)
-      .slice(0, USER_GROUPS_CAP);
+  if (!ranges) return JsonText.fromDatabase('[]');
+  const [first, ...rest] = ranges.map(read);
+  const page = rest.length
+    ? rest
+        .reduce((u, q, i) => u.unionAll(db.selectFrom(q.as(`r${i + 1}`)).selectAll()), db.selectFrom(first!.as('r0')).selectAll())
+        .orderBy('joined_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(USER_GROUPS_CAP)
+    : first!;
+  const { ended, expired, forming } = GROUP_STATE;
+  const state = sql`case when p.s_status in (${sql.lit(ended)}, ${sql.lit(expired)}) then p.s_status
+    when p.s_ready_num >= p.s_total_num then ${sql.lit(ended)} when ${now} >= p.s_endtime then ${sql.lit(expired)} else ${sql.lit(forming)} end`;
+  const shifted = sql`p.joined_at + ${sql.lit(CHINA_OFFSET_SECONDS)}`;
+  const order = sql`p.joined_at desc, p.id desc`;
+  // Cents as yuan text: the sign, whole yuan, two digits of cents.
+  const money = (cents: RawBuilder<unknown>) =>
+    pg
+      ? sql`case when ${cents} < 0 then '-' else '' end || (abs(${cents}) / 100)::text || '.' || lpad((abs(${cents}) % 100)::text, 2, '0')`
+      : sql`printf('%s%d.%02d', case when ${cents} < 0 then '-' else '' end, abs(${cents}) / 100, abs(${cents}) % 100)`;
+  const [price, oldPrice] = [money(sql.ref('goods.g_price')), money(sql.ref('goods.g_oldprice'))];
+  const fromPage = sql`from ${page} as p join goods on goods.id = p.goods_id`;
+  if (!pg) {
+    // As a blob: the reader hands the bytes over as they are, no string made of them.
+    const { rows } = await sql<{ data: Uint8Array }>`select cast(json_group_array(json_object('id', p.id, 'pg_gid', p.goods_id,
+        'g_name', goods.g_name, 's_gimg', goods.g_img, 's_price', ${price}, 's_oldprice', ${oldPrice}, 's_ready_num', p.s_ready_num,
+        's_total_num', p.s_total_num, 's_status', ${state}, 'm_result', p.m_result,
+        'pg_time', strftime('%Y-%m-%d %H:%M:%S', ${shifted}, 'unixepoch'), 'pg_tid', p.group_id) order by ${order}) as blob) as data
+      ${fromPage}`.execute(db);
+    return JsonText.fromDatabase(rows[0]!.data);
   }
-  const goodsIds = [...new Set(seats.map((r) => r.goods_id))];
-  const goods = goodsIds.length
-    ? new Map(
-        (await db.selectFrom('goods').select(['id', 'g_name', 'g_img', 'g_price', 'g_oldprice']).where('id', 'in', goodsIds).execute()).map((g) => [g.id, g]),
-      )
-    : new Map();
-  return seats.flatMap((r) => {
-    const g = goods.get(r.goods_id);
-    if (!g) return [];
-    return [
-      {
-        id: r.id,
-        pg_gid: r.goods_id,
-        g_name: g.g_name,
-        s_gimg: g.g_img,
-        s_price: yuan(g.g_price),
-        s_oldprice: yuan(g.g_oldprice),
-        s_ready_num: r.s_ready_num,
-        s_total_num: r.s_total_num,
-        s_status: groupState(r, now),
-        m_result: r.m_result,
-        pg_time: formatDateTime(r.joined_at),
-        pg_tid: r.group_id,
-      },
-    ];
-  });
+  // Each seat a row of the reply's columns, aggregated as rows, which writes compact
+  // objects keyed by the column names (json_build_object spaces them out). Decoding a
+  // text this size takes the driver a third of a millisecond of the event loop (the
+  // names are Chinese), at times many; so the JSON comes as its UTF-8 bytes, in base64
+  // pieces small enough to decode at once.
+  const { rows } = await sql<{ data: string }>`select encode(substring(q.json from k for ${sql.lit(PIECE_BYTES)}), 'base64') as data
+    from (select convert_to(coalesce(array_to_json(array_agg(v order by ${order})), '[]')::text, 'UTF8') as json ${fromPage}
+      cross join lateral (select p.id, p.goods_id as pg_gid, goods.g_name, goods.g_img as s_gimg, ${price} as s_price, ${oldPrice} as s_oldprice,
+        p.s_ready_num, p.s_total_num, ${state} as s_status, p.m_result,
+        to_char(timestamp 'epoch' + make_interval(secs => ${shifted}), 'YYYY-MM-DD HH24:MI:SS') as pg_time, p.group_id as pg_tid) as v) as q
+    cross join generate_series(1, length(q.json), ${sql.lit(PIECE_BYTES)}) as k
+    order by k`.execute(db);
+  return JsonText.fromDatabase(Buffer.concat(rows.map((r) => Buffer.from(r.data, 'base64'))));
 }
 
 /**
