@@ -370,6 +370,10 @@ async function onDatabase(name, env, target, opts) {
     made = await addMoney(c.sql, { ...opts, pg: !target.sqlite })
     // As autovacuum would before long: statistics, and on PostgreSQL the visibility map index-only scans need.
     await c.sql(target.sqlite ? 'analyze' : 'vacuum analyze')
+    // The load leaves gigabytes of pages to be written out; measured while the server
+    // flushes them, the first shapes would time the disk, not the queries. (Needs the right
+    // to checkpoint; without it the run goes on.)
+    if (!target.sqlite) await c.sql('checkpoint').catch(() => {})
   } finally {
     await c.close()
   }
