@@ -1,8 +1,9 @@
-// A screen led by a picture (the home and mall tabs' first banner) has the phone fetch
-// and paint that picture before anything else: the small pictures around it (tab icons,
-// shortcut icons, the further slides) are asked for once it has painted, so on a slow
-// network they never share the first seconds' few connections with it.
-import { shallowRef } from 'vue'
+// A screen led by pictures (the home and mall tabs' first banner, the goods detail's main
+// picture and shop row) has the phone fetch and paint them before anything else: the
+// small pictures around them (tab icons, shortcut icons, the further slides) are asked
+// for once they have painted, so on a slow network they never share the first seconds'
+// few connections with them.
+import { shallowRef, type ShallowRef } from 'vue'
 
 /** Whether the leading picture of the screen the app opened on has painted (or failed, or is none). */
 export const firstPicturePainted = shallowRef(false)
@@ -23,4 +24,24 @@ export function leadPictureDone(then?: () => void): void {
     firstPicturePainted.value = true
     then?.()
   })
+}
+
+/**
+ * A screen's flag for the rest: `shown` turns true once `done()` has been called (its
+ * leading picture loaded, failed or is none) and that frame has painted, after
+ * `extraFrames` more paints when the rest must wait until the pictures are presented.
+ */
+export function useLeadPicture(extraFrames = 0): { shown: Readonly<ShallowRef<boolean>>; done: () => void } {
+  const shown = shallowRef(false)
+  let asked = false
+  const after = (frames: number): void => {
+    if (frames > 0) afterNextPaint(() => after(frames - 1))
+    else shown.value = true
+  }
+  const done = (): void => {
+    if (asked) return
+    asked = true
+    leadPictureDone(() => after(extraFrames))
+  }
+  return { shown, done }
 }
