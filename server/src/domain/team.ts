@@ -15,7 +15,7 @@
 //
 // Levels are ordered by `l_sort` (then id); a user buys only the level right after
 // their own, for that level's `l_price` in points.
-import { startOfDay } from '../util/format.js';
+import { CHINA_OFFSET_SECONDS, startOfDay } from '../util/format.js';
 
 export const ACTIVE_DAYS = 30;
 
@@ -37,7 +37,6 @@ export const TEAM_MSG = {
 } as const;
 
 const DAY = 86400;
-const CHINA_OFFSET = 8 * 3600;
 
 /** The start of a China day written "YYYY-MM-DD", in Unix seconds; null for anything else. */
 export function chinaDayStart(text: string): number | null {
@@ -48,7 +47,7 @@ export function chinaDayStart(text: string): number | null {
   const back = new Date(utc);
   // Date.UTC rolls "02-30" over into March; a real date reads back unchanged.
   if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) return null;
-  return utc / 1000 - CHINA_OFFSET;
+  return utc / 1000 - CHINA_OFFSET_SECONDS;
 }
 
 /** Registration window `[from, to)` in Unix seconds; either end null when not given. */

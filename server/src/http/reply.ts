@@ -50,12 +50,19 @@ export class JsonText<T = unknown> {
  * as `JSON.stringify` would write the whole object (undefined ones left out).
  */
 export function replyBody(reply: Reply): Buffer | undefined {
-  const entries = Object.entries(reply);
-  if (!entries.some(([, v]) => v instanceof JsonText)) return undefined;
+  // Every reply passes here: the common one is told apart without building anything.
+  let spliced = false;
+  for (const k in reply) {
+    if (reply[k] instanceof JsonText) {
+      spliced = true;
+      break;
+    }
+  }
+  if (!spliced) return undefined;
   const chunks: Buffer[] = [];
   let text = '{';
   let sep = '';
-  for (const [k, v] of entries) {
+  for (const [k, v] of Object.entries(reply)) {
     const json = v instanceof JsonText ? v : (JSON.stringify(v) as string | undefined);
     if (json === undefined) continue;
     text += `${sep}${JSON.stringify(k)}:`;

@@ -7,7 +7,7 @@ import { asBusy, readerOf } from '../db/readers.js';
 import { GROUP_MSG, GROUP_STATE, groupState, joinRefusal, MEMBER_RESULT } from '../domain/groups.js';
 import { DELIVERY, ORDER_KIND, ORDER_STATE } from '../domain/orders.js';
 import { JsonText } from '../http/reply.js';
-import { formatDateTime, yuan } from '../util/format.js';
+import { CHINA_OFFSET_SECONDS, formatDateTime, yuan } from '../util/format.js';
 import { findDefaultAddress } from './addresses.js';
 import { findFeaturedGroupGoodsId } from './groups.js';
 
@@ -199,8 +199,6 @@ export async function listUserGroups(main: Db, userId: number, status: number, n
   }
 }
 
-/** Display times are China Standard Time, as `formatDateTime` writes them. */
-const CHINA_OFFSET_SECONDS = 8 * 3600;
 /** Bytes of the list's JSON per piece PostgreSQL sends. */
 const PIECE_BYTES = 48 * 1024;
 

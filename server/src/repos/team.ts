@@ -6,11 +6,11 @@ import { countedGrams, searchGrams } from '../db/grams.js';
 import { asBusy, readerOf } from '../db/readers.js';
 import { ACCOUNT, LEDGER_KIND, LEDGER_REF, Refused, type Outcome } from '../domain/ledger.js';
 import { activeSince, searchPattern, TEAM_MSG, upgradeProblem, type DateWindow } from '../domain/team.js';
-import { formatDateTime, startOfDay } from '../util/format.js';
+import { CHINA_OFFSET_SECONDS, formatDateTime, startOfDay } from '../util/format.js';
 import { changeBalance, refusing } from './ledger.js';
 
 /** China day number of a moment, as `team_days.t_day` counts them. */
-const dayNumber = (t: number) => Math.floor((t + 8 * 3600) / 86400);
+const dayNumber = (t: number) => Math.floor((t + CHINA_OFFSET_SECONDS) / 86400);
 
 export interface TeamTotals {
   /** People in the team (the user not counted). */

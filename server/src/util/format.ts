@@ -9,7 +9,7 @@ export function yuan(cents: number): string {
 }
 
 /** Display times are China Standard Time (UTC+8, no daylight saving). */
-const OFFSET_SECONDS = 8 * 3600;
+export const CHINA_OFFSET_SECONDS = 8 * 3600;
 
 const two = (n: number) => (n < 10 ? `0${n}` : `${n}`);
 // Lists format hundreds of times of a few days each: the date text of the last day is kept.
@@ -18,7 +18,7 @@ let lastDate = '';
 
 /** Unix seconds as "YYYY-MM-DD HH:mm:ss". */
 export function formatDateTime(seconds: number): string {
-  const local = Math.floor(seconds) + OFFSET_SECONDS;
+  const local = Math.floor(seconds) + CHINA_OFFSET_SECONDS;
   const day = Math.floor(local / 86400);
   if (day !== lastDay) {
     // Throws on a time that is no date, as before.
@@ -36,5 +36,5 @@ export function formatDate(seconds: number): string {
 
 /** Start of the calendar day (UTC+8) that holds the given moment, in Unix seconds. */
 export function startOfDay(seconds: number): number {
-  return seconds - ((seconds + OFFSET_SECONDS) % 86400);
+  return seconds - ((seconds + CHINA_OFFSET_SECONDS) % 86400);
 }
