@@ -5,8 +5,9 @@ import http from 'node:http'
 import { setTimeout as sleep } from 'node:timers/promises'
 
 /**
- * `headers` go with every request (e.g. a session token); `accept(status, text)` says
- * whether an answer counts as served (default: HTTP 200, body unread).
+ * `headers` go with every request (e.g. a session token); `accept(status, body)` says
+ * whether an answer counts as served, from its bytes (a Buffer; `body.includes('...')`
+ * finds a text in it); by default HTTP 200 is served, the body unread.
  */
 export async function paced({ url, body, rate, seconds, headers = {}, accept }) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 64 })
@@ -23,12 +24,12 @@ export async function paced({ url, body, rate, seconds, headers = {}, accept }) 
           headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), ...headers },
         },
         (res) => {
-          let text = ''
-          if (accept) {
-            res.setEncoding('utf8')
-            res.on('data', (c) => (text += c))
-          } else res.resume()
-          const served = accept ? () => accept(res.statusCode, text) : () => res.statusCode === 200
+          // Kept as bytes: decoding a large answer would load the sender's own event
+          // loop, and its delays would count as the server's.
+          const chunks = []
+          if (accept) res.on('data', (c) => chunks.push(c))
+          else res.resume()
+          const served = accept ? () => accept(res.statusCode, Buffer.concat(chunks)) : () => res.statusCode === 200
           res.on('end', () => (served() ? ok() : fail(new Error(`HTTP ${res.statusCode}`))))
         },
       )

@@ -271,7 +271,7 @@ async function pacedAs({ origin, path, body, token, rate, seconds }) {
     rate,
     seconds,
     headers: { authorization: token },
-    accept: (status, text) => status === 200 && text.includes('"code":1'),
+    accept: (status, body) => status === 200 && body.includes('"code":1'),
   })
   return { p50, p99, errors }
 }
@@ -317,6 +317,10 @@ async function measure(origin, token, [, path, fields], { rate, seconds }) {
   const serial = times[Math.floor(times.length / 2)]
   if (serial > QUEUE_MS) return { serial, found: n, queued: true }
   const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
+  // A second at the rate first, not counted: on a server just started, or after a
+  // shape of other tables, the first second at the rate times the warming of code
+  // and caches rather than the query.
+  await pacedAs({ origin, path, body, token, rate, seconds: 1 })
   return { serial, found: n, ...(await pacedAs({ origin, path, body, token, rate, seconds })) }
 }
 

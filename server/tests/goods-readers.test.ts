@@ -123,7 +123,8 @@ describe('catalog readers', () => {
   it("serve the user's seat list through the readers with the same bytes as the direct read", async () => {
     const token = await t.signIn();
     const me = (await t.app.db.selectFrom('users').select('id').where('u_phone', '=', DEMO_PHONE).executeTakeFirstOrThrow()).id;
-    for (const status of [0, 1, 2, 3]) {
+    // Twice over: on PostgreSQL the second round runs the statements the first prepared.
+    for (const status of [0, 1, 2, 3, 0, 1, 2, 3]) {
       const res = await t.raw('spell/spellListByUsers', { status }, token);
       // A transaction has no readers: the same statement on the main connection.
       const direct = await t.app.db.transaction().execute((trx) => listUserGroups(trx, me, status, t.app.nowSeconds()));

@@ -8,8 +8,10 @@
 //   once it finishes).
 //   PostgreSQL: reads are asynchronous already; a pool of their own carries
 //   `statement_timeout`, so the server cuts one off past the bound.
-// Nothing is kept between reads, so any number of instances can share a database.
+// Nothing is kept between reads but prepared statements, which are each connection's
+// own, so any number of instances can share a database.
 // An in-memory SQLite database (tests) has no file to share: its reads go direct.
+import { createHash } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
@@ -235,7 +237,27 @@ export function openSqliteReaders(file: string, opts: ReaderOptions = READER_DEF
 export function openPostgresReaders(config: pg.PoolConfig, opts: ReaderOptions = READER_DEFAULTS): Db {
   const pool = new pg.Pool({ ...config, max: opts.size, statement_timeout: opts.timeoutMs });
   pool.on('error', () => {});
-  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  postgresPools.set(db, pool);
+  return db;
+}
+
+const postgresPools = new WeakMap<Db, pg.Pool>();
+
+/**
+ * Runs a read whose text is one of a few fixed shapes (the parameters vary, the text
+ * does not) as a statement each PostgreSQL reader connection prepares once: a large
+ * read then skips parsing and planning, which cost it as much as a third of its time.
+ * Anywhere else (SQLite keeps its statements by text already; a database without
+ * readers) it runs as any query does. Never give it a text built from outside input
+ * beyond its bound parameters: each distinct text stays prepared on every connection.
+ */
+export async function readPrepared<R>(db: Db, query: CompiledQuery<R>): Promise<R[]> {
+  const pool = postgresPools.get(db);
+  if (!pool) return (await db.executeQuery(query)).rows;
+  const name = `r_${createHash('sha1').update(query.sql).digest('hex').slice(0, 20)}`;
+  const result = await pool.query({ name, text: query.sql, values: [...query.parameters] });
+  return result.rows as R[];
 }
 
 /** PostgreSQL's code for a statement cancelled by `statement_timeout`. */

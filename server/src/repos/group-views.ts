@@ -3,7 +3,7 @@
 // purchase records, the join preview. Writes live in repos/settlement.ts.
 import { sql, type RawBuilder } from 'kysely';
 import { dialectOf, type Db } from '../db/index.js';
-import { asBusy, readerOf } from '../db/readers.js';
+import { asBusy, readerOf, readPrepared } from '../db/readers.js';
 import { GROUP_MSG, GROUP_STATE, groupState, joinRefusal, MEMBER_RESULT } from '../domain/groups.js';
 import { DELIVERY, ORDER_KIND, ORDER_STATE } from '../domain/orders.js';
 import { JsonText } from '../http/reply.js';
@@ -259,18 +259,41 @@ async function userGroups(db: Db, userId: number, status: number, now: number): 
       ${fromPage}`.execute(db);
     return JsonText.fromDatabase(rows[0]!.data);
   }
-  // Each seat a row of the reply's columns, aggregated as rows, which writes compact
-  // objects keyed by the column names (json_build_object spaces them out). Decoding a
-  // text this size takes the driver a third of a millisecond of the event loop (the
-  // names are Chinese), at times many; so the JSON comes as its UTF-8 bytes, in base64
-  // pieces small enough to decode at once.
-  const { rows } = await sql<{ data: string }>`select encode(substring(q.json from k for ${sql.lit(PIECE_BYTES)}), 'base64') as data
-    from (select convert_to(coalesce(array_to_json(array_agg(v order by ${order})), '[]')::text, 'UTF8') as json ${fromPage}
-      cross join lateral (select p.id, p.goods_id as pg_gid, goods.g_name, goods.g_img as s_gimg, ${price} as s_price, ${oldPrice} as s_oldprice,
-        p.s_ready_num, p.s_total_num, ${state} as s_status, p.m_result,
-        to_char(timestamp 'epoch' + make_interval(secs => ${shifted}), 'YYYY-MM-DD HH24:MI:SS') as pg_time, p.group_id as pg_tid) as v) as q
+  // Each seat's object written as text: its strings through to_json (the escaping
+  // array_to_json gives them), its numbers and our own formatted texts (digits, sign,
+  // '.', '-', ':' and a space, nothing to escape) as they stand, keys in the reply's
+  // order. The read takes a fifth less than aggregating rows, which works out each
+  // column's kind again for every row. Every column is NOT NULL, so no seat's text
+  // can turn NULL and drop out of the list.
+  const asText = (v: RawBuilder<unknown>) => sql`(${v})::text`;
+  const quoted = (v: RawBuilder<unknown>) => sql`'"' || ${v} || '"'`;
+  const fields: [string, RawBuilder<unknown>][] = [
+    ['id', asText(sql.ref('p.id'))],
+    ['pg_gid', asText(sql.ref('p.goods_id'))],
+    ['g_name', sql`to_json(goods.g_name)::text`],
+    ['s_gimg', sql`to_json(goods.g_img)::text`],
+    ['s_price', quoted(price)],
+    ['s_oldprice', quoted(oldPrice)],
+    ['s_ready_num', asText(sql.ref('p.s_ready_num'))],
+    ['s_total_num', asText(sql.ref('p.s_total_num'))],
+    ['s_status', asText(state)],
+    ['m_result', asText(sql.ref('p.m_result'))],
+    ['pg_time', quoted(sql`to_char(timestamp 'epoch' + make_interval(secs => ${shifted}), 'YYYY-MM-DD HH24:MI:SS')`)],
+    ['pg_tid', asText(sql.ref('p.group_id'))],
+  ];
+  const seat = sql.join(
+    fields.map(([key, v], i) => sql`${sql.lit(`${i ? ',' : '{'}${JSON.stringify(key)}:`)} || ${v}`),
+    sql` || `,
+  );
+  // Decoding a text this size takes the driver a third of a millisecond of the event
+  // loop (the names are Chinese), at times many; so the JSON comes as its UTF-8 bytes,
+  // in base64 pieces small enough to decode at once. The text is one of four fixed
+  // shapes, prepared once per reader connection.
+  const query = sql<{ data: string }>`select encode(substring(q.json from k for ${sql.lit(PIECE_BYTES)}), 'base64') as data
+    from (select convert_to('[' || coalesce(string_agg(${seat} || '}', ',' order by ${order}), '') || ']', 'UTF8') as json ${fromPage}) as q
     cross join generate_series(1, length(q.json), ${sql.lit(PIECE_BYTES)}) as k
-    order by k`.execute(db);
+    order by k`.compile(db);
+  const rows = await readPrepared(db, query);
   return JsonText.fromDatabase(Buffer.concat(rows.map((r) => Buffer.from(r.data, 'base64'))));
 }
 
