@@ -243,6 +243,8 @@ export function openPostgresReaders(config: pg.PoolConfig, opts: ReaderOptions =
 }
 
 const postgresPools = new WeakMap<Db, pg.Pool>();
+/** The name each prepared text goes by (the texts are few and fixed). */
+const statementNames = new Map<string, string>();
 
 /**
  * Runs a read whose text is one of a few fixed shapes (the parameters vary, the text
@@ -255,7 +257,8 @@ const postgresPools = new WeakMap<Db, pg.Pool>();
 export async function readPrepared<R>(db: Db, query: CompiledQuery<R>): Promise<R[]> {
   const pool = postgresPools.get(db);
   if (!pool) return (await db.executeQuery(query)).rows;
-  const name = `r_${createHash('sha1').update(query.sql).digest('hex').slice(0, 20)}`;
+  let name = statementNames.get(query.sql);
+  if (!name) statementNames.set(query.sql, (name = `r_${createHash('sha1').update(query.sql).digest('hex').slice(0, 20)}`));
   const result = await pool.query({ name, text: query.sql, values: [...query.parameters] });
   return result.rows as R[];
 }

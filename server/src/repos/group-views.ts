@@ -1,7 +1,7 @@
 // What the group-buy screens read: one group as a viewer sees it, the goods on
 // offer for group buying, the groups a user took part in by outcome, the tab's
 // purchase records, the join preview. Writes live in repos/settlement.ts.
-import { sql, type RawBuilder } from 'kysely';
+import { sql, type CompiledQuery, type RawBuilder } from 'kysely';
 import { dialectOf, type Db } from '../db/index.js';
 import { asBusy, readerOf, readPrepared } from '../db/readers.js';
 import { GROUP_MSG, GROUP_STATE, groupState, joinRefusal, MEMBER_RESULT } from '../domain/groups.js';
@@ -203,8 +203,35 @@ export async function listUserGroups(main: Db, userId: number, status: number, n
 const PIECE_BYTES = 48 * 1024;
 
 async function userGroups(db: Db, userId: number, status: number, now: number): Promise<JsonText<UserGroupSeat[]>> {
-  const ranges = status === RECORD_FILTER.all ? [null] : FILTER_RANGES[status];
+  if (status !== RECORD_FILTER.all && !FILTER_RANGES[status]) return JsonText.fromDatabase('[]');
   const pg = dialectOf(db) === 'postgres';
+  const key = `${pg ? 'postgres' : 'sqlite'} ${status}`;
+  let statement = seatStatements.get(key);
+  if (!statement) seatStatements.set(key, (statement = seatStatement(db, status, pg)));
+  const query: SeatStatement = { ...statement, parameters: statement.parameters.map((v) => (v === USER_MARK ? userId : v === NOW_MARK ? now : v)) };
+  const rows = await readPrepared(db, query);
+  if (!pg) return JsonText.fromDatabase(rows[0]!.data as Uint8Array);
+  // PostgreSQL sends the JSON in pieces of base64 (see seatStatement), decoded into one buffer.
+  const pieces = rows.map((r) => r.data as string);
+  const bytes = Buffer.allocUnsafe(pieces.reduce((n, piece) => n + Buffer.byteLength(piece, 'base64'), 0));
+  let at = 0;
+  for (const piece of pieces) at += bytes.write(piece, at, 'base64');
+  return JsonText.fromDatabase(bytes.subarray(0, at));
+}
+
+/**
+ * Each filter's statement is compiled once per dialect (building and compiling the
+ * merge of ranges took a tenth of a millisecond of the event loop per reply), with these
+ * in place of the user and the time, which each reply puts in.
+ */
+const USER_MARK = -900_000_001;
+const NOW_MARK = -900_000_002;
+type SeatStatement = CompiledQuery<{ data: Uint8Array | string }>;
+const seatStatements = new Map<string, SeatStatement>();
+
+function seatStatement(db: Db, status: number, pg: boolean): SeatStatement {
+  const [userId, now] = [USER_MARK, NOW_MARK];
+  const ranges = status === RECORD_FILTER.all ? [null] : FILTER_RANGES[status]!;
   // Each range is read in page order from its index (`spell_members_user_page` for all,
   // `spell_members_user_result_page` for one outcome) with the group's state tested in
   // SQL, so a page stops after its rows however old the seats of its kind are. The
@@ -229,7 +256,6 @@ async function userGroups(db: Db, userId: number, status: number, now: number): 
     }
     return q.orderBy('m.joined_at', 'desc').orderBy('m.id', 'desc').limit(USER_GROUPS_CAP);
   };
-  if (!ranges) return JsonText.fromDatabase('[]');
   const [first, ...rest] = ranges.map(read);
   const page = rest.length
     ? rest
@@ -252,12 +278,11 @@ async function userGroups(db: Db, userId: number, status: number, now: number): 
   const fromPage = sql`from ${page} as p join goods on goods.id = p.goods_id`;
   if (!pg) {
     // As a blob: the reader hands the bytes over as they are, no string made of them.
-    const { rows } = await sql<{ data: Uint8Array }>`select cast(json_group_array(json_object('id', p.id, 'pg_gid', p.goods_id,
+    return sql<{ data: Uint8Array }>`select cast(json_group_array(json_object('id', p.id, 'pg_gid', p.goods_id,
         'g_name', goods.g_name, 's_gimg', goods.g_img, 's_price', ${price}, 's_oldprice', ${oldPrice}, 's_ready_num', p.s_ready_num,
         's_total_num', p.s_total_num, 's_status', ${state}, 'm_result', p.m_result,
         'pg_time', strftime('%Y-%m-%d %H:%M:%S', ${shifted}, 'unixepoch'), 'pg_tid', p.group_id) order by ${order}) as blob) as data
-      ${fromPage}`.execute(db);
-    return JsonText.fromDatabase(rows[0]!.data);
+      ${fromPage}`.compile(db);
   }
   // Each seat's object written as text: its strings through to_json (the escaping
   // array_to_json gives them), its numbers and our own formatted texts (digits, sign,
@@ -287,14 +312,11 @@ async function userGroups(db: Db, userId: number, status: number, now: number): 
   );
   // Decoding a text this size takes the driver a third of a millisecond of the event
   // loop (the names are Chinese), at times many; so the JSON comes as its UTF-8 bytes,
-  // in base64 pieces small enough to decode at once. The text is one of four fixed
-  // shapes, prepared once per reader connection.
-  const query = sql<{ data: string }>`select encode(substring(q.json from k for ${sql.lit(PIECE_BYTES)}), 'base64') as data
+  // in base64 pieces small enough to decode at once. Prepared once per reader connection.
+  return sql<{ data: string }>`select encode(substring(q.json from k for ${sql.lit(PIECE_BYTES)}), 'base64') as data
     from (select convert_to('[' || coalesce(string_agg(${seat} || '}', ',' order by ${order}), '') || ']', 'UTF8') as json ${fromPage}) as q
     cross join generate_series(1, length(q.json), ${sql.lit(PIECE_BYTES)}) as k
     order by k`.compile(db);
-  const rows = await readPrepared(db, query);
-  return JsonText.fromDatabase(Buffer.concat(rows.map((r) => Buffer.from(r.data, 'base64'))));
 }
 
 /**
