@@ -11,7 +11,6 @@
 // Nothing is kept between reads but prepared statements, which are each connection's
 // own, so any number of instances can share a database.
 // An in-memory SQLite database (tests) has no file to share: its reads go direct.
-import { createHash } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
@@ -27,6 +26,7 @@ import {
   type Driver,
   type QueryResult,
 } from 'kysely';
+import { sha256 } from '../crypto.js';
 import type { DB } from './types.js';
 
 type Db = Kysely<DB>;
@@ -258,7 +258,7 @@ export async function readPrepared<R>(db: Db, query: CompiledQuery<R>): Promise<
   const pool = postgresPools.get(db);
   if (!pool) return (await db.executeQuery(query)).rows;
   let name = statementNames.get(query.sql);
-  if (!name) statementNames.set(query.sql, (name = `r_${createHash('sha1').update(query.sql).digest('hex').slice(0, 20)}`));
+  if (!name) statementNames.set(query.sql, (name = `r_${sha256(query.sql).slice(0, 20)}`));
   const result = await pool.query({ name, text: query.sql, values: [...query.parameters] });
   return result.rows as R[];
 }

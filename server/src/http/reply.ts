@@ -26,14 +26,15 @@ export const MSG = {
  * A reply field's value already written as JSON by the database's own JSON functions
  * (a long list built in SQL), kept as its UTF-8 bytes: the reply carries them as they
  * are, so the event loop neither decodes, parses, serialises nor encodes the list.
- * `T` is the value the JSON holds. Only what a JSON function produced belongs here,
- * never text put together from values.
+ * `T` is the value the JSON holds. Only JSON the database wrote belongs here: its JSON
+ * functions' output, or objects it put together from its own `to_json` for every string
+ * and texts that need no escaping (numbers, formatted prices and times).
  */
 export class JsonText<T = unknown> {
   declare private readonly shape: T;
   private constructor(readonly bytes: Buffer) {}
 
-  /** What a query answered from `json_agg`, `json_group_array` or the like, as text or as its bytes. */
+  /** The JSON a query answered (see above), as text or as its bytes. */
   static fromDatabase<T>(json: string | Uint8Array): JsonText<T> {
     return new JsonText<T>(typeof json === 'string' ? Buffer.from(json) : Buffer.from(json.buffer, json.byteOffset, json.byteLength));
   }

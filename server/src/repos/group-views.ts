@@ -204,8 +204,9 @@ const PIECE_BYTES = 48 * 1024;
 
 async function userGroups(db: Db, userId: number, status: number, now: number): Promise<JsonText<UserGroupSeat[]>> {
   if (status !== RECORD_FILTER.all && !FILTER_RANGES[status]) return JsonText.fromDatabase('[]');
-  const pg = dialectOf(db) === 'postgres';
-  const key = `${pg ? 'postgres' : 'sqlite'} ${status}`;
+  const dialect = dialectOf(db);
+  const pg = dialect === 'postgres';
+  const key = `${dialect} ${status}`;
   let statement = seatStatements.get(key);
   if (!statement) seatStatements.set(key, (statement = seatStatement(db, status, pg)));
   const query: SeatStatement = { ...statement, parameters: statement.parameters.map((v) => (v === USER_MARK ? userId : v === NOW_MARK ? now : v)) };
