@@ -1,6 +1,6 @@
 // Parallel bursts against the catalog's "at most" and "one" rules: cart lines
 // never pass their stock, a leader opens one forming group per goods item, and
-// favourite toggles and view records never fail or double a row.
+// each favourite toggle acts as it answers, and view records never fail or double a row.
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isUniqueViolation } from '../src/db/errors.js';
@@ -100,16 +100,21 @@ describe('opening a group (spell/index)', () => {
 });
 
 describe('favourites and history', () => {
-  it('a burst of toggles never fails and leaves at most one favourite row', async () => {
+  it('each toggle of a burst really adds or removes, and says which: adds minus removes is the end state', async () => {
     const token = await t.signIn('13800000005');
     const uid = await userId('13800000005');
-    const replies = await burst(() => t.call('index/goodsCollect', { gid: 30 }, token));
-    for (const r of replies) expect(r.code).toBe(1);
-    const rows = await t.app.db.selectFrom('favorites').select('id').where('user_id', '=', uid).where('goods_id', '=', 30).execute();
-    expect(rows.length).toBeLessThanOrEqual(1);
+    const stored = async () =>
+      (await t.app.db.selectFrom('favorites').select('id').where('user_id', '=', uid).where('goods_id', '=', 30).execute()).length;
+    expect(await stored()).toBe(0);
+    // An odd burst: the answers cannot split evenly, so a toggle that answers without acting shows.
+    const replies = await Promise.all(Array.from({ length: 11 }, () => t.call('index/goodsCollect', { gid: 30 }, token)));
+    for (const r of replies) expect([['收藏成功', 1], ['取消收藏成功', 0]]).toContainEqual([r.msg, r.is_collect]);
+    const adds = replies.filter((r) => r.is_collect === 1).length;
+    const end = await stored();
+    expect(adds - (replies.length - adds)).toBe(end);
     // The next toggle answers the opposite of what is stored.
     const next = await t.call('index/goodsCollect', { gid: 30 }, token);
-    expect(next.msg).toBe(rows.length ? '取消收藏成功' : '收藏成功');
+    expect(next.msg).toBe(end ? '取消收藏成功' : '收藏成功');
   });
 
   it('a burst of views of one goods item keeps one row with the latest time', async () => {

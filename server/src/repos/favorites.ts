@@ -12,28 +12,37 @@ export async function isCollected(db: Db, userId: number, goodsId: number): Prom
   return !!row;
 }
 
+/** Rounds of insert-then-delete a toggle tries before giving up. */
+const TOGGLE_TRIES = 20;
+
 /**
  * Favourites the goods item, or cancels the favourite when there is one; tells
- * whether it is a favourite now. The goods item must exist (callers check).
- * Under a burst of toggles the delete waits for a concurrent one and the insert
- * yields to a concurrent one (the unique key of user and goods), so a burst never
- * fails and never doubles the row.
+ * whether this call added it (true) or removed it (false). The goods item must
+ * exist (callers check). Each outcome is one statement whose returned row proves
+ * it: the insert yields to an existing row (the unique key of user and goods),
+ * then the delete takes that row. A concurrent toggle may delete it in between,
+ * so both finding nothing means "try again", never an answer, and a burst's
+ * adds minus removes is exactly the state it leaves.
  */
 export async function toggleFavorite(db: Db, userId: number, goodsId: number, now: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const removed = await trx
-      .deleteFrom('favorites')
-      .where('user_id', '=', userId)
-      .where('goods_id', '=', goodsId)
-      .executeTakeFirst();
-    if (Number(removed.numDeletedRows) > 0) return false;
-    await trx
+  for (let attempt = 0; attempt < TOGGLE_TRIES; attempt++) {
+    const added = await db
       .insertInto('favorites')
       .values({ user_id: userId, goods_id: goodsId, created_at: now })
       .onConflict((oc) => oc.columns(['user_id', 'goods_id']).doNothing())
-      .execute();
-    return true;
-  });
+      .returning('id')
+      .executeTakeFirst();
+    if (added) return true;
+    const removed = await db
+      .deleteFrom('favorites')
+      .where('user_id', '=', userId)
+      .where('goods_id', '=', goodsId)
+      .returning('id')
+      .executeTakeFirst();
+    if (removed) return false;
+  }
+  // Only a toggle storm of this one user and goods item gets here; nothing was changed by this call.
+  throw new Error('favourite toggle kept losing to concurrent toggles');
 }
 
 /** Cancels the user's favourites of these goods; returns how many there were. */
