@@ -95,6 +95,15 @@ describe('group-buy confirmation', () => {
     expect(orders(s).map((f) => [f.a_id, f.remarks])).toEqual([['8', '放门口']])
   })
 
+  test('an item with options shows the combination the server sells; the order names none (the server knows it)', async () => {
+    const line = { id: 5, g_img: '/g5.png', g_name: '手工曲奇', g_price: '49.9', buynum: 1, attr_id: 31, attr: '原味' }
+    const s = server(preview({ data: { m_logo: '', m_shop_name: '拼团优选', goods: [line] } }))
+    const app = await openApp(`${CONFIRM}?gid=5`)
+    expect(page(app).find('.groupon-confirm__attr').text()).toBe('原味')
+    await submit(app)
+    expect(orders(s)).toEqual([{ gid: '5', g_price: '49.9', a_id: '7', tid: '', remarks: '' }])
+  })
+
   test('goods shipped to no address: no address area, no delivery line, the order goes with a_id 0', async () => {
     const s = server(preview({ g_type: 2, type: '3' }))
     const app = await openApp(`${CONFIRM}?gid=5&tid=12`)

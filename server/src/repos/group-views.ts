@@ -9,7 +9,7 @@ import { DELIVERY, ORDER_KIND, ORDER_STATE } from '../domain/orders.js';
 import { JsonText } from '../http/reply.js';
 import { CHINA_OFFSET_SECONDS, formatDateTime, yuan } from '../util/format.js';
 import { findDefaultAddress } from './addresses.js';
-import { findFeaturedGroupGoodsId } from './groups.js';
+import { findFeaturedGroupGoodsId, groupCombination } from './groups.js';
 
 /** The viewer's standing in a group (`c_status`): 0 not a member; else by how the seat ended. */
 export const VIEWER = { none: 0, member: 1, won: 2, lost: 3 } as const;
@@ -383,8 +383,9 @@ export async function groupHistory(db: Db, goodsId: number, limit = 20) {
 
 /**
  * `spell/confirmOrderPage` (`joinSpell`): the join as `buy_together` would
- * place it: one unit at the goods' own price, the shop, the default address
- * when the goods are delivered. Refuses what the join would refuse.
+ * place it: one unit at the goods' own price (for an item with options: the
+ * combination its rule sells, with its price, text and stock), the shop, the
+ * default address when the goods are delivered. Refuses what the join would refuse.
  */
 export async function joinPreview(db: Db, userId: number, goodsId: number, groupId: number, now: number) {
   const goods = await db
@@ -395,7 +396,9 @@ export async function joinPreview(db: Db, userId: number, goodsId: number, group
     .executeTakeFirst();
   if (!goods || goods.g_status !== 1) return { ok: false as const, msg: GROUP_MSG.noGoods };
   if (goods.g_type !== ORDER_KIND.group) return { ok: false as const, msg: GROUP_MSG.notGroupBuy };
-  if (goods.g_stock < 1) return { ok: false as const, msg: GROUP_MSG.noStock };
+  const combination = await groupCombination(db, goodsId);
+  if (goods.g_stock < 1 || (combination && combination.stock < 1)) return { ok: false as const, msg: GROUP_MSG.noStock };
+  const price = combination?.price ?? goods.g_price;
   if (groupId > 0) {
     const group = await db
       .selectFrom('spell_groups')
@@ -413,11 +416,21 @@ export async function joinPreview(db: Db, userId: number, goodsId: number, group
     data: {
       m_logo: goods.m_logo ?? '',
       m_shop_name: goods.m_shop_name ?? '',
-      goods: [{ id: goods.id, g_img: goods.g_img, g_name: goods.g_name, g_price: yuan(goods.g_price), buynum: 1 }],
+      goods: [
+        {
+          id: goods.id,
+          g_img: goods.g_img,
+          g_name: goods.g_name,
+          g_price: yuan(price),
+          buynum: 1,
+          attr_id: combination?.id ?? 0,
+          attr: combination?.attr ?? '',
+        },
+      ],
     },
     address,
     g_type: delivered ? DELIVERY.address : DELIVERY.pickup,
-    total_price: yuan(goods.g_price),
+    total_price: yuan(price),
   };
 }
 

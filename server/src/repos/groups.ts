@@ -2,6 +2,7 @@
 import type { Db } from '../db/index.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { GROUP_MSG, GROUP_STATE, newGroup, openingRefusal } from '../domain/groups.js';
+import { skuText } from './detail.js';
 
 /** The group-buy rule of a goods item. */
 export async function findGroupRule(db: Db, goodsId: number) {
@@ -10,6 +11,35 @@ export async function findGroupRule(db: Db, goodsId: number) {
     .select(['id', 'goods_id', 's_total_num', 's_time_limit', 's_desc', 's_featured', 's_status'])
     .where('goods_id', '=', goodsId)
     .executeTakeFirst();
+}
+
+/** The combination a group-buy item sells (`goods_skus`), with its text. */
+export interface GroupCombination {
+  id: number;
+  price: number;
+  stock: number;
+  attr: string;
+}
+
+/**
+ * What a join of a group-buy item buys when the item has options (the join
+ * carries no option field): the combination its rule names (`s_sku_id`), or,
+ * when the rule names none of this item's, the first with stock in id order,
+ * else the first. One statement, so the preview and the order read the same
+ * rule. Undefined for an item without options.
+ */
+export async function groupCombination(db: Db, goodsId: number): Promise<GroupCombination | undefined> {
+  const named = db.selectFrom('group_rules').select('s_sku_id').where('goods_id', '=', goodsId);
+  const row = await db
+    .selectFrom('goods_skus')
+    .select(['id', 'price', 'stock', 'attr_ids'])
+    .where('goods_id', '=', goodsId)
+    .orderBy((eb) => eb.case().when('id', '=', named).then(0).when('stock', '>', 0).then(1).else(2).end())
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  return { id: row.id, price: row.price, stock: row.stock, attr: await skuText(db, row.attr_ids) };
 }
 
 /** The goods item the group-buy tab features: the first active featured rule. */
@@ -53,10 +83,13 @@ export async function openGroup(
   userId: number,
   now: number,
 ): Promise<{ ok: true; id: number } | { ok: false; msg: string }> {
-  const [goods, rule] = await Promise.all([
+  const [found, rule, combination] = await Promise.all([
     db.selectFrom('goods').select(['g_type', 'g_status', 'g_stock']).where('id', '=', goodsId).executeTakeFirst(),
     db.selectFrom('group_rules').select(['s_total_num', 's_time_limit', 's_status']).where('goods_id', '=', goodsId).executeTakeFirst(),
+    groupCombination(db, goodsId),
   ]);
+  // An item with options has stock as far as the combination its joins buy has.
+  const goods = found && combination ? { ...found, g_stock: Math.min(found.g_stock, combination.stock) } : found;
   const refusal = openingRefusal({ goods, rule });
   if (refusal || !rule) return { ok: false, msg: refusal ?? GROUP_MSG.noRule };
   // The leader's group of this goods that reads as expired (deadline passed, not

@@ -28,7 +28,7 @@ import {
 import { ACCOUNT, LEDGER_KIND, LEDGER_REF, Refused, type LedgerKind, type Outcome } from '../domain/ledger.js';
 import { ORDER_KIND, ORDER_STATE } from '../domain/orders.js';
 import { SWEEP_BATCH } from '../domain/sweeper.js';
-import { openGroup } from './groups.js';
+import { groupCombination, openGroup } from './groups.js';
 import { changeBalance, refusing, type Trx } from './ledger.js';
 import { createOrder, giveBackUnits, type CreatedOrder } from './orders.js';
 import { completePayment, type PaidOrder } from './payments.js';
@@ -83,8 +83,9 @@ export async function pickGroup(db: Db, userId: number, goodsId: number, now: nu
 
 /**
  * `spell/buy_together`: an unpaid group-buy order of one unit at the goods'
- * own price, in the named group or the server's pick (a new group when none is
- * open). The seat is taken when it is paid.
+ * own price (for an item with options: of the combination its rule sells,
+ * `groupCombination`), in the named group or the server's pick (a new group
+ * when none is open). The seat is taken when it is paid.
  */
 export async function joinGroup(db: Db, j: Join): Promise<Outcome<CreatedOrder & { groupId: number }>> {
   const goods = await db.selectFrom('goods').select(['id', 'g_type', 'g_status', 'g_price']).where('id', '=', j.goodsId).executeTakeFirst();
@@ -108,14 +109,16 @@ export async function joinGroup(db: Db, j: Join): Promise<Outcome<CreatedOrder &
       groupId = opened.id;
     }
   }
+  // An item with options sells the combination its rule names, at that combination's price.
+  const combination = await groupCombination(db, j.goodsId);
   const created = await createOrder(db, {
     userId: j.userId,
     kind: ORDER_KIND.group,
-    lines: [{ goodsId: j.goodsId, skuId: 0, count: 1 }],
+    lines: [{ goodsId: j.goodsId, skuId: combination?.id ?? 0, count: 1 }],
     addressId: j.addressId,
     remark: j.remark,
     // Priced by the server: the total the app sent plays no part.
-    expectedTotal: goods.g_price,
+    expectedTotal: combination?.price ?? goods.g_price,
     groupId,
     now: j.now,
   });

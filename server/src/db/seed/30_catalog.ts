@@ -241,10 +241,19 @@ export async function seed(ctx: SeedContext): Promise<void> {
 
   for (const g of GROUP_BUYS) {
     const id = await addGoods(g, 3, 100);
+    // An item with options sells one combination in its group buys: its first with stock.
+    const combination = await db
+      .selectFrom('goods_skus')
+      .select('id')
+      .where('goods_id', '=', id)
+      .where('stock', '>', 0)
+      .orderBy('id')
+      .executeTakeFirst();
     await db
       .insertInto('group_rules')
       .values({
         goods_id: id,
+        s_sku_id: combination?.id ?? null,
         s_total_num: g.size,
         s_time_limit: g.hours * 3600,
         s_desc: `${g.size}人成团，${g.hours}小时内未成团自动退款；拼中即发货，未拼中全额退回并获得拼团奖励积分。`,

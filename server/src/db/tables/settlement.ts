@@ -51,6 +51,11 @@ declare module './catalog.js' {
     /** The reward and the commission in points, paid beside the cash amounts. */
     s_reward_points: Defaulted<number>;
     s_commission_points: Defaulted<number>;
+    /**
+     * The combination (`goods_skus.id`) every join of an item with options buys, since a
+     * join carries no option field; null for an item without options (migration 1120).
+     */
+    s_sku_id: Defaulted<number | null>;
   }
 }
 
