@@ -23,6 +23,7 @@ import { registerUpload, UPLOAD_MAX_BYTES } from './http/upload.js';
 import { loadRegistry } from './routes/index.js';
 import { sweepInterval } from './domain/sweeper.js';
 import { runSweep } from './repos/sweep.js';
+import { isDiskFull } from './util/files.js';
 
 export const SERVER_ROOT = fileURLToPath(new URL('../', import.meta.url));
 export const DEFAULT_ASSETS_DIR = path.join(SERVER_ROOT, 'assets');
@@ -153,9 +154,10 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       return reply.code(200).send({ code: 0, msg });
     }
     // Only the error itself is logged: never the body, which may hold passwords.
-    req.log.error({ err }, 'request failed');
+    const full = isDiskFull(err);
+    req.log.error({ err }, full ? 'request failed: disk full' : 'request failed');
     if (!isOperationUrl(req.url)) return sendStatus(reply, 500);
-    return reply.code(200).send({ code: 0, msg: MSG.busy });
+    return reply.code(200).send({ code: 0, msg: full ? MSG.diskFull : MSG.busy });
   });
 
   app.setNotFoundHandler((req, reply) => {

@@ -57,8 +57,8 @@ function codeSecret(): string {
   if (!fs.existsSync(file)) {
     // Written aside and linked into place: a second instance never reads a half-written key.
     const aside = `${file}.${process.pid}`;
-    fs.writeFileSync(aside, randomBytes(32).toString('hex'), { mode: 0o600 });
     try {
+      fs.writeFileSync(aside, randomBytes(32).toString('hex'), { mode: 0o600 });
       fs.linkSync(aside, file);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;

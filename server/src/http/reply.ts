@@ -20,6 +20,7 @@ export const MSG = {
   badRequest: '请求格式不正确',
   tooLarge: '请求内容过大',
   tooMany: '操作太频繁，请稍后再试',
+  diskFull: '服务器存储空间不足，请稍后再试',
 } as const;
 
 /**

@@ -4,12 +4,12 @@
 // data folder's uploads/ and are served back from /uploads/. The reply's `id`
 // is a random key, so nobody can name another person's upload by counting.
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { userFromToken } from '../auth.js';
 import { hitRateLimit } from '../repos/limits.js';
 import { recordUpload } from '../repos/uploads.js';
+import { removeStaleTemporaries, storeFile } from '../util/files.js';
 import { requestToken } from './api.js';
 import { MSG, fail, type Reply } from './reply.js';
 
@@ -48,7 +48,14 @@ export const UPLOAD_MSG = {
   done: '上传成功',
 } as const;
 
+/** Temporary files older than this in the uploads folder were left by a stopped process. */
+const STALE_TEMP_SECONDS = 3600;
+
 export function registerUpload(app: FastifyInstance): void {
+  // Not awaited: start-up does not wait on a folder scan.
+  void removeStaleTemporaries(app.config.uploadsDir, STALE_TEMP_SECONDS)
+    .then((removed) => removed && app.log.info({ removed }, 'removed unfinished upload files'))
+    .catch((err: unknown) => app.log.warn({ err }, 'could not clear unfinished upload files'));
   app.post(`/index.php/index/${UPLOAD_PATH}`, async (req): Promise<Reply> => {
     if (!req.isMultipart()) return fail(UPLOAD_MSG.none);
     const now = app.nowSeconds();
@@ -79,14 +86,15 @@ export function registerUpload(app: FastifyInstance): void {
     const kind = sniffImage(buf);
     if (!kind) return fail(UPLOAD_MSG.notImage);
 
-    const fileName = `${randomBytes(16).toString('hex')}.${kind.ext}`;
-    await fs.mkdir(app.config.uploadsDir, { recursive: true });
-    await fs.writeFile(path.join(app.config.uploadsDir, fileName), buf, { flag: 'wx' });
-    const url = `/uploads/${fileName}`;
-
     const token = requestToken(req);
     const user = token ? await userFromToken(app.db, token, now) : null;
-    const key = await recordUpload(app.db, { fileName, url, mime: kind.mime, size: buf.length, userId: user?.id ?? null, now });
+    const fileName = `${randomBytes(16).toString('hex')}.${kind.ext}`;
+    const url = `/uploads/${fileName}`;
+    // Whole or not at all: a failed write or row leaves neither file nor row (a full
+    // disk then answers MSG.diskFull through the error handler).
+    const key = await storeFile(path.join(app.config.uploadsDir, fileName), buf, () =>
+      recordUpload(app.db, { fileName, url, mime: kind.mime, size: buf.length, userId: user?.id ?? null, now }),
+    );
     return { code: 1, msg: UPLOAD_MSG.done, path: url, id: key };
   });
 }

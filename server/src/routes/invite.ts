@@ -16,6 +16,7 @@ import { MSG } from '../http/reply.js';
 import { SEED_ASSETS_PREFIX } from '../http/static.js';
 import { sniffImage } from '../http/upload.js';
 import { claimImage, findImage, listBackgrounds, QR_IMAGE } from '../repos/invite.js';
+import { storeFile } from '../util/files.js';
 
 /** Sub-folder of the uploads folder that holds composed pictures. */
 const POSTER_DIR = 'posters';
@@ -82,9 +83,8 @@ async function cachedImage(
 
   const png = await make();
   const file = `${POSTER_DIR}/${randomBytes(16).toString('hex')}.png`;
-  await fs.mkdir(path.join(dir, POSTER_DIR), { recursive: true });
-  await fs.writeFile(path.join(dir, file), png, { flag: 'wx' });
-  if (await claimImage(db, { ...key, file }, kept?.i_file ?? null)) {
+  // Written whole under a temporary name, then claimed; a failed claim removes it.
+  if (await storeFile(path.join(dir, file), png, () => claimImage(db, { ...key, file }, kept?.i_file ?? null))) {
     if (kept) await fs.rm(path.join(dir, kept.i_file), { force: true });
     return fileUrl(file);
   }
