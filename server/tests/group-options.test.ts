@@ -1,6 +1,7 @@
 // Group-buy items with options: a join carries no option field, so the rule names the
 // combination its joins buy. Every seeded group-buy item can be previewed, ordered and
 // paid, the preview and the order agree, and the named combination's stock is what moves.
+import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fillGroupCombinations } from '../src/db/migrations/1120_group_rule_combination.js';
 import { GROUP_MSG } from '../src/domain/groups.js';
@@ -148,7 +149,7 @@ describe('which combination a join buys', () => {
     await db().updateTable('goods_skus').set({ stock: 0 }).where('goods_id', '=', b!.id).execute();
     await db().updateTable('group_rules').set({ s_sku_id: null }).execute();
     try {
-      await fillGroupCombinations(db());
+      await fillGroupCombinations(db() as unknown as Kysely<unknown>);
       const after = new Map((await db().selectFrom('group_rules').select(['goods_id', 's_sku_id']).execute()).map((r) => [r.goods_id, r.s_sku_id]));
       expect(after.get(a!.id)).toBe(combosA[1]!.id);
       expect(after.get(b!.id)).toBe(combosB[0]!.id);
