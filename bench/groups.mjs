@@ -3,36 +3,22 @@
 // in turn by every seeded shopper, and each is paid at once; the payment that fills
 // a group settles it in the same request. Afterwards the database must show no
 // group past its size and every full group settled once.
-import { client, quantile } from './client.mjs'
+import { client, quantile, shareDemoPasswords, signInShoppers } from './client.mjs'
 import { setTimeout as sleep } from 'node:timers/promises'
-
 
 /** `sql(text, params)` runs a statement on the server's database ($n placeholders) and returns its rows. */
 export async function groupLoad({ base, sql, rate = 20, seconds = 10 }) {
   const [rule] = await sql('select goods_id, s_total_num from group_rules where s_featured = 1 and s_status = 1 order by id limit 1')
   if (!rule) throw new Error('no featured group-buy item in the seed')
   const [goods] = await sql('select g_price from goods where id = $1', [rule.goods_id])
-  // Every seeded shopper pays with the demo trade password and has cash enough.
-  const [demo] = await sql("select u_trade_pwd_hash, u_trade_pwd_salt from users where u_trade_pwd_hash is not null order by id limit 1")
-  await sql('update users set u_cash = $1, u_trade_pwd_hash = $2, u_trade_pwd_salt = $3', [1_000_000_000, demo.u_trade_pwd_hash, demo.u_trade_pwd_salt])
+  // Every seeded shopper signs in and pays with the demo user's passwords (the team's
+  // members are seeded with random ones: set here, in the bench's own database) and has cash enough.
+  await shareDemoPasswords(sql)
+  await sql('update users set u_cash = $1', [1_000_000_000])
   await sql('update goods set g_stock = $1 where id = $2', [1_000_000, rule.goods_id])
   const shoppers = await sql('select id, u_phone from users order by id')
   const api = client(base)
-  for (const u of shoppers) {
-    let [address] = await sql('select id from addresses where user_id = $1 order by a_isdefault desc, id limit 1', [u.id])
-    if (!address) {
-      await sql(
-        `insert into addresses (user_id, a_name, a_phone, a_city, a_detail, a_isdefault, a_created, a_updated)
-         values ($1, '压测', $2, '广东省深圳市南山区', '科技园1号', 1, 0, 0)`,
-        [u.id, u.u_phone],
-      )
-      ;[address] = await sql('select id from addresses where user_id = $1 and a_isdefault = 1', [u.id])
-    }
-    const login = await api.post('login/userLogin', { mobile: u.u_phone, loginpass: process.env.DEMO_PASSWORD || 'demo1234', from: '' })
-    if (login.code !== 1) throw new Error(`sign-in of ${u.u_phone} refused: ${login.msg}`)
-    u.token = login.token
-    u.address = address.id
-  }
+  await signInShoppers(api, sql, shoppers)
   const tradepwd = process.env.DEMO_TRADE_PASSWORD || '123456'
   const price = (goods.g_price / 100).toFixed(2)
 

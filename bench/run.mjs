@@ -1,10 +1,14 @@
 // Benchmarks: bundle sizes of the production build (the home tab, and every route chunk
-// against its budget), Lighthouse mobile performance and accessibility per screen, Chrome's installability check of the app, and the server under a local load: on SQLite, and on PostgreSQL when a server
-// is reachable at BENCH_DATABASE_URL (or TEST_DATABASE_URL), in a schema made for the run.
-// Prints figures and checks them against the budgets; exits 1 when a budget is missed.
+// against its budget), Lighthouse mobile performance and accessibility per screen, Chrome's installability check of the app, and the server under a local load: on SQLite, and on PostgreSQL
+// at BENCH_DATABASE_URL (or TEST_DATABASE_URL), else on a throw-away cluster of its own, in a schema made for the run.
+// Prints figures and checks them against the budgets; exits 1 when a budget is missed or any
+// part fails (its error printed; the other parts still run). Nothing is skipped: a missing
+// Chromium or PostgreSQL is a failure.
 //   --server-only  the server load alone (no build, no Lighthouse)
 //   --scale        also the goods lists at a real mall's size (bench/scale.mjs; a few minutes) and the
 //                  money side's lists at a million orders, ledger entries and team members (bench/scale-money.mjs)
+//   --faults       also the mixed load on two PostgreSQL instances through killed instances and a
+//                  restarted database (bench/faults.mjs)
 import { execFileSync, spawn } from 'node:child_process'
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
@@ -21,6 +25,8 @@ import { paced } from './paced.mjs'
 import { scaleRun } from './scale.mjs'
 import { moneyScaleRun } from './scale-money.mjs'
 import { withSchema } from './scale-common.mjs'
+import { startCluster } from './postgres.mjs'
+import { faultRun } from './faults.mjs'
 import { chromiumPath } from './chromium.mjs'
 import { CHUNK_BUDGET, chunkSizes } from './chunks.mjs'
 import { auditScreens, printScreens, screenFailures } from './screens.mjs'
@@ -28,9 +34,26 @@ import { auditScreens, printScreens, screenFailures } from './screens.mjs'
 const root = resolve(import.meta.dirname, '..')
 const dist = join(root, 'app/dist')
 const KB = 1024
-const budgets = { homeJs: 120 * KB, homeCss: 30 * KB, p99: 20, poster: 1000 }
+const budgets = { homeJs: 120 * KB, homeCss: 30 * KB, p99: 20, poster: 1000, orderRate: 200, payP99: 30 }
 const failures = []
 const serverOnly = process.argv.includes('--server-only')
+
+/** Runs one part of the bench; an error in it is printed and counted, and the next part runs. */
+async function part(name, run) {
+  try {
+    await run()
+  } catch (err) {
+    console.log(`${`${name}:`.padEnd(41)}FAILED\n${err?.stack ?? err}`)
+    failures.push(`${name} failed: ${err?.message ?? err}`)
+  }
+}
+
+/** The Chromium the browser figures need; without one they fail rather than go missing. */
+function chromium() {
+  const path = chromiumPath()
+  if (!path) throw new Error('no Chromium on PATH or CHROMIUM_PATH (Debian: apt-get install chromium fonts-noto-cjk)')
+  return path
+}
 
 /** The screens of buying and paying, for their chunk sizes. */
 const ORDER_SCREENS = ['pages/index/cart', 'pages/order/', 'seckill/list', 'goods/detail/confirm', 'app/coupon/', 'user/hexiao']
@@ -102,11 +125,7 @@ async function waitFor(url, ms, init) {
 
 /** Lighthouse mobile (simulated slow 4G, 4x slower CPU) per screen, the median of three cold runs each. */
 async function audit(base) {
-  const chromePath = chromiumPath()
-  if (!chromePath) {
-    console.log('lighthouse:                  skipped (no Chromium on PATH or CHROMIUM_PATH)')
-    return
-  }
+  const chromePath = chromium()
   const results = await auditScreens({ base, chromePath })
   printScreens(results)
   failures.push(...screenFailures(results))
@@ -114,11 +133,7 @@ async function audit(base) {
 
 /** Chrome's own installability check of the app (what the former PWA audit used), once its worker controls the page. */
 async function installable(base) {
-  const chromePath = chromiumPath()
-  if (!chromePath) {
-    console.log('installability:              skipped (no Chromium on PATH or CHROMIUM_PATH)')
-    return
-  }
+  const chromePath = chromium()
   const r = await installability({ base, chromePath })
   const verdict = r.errors.length ? `not installable: ${r.errors.join(', ')}` : 'installable, no errors'
   console.log(`installability:              ${verdict}  (worker in control after ${r.workerMs} ms)`)
@@ -127,57 +142,78 @@ async function installable(base) {
 
 /** The group-buy poster composed in Chromium at 375 px, its fixed waits left out. */
 async function poster(base) {
-  const chromePath = chromiumPath()
-  if (!chromePath) {
-    console.log('group-buy poster:            skipped (no Chromium on PATH or CHROMIUM_PATH)')
-    return
-  }
+  const chromePath = chromium()
   const r = await posterCompose({ base, chromePath })
   console.log(`group-buy poster composed:   median ${r.median.toFixed(0)} ms, max ${r.max.toFixed(0)} ms over ${r.runs} runs  (budget ${budgets.poster} ms)`)
   if (!(r.median <= budgets.poster)) failures.push('group-buy poster over budget')
 }
 
-/**
- * Starts the production server with `env` on top of ours and measures the goods feed:
- * the open-loop sender at 500 req/s, then the most a closed loop of 50 connections gets.
- * `after(base)` runs on the same server once the load is over.
- */
-async function feed(label, env, after = async () => {}) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zelvo-bench-'))
+/** The production server with `env` on top of ours on a port of its own, once it answers; `stop()` ends it. */
+async function startInstance(env) {
   const port = 18000 + Math.floor(Math.random() * 2000)
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     // SQLite unless `env` names a database.
-    env: { ...process.env, DATABASE_URL: '', DATABASE_SCHEMA: '', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'production', LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, DATABASE_URL: '', DATABASE_SCHEMA: '', PORT: String(port), HOST: '127.0.0.1', NODE_ENV: 'production', LOG_LEVEL: 'warn', ...env },
     stdio: 'ignore',
   })
   const exited = new Promise((done) => server.once('exit', done))
-  try {
-    const base = `http://127.0.0.1:${port}`
-    const run = (opts) => new Promise((ok, fail) => autocannon(opts, (err, res) => (err ? fail(err) : ok(res))))
-    const target = {
-      url: `${base}/index.php/index/index/getGoodsList`,
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: 'page=1&psize=10',
-    }
-    await waitFor(target.url, 60000, { method: 'POST', headers: target.headers, body: target.body })
-    await run({ ...target, duration: 2, connections: 10 }) // warm-up
-    const steady = await paced({ url: target.url, body: target.body, rate: 500, seconds: 10 })
-    const open = await run({ ...target, duration: 5, connections: 50 })
-    const ms = (n) => `${n.toFixed(1)} ms`
-    const name = `goods feed at 500 req/s, ${label}:`.padEnd(41)
-    console.log(`${name}${steady.sent} sent, p50 ${ms(steady.p50)}, p99 ${ms(steady.p99)}, max ${ms(steady.max)}, errors ${steady.errors}  (budget p99 ${budgets.p99} ms)`)
-    console.log(`${`goods feed, open throughput, ${label}:`.padEnd(41)}${open.requests.average.toFixed(0)} req/s with 50 connections, p99 ${open.latency.p99} ms`)
-    if (steady.p99 > budgets.p99) failures.push(`feed p99 over budget on ${label}`)
-    if (steady.errors || open.errors || open.non2xx) failures.push(`feed answered errors under load on ${label}`)
-    const sql = env.DATABASE_URL ? postgresSql(env.DATABASE_URL, env.DATABASE_SCHEMA) : sqliteSql(join(dataDir, 'zelvo.db'))
-    await orders(label, base, sql)
-    await groups(label, base, sql)
-    await after(base)
-  } finally {
+  const stop = async () => {
     server.kill('SIGTERM')
     await Promise.race([exited, new Promise((r) => setTimeout(r, 10000))])
+  }
+  const base = `http://127.0.0.1:${port}`
+  try {
+    await Promise.race([
+      waitFor(`${base}/index.php/index/index/getGoodsList`, 60000, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'page=1' }),
+      exited.then((code) => Promise.reject(new Error(`server exited (${code}) before it answered`))),
+    ])
+  } catch (err) {
+    await stop()
+    throw err
+  }
+  return { base, stop }
+}
+
+/**
+ * Starts the production server with `env` on top of ours and measures the goods feed:
+ * the open-loop sender at 500 req/s, then the most a closed loop of 50 connections gets;
+ * then orders (on `instances` servers sharing the database) and group joins.
+ * `after(base)` runs on the same server once the load is over.
+ */
+async function feed(label, env, { instances = 1, after = async () => {} } = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zelvo-bench-'))
+  const servers = []
+  try {
+    servers.push(await startInstance({ DATA_DIR: dataDir, ...env }))
+    const base = servers[0].base
+    await part(`goods feed, ${label}`, async () => {
+      const run = (opts) => new Promise((ok, fail) => autocannon(opts, (err, res) => (err ? fail(err) : ok(res))))
+      const target = {
+        url: `${base}/index.php/index/index/getGoodsList`,
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'page=1&psize=10',
+      }
+      await run({ ...target, duration: 2, connections: 10 }) // warm-up
+      const steady = await paced({ url: target.url, body: target.body, rate: 500, seconds: 10 })
+      const open = await run({ ...target, duration: 5, connections: 50 })
+      const ms = (n) => `${n.toFixed(1)} ms`
+      const name = `goods feed at 500 req/s, ${label}:`.padEnd(41)
+      console.log(`${name}${steady.sent} sent, p50 ${ms(steady.p50)}, p99 ${ms(steady.p99)}, max ${ms(steady.max)}, errors ${steady.errors}  (budget p99 ${budgets.p99} ms)`)
+      console.log(`${`goods feed, open throughput, ${label}:`.padEnd(41)}${open.requests.average.toFixed(0)} req/s with 50 connections, p99 ${open.latency.p99} ms`)
+      if (steady.p99 > budgets.p99) failures.push(`feed p99 over budget on ${label}`)
+      if (steady.errors || open.errors || open.non2xx) failures.push(`feed answered errors under load on ${label}`)
+    })
+    const sql = env.DATABASE_URL ? postgresSql(env.DATABASE_URL, env.DATABASE_SCHEMA) : sqliteSql(join(dataDir, 'zelvo.db'))
+    // Further instances on the same database (PostgreSQL), started once the first has migrated and seeded it.
+    while (servers.length < instances) servers.push(await startInstance({ DATA_DIR: dataDir, ...env }))
+    const where = instances > 1 ? `${label}, ${instances} instances` : label
+    await part(`orders, ${where}`, () => orders(where, servers.map((s) => s.base), sql))
+    await part(`group joins, ${label}`, () => groups(label, base, sql))
+    await after(base)
+  } finally {
+    await Promise.all(servers.map((s) => s.stop()))
     rmSync(dataDir, { recursive: true, force: true })
   }
 }
@@ -208,16 +244,17 @@ function postgresSql(url, schema) {
 }
 
 /** Check-outs and payments at a steady rate past the stock: figures, and whether the stock held. */
-async function orders(label, base, sql) {
-  const r = await orderLoad({ base, sql })
+async function orders(label, bases, sql) {
+  const r = await orderLoad({ bases, sql, rate: budgets.orderRate })
   const ms = (n) => `${n.toFixed(1)} ms`
   console.log(
-    `${`orders at 50/s, ${label}:`.padEnd(41)}${r.sent} check-outs, ${r.accepted} accepted (stock ${r.stock}), ${r.soldOut} sold out, ${r.paid} paid; ` +
-      `create p50 ${ms(r.create.p50)} p99 ${ms(r.create.p99)}, pay p50 ${ms(r.pay.p50)} p99 ${ms(r.pay.p99)}; stock left ${r.left}`,
+    `${`orders at ${budgets.orderRate}/s, ${label}: `.padEnd(41)}${r.sent} check-outs, ${r.accepted} accepted (stock ${r.stock}), ${r.soldOut} sold out, ${r.paid} paid, ${r.errors.length} errors; ` +
+      `create p50 ${ms(r.create.p50)} p99 ${ms(r.create.p99)}, pay p50 ${ms(r.pay.p50)} p99 ${ms(r.pay.p99)}  (budget pay p99 ${budgets.payP99} ms); stock left ${r.left}`,
   )
-  if (r.errors.length) failures.push(`orders refused for other reasons on ${label}: ${[...new Set(r.errors)].slice(0, 3).join(' / ')}`)
+  if (r.errors.length) failures.push(`orders answered errors on ${label}: ${[...new Set(r.errors)].slice(0, 3).join(' / ')}`)
   if (r.accepted > r.stock || r.left !== r.stock - r.accepted || r.left < 0) failures.push(`stock did not hold under orders on ${label}`)
   if (r.paid !== r.accepted) failures.push(`not every accepted order was paid on ${label}`)
+  if (!(r.pay.p99 <= budgets.payP99)) failures.push(`order pay p99 over budget on ${label}`)
 }
 
 /** Group-buy joins paid at a steady rate: figures, and whether every group kept to its size and settled once. */
@@ -233,44 +270,59 @@ async function groups(label, base, sql) {
   if (r.draws !== r.settled) failures.push(`settled groups and draws differ on ${label}`)
 }
 
-/** Runs `use(url, schema)` in a fresh schema of the PostgreSQL server, dropped afterwards; skips without one. */
+/**
+ * Runs `use(url, schema)` in a fresh schema of the PostgreSQL server at BENCH_DATABASE_URL
+ * (or TEST_DATABASE_URL), dropped afterwards; without one, of a throw-away cluster started
+ * for the run (its address then stands in BENCH_DATABASE_URL for the later parts too).
+ */
 async function withPostgres(use) {
-  const url = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL
-  const skip = (why) => console.log(`${'goods feed, PostgreSQL:'.padEnd(41)}skipped (${why})`)
-  if (!url) return skip('set BENCH_DATABASE_URL or TEST_DATABASE_URL to a postgres:// address')
-  // A failure before `use` runs is no reachable server; one inside it is the run's own.
-  let reached = false
-  try {
-    await withSchema(url, 'bench', (schema) => {
-      reached = true
-      return use(url, schema)
-    })
-  } catch (err) {
-    if (reached) throw err
-    return skip(`no PostgreSQL server reachable: ${err.message}`)
+  if (!(process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL)) {
+    cluster = await startCluster()
+    process.env.BENCH_DATABASE_URL = cluster.url
+    console.log(`${'PostgreSQL:'.padEnd(41)}a throw-away cluster on port ${cluster.port} (set BENCH_DATABASE_URL to use another)`)
   }
+  const url = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL
+  await withSchema(url, 'bench', (schema) => use(url, schema))
 }
+let cluster
 
 async function load() {
   // After the load, so the browser's start-up and shutdown do not land in the latency figures.
-  await feed('SQLite', {}, serverOnly ? undefined : async (base) => {
-    await audit(base)
-    await installable(base)
-    await poster(base)
-  })
-  await withPostgres((url, schema) => feed('PostgreSQL', { DATABASE_URL: url, DATABASE_SCHEMA: schema }))
+  await part('server, SQLite', () =>
+    feed('SQLite', {}, {
+      after: serverOnly
+        ? undefined
+        : async (base) => {
+            await part('lighthouse', () => audit(base))
+            await part('installability', () => installable(base))
+            await part('group-buy poster', () => poster(base))
+          },
+    }),
+  )
+  await part('server, PostgreSQL', () => withPostgres((url, schema) => feed('PostgreSQL', { DATABASE_URL: url, DATABASE_SCHEMA: schema }, { instances: 2 })))
 }
 
-if (!serverOnly) bundle()
+if (!serverOnly) await part('bundle', bundle)
 await load()
 if (process.argv.includes('--scale')) {
-  const over = await scaleRun()
-  if (over.length) failures.push(`goods lists over budget at scale: ${over.join('; ')}`)
-  const money = await moneyScaleRun()
-  if (money.length) failures.push(`money-side lists over budget at scale: ${money.join('; ')}`)
+  await part('goods lists at scale', async () => {
+    const over = await scaleRun()
+    if (over.length) failures.push(`goods lists over budget at scale: ${over.join('; ')}`)
+  })
+  await part('money-side lists at scale', async () => {
+    const money = await moneyScaleRun()
+    if (money.length) failures.push(`money-side lists over budget at scale: ${money.join('; ')}`)
+  })
 }
+if (process.argv.includes('--faults')) {
+  await part('faults', async () => {
+    const broken = await faultRun()
+    if (broken.length) failures.push(`faults: ${broken.join('; ')}`)
+  })
+}
+await cluster?.stop()
 if (failures.length) {
-  console.log(`\nover budget: ${failures.join('; ')}`)
+  console.log(`\nover budget or failed: ${failures.join('; ')}`)
   process.exit(1)
 }
 console.log('\nall budgets met')
