@@ -22,7 +22,9 @@ import { registerPaystand } from './http/paystand.js';
 import { registerUpload, UPLOAD_MAX_BYTES } from './http/upload.js';
 import { loadRegistry } from './routes/index.js';
 import { sweepInterval } from './domain/sweeper.js';
+import { onConflictRun } from './repos/ledger.js';
 import { runSweep } from './repos/sweep.js';
+import { drainTeamChanges, onTeamDrainProblem } from './repos/team-changes.js';
 import { isDiskFull } from './util/files.js';
 
 export const SERVER_ROOT = fileURLToPath(new URL('../', import.meta.url));
@@ -131,6 +133,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   app.decorate('nowSeconds', () => Math.floor(clock() / 1000));
   app.decorate('codeSecret', opts.codeSecret || randomBytes(32).toString('hex'));
   app.decorate('paySecret', opts.paySecret || process.env.PAY_NOTIFY_SECRET?.trim() || createHmac('sha256', app.codeSecret).update('pay-notify').digest('hex'));
+  onConflictRun((err, run) => app.log.warn({ err, run }, 'transaction run again after a conflict'));
+  onTeamDrainProblem((err) => app.log.error({ err }, 'team figures left queued for the sweep'));
   app.addHook('onClose', async () => {
     await db.destroy();
     if (tempUploads) fs.rmSync(tempUploads, { recursive: true, force: true });
@@ -139,6 +143,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   try {
     await migrateToLatest(db);
     if (opts.seed) await seedIfEmpty(db, { now: app.nowSeconds(), ...opts.seedOptions });
+    // The seed's team figures (and any a stopped instance left queued).
+    await drainTeamChanges(db);
   } catch (err) {
     await app.close();
     throw err;

@@ -1,12 +1,15 @@
-// The team figures kept by triggers (migration 1010_team_figures) against a fresh
-// walk of the whole invitation tree, after registrations, seats, results, a seat given
-// back, a tree deeper than the depth limit, and parallel bursts of all of them.
+// The team figures kept by triggers (migration 1010_team_figures; on PostgreSQL
+// queued by them and folded by drains, 1100_team_changes) against a fresh walk of the
+// whole invitation tree, after registrations, seats, results, a seat given back, a
+// tree deeper than the depth limit, and parallel bursts of all of them.
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { activeSince, MAX_TEAM_DEPTH } from '../src/domain/team.js';
+import { drainTeamChanges } from '../src/repos/team-changes.js';
 import { branchFigures, teamTotals } from '../src/repos/team.js';
 import { startOfDay } from '../src/util/format.js';
 import { build, onPostgres, type TestApp } from './helpers.js';
+import { keptTeams, walkTeams } from './team-walk.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -15,57 +18,14 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const DAY = 86400;
-const dayOf = (at: number) => Math.floor((at + 8 * 3600) / DAY);
 
-/** Every user's figures and day rows computed from the users and seats themselves. */
-async function walk() {
-  const db = t.app.db;
-  const users = await db.selectFrom('users').select(['id', 'u_inviter_id']).execute();
-  const seats = await db.selectFrom('spell_members').select(['user_id', 'joined_at', 'm_result']).execute();
-  const children = new Map<number, number[]>();
-  for (const u of users) if (u.u_inviter_id !== null) children.set(u.u_inviter_id, [...(children.get(u.u_inviter_id) ?? []), u.id]);
-  const seatsOf = new Map<number, typeof seats>();
-  for (const s of seats) seatsOf.set(s.user_id, [...(seatsOf.get(s.user_id) ?? []), s]);
-  /** The user and everyone up to MAX_TEAM_DEPTH levels below. */
-  const branch = (id: number) => {
-    const out = [id];
-    let level = [id];
-    for (let depth = 1; depth <= MAX_TEAM_DEPTH && level.length; depth++) {
-      level = level.flatMap((u) => children.get(u) ?? []);
-      out.push(...level);
-    }
-    return out;
-  };
-  const figures = new Map<number, { t_size: number; t_seats: number; t_wins: number; t_mine: number }>();
-  const days = new Map<string, { d_seats: number; d_last: number }>();
-  for (const u of users) {
-    const team = branch(u.id);
-    const below = team.slice(1).flatMap((m) => seatsOf.get(m) ?? []);
-    figures.set(u.id, { t_size: team.length - 1, t_seats: below.length, t_wins: below.filter((s) => s.m_result === 1).length, t_mine: seatsOf.get(u.id)?.length ?? 0 });
-    for (const m of team) {
-      const own = seatsOf.get(m) ?? [];
-      for (const s of own) {
-        const k = `${u.id}:${dayOf(s.joined_at)}`;
-        days.set(k, { d_seats: (days.get(k)?.d_seats ?? 0) + 1, d_last: days.get(k)?.d_last ?? 0 });
-      }
-      if (own.length) {
-        const k = `${u.id}:${Math.max(...own.map((s) => dayOf(s.joined_at)))}`;
-        days.set(k, { d_seats: days.get(k)?.d_seats ?? 0, d_last: (days.get(k)?.d_last ?? 0) + 1 });
-      }
-    }
-  }
-  return { users, branch, seatsOf, figures, days };
-}
-
-/** The kept figures equal the walk (day rows left at zero by a seat given back count as absent). */
+/** Folds what the changes queued (PostgreSQL), then the kept figures equal the walk. */
 async function expectKeptEqualsWalk() {
-  const w = await walk();
-  const kept = await t.app.db.selectFrom('team_figures').select(['user_id', 't_size', 't_seats', 't_wins', 't_mine']).execute();
-  expect(new Map(kept.map((r) => [r.user_id, { t_size: Number(r.t_size), t_seats: Number(r.t_seats), t_wins: Number(r.t_wins), t_mine: Number(r.t_mine) }]))).toEqual(w.figures);
-  const keptDays = await t.app.db.selectFrom('team_days').select(['user_id', 't_day', 'd_seats', 'd_last']).execute();
-  expect(
-    new Map(keptDays.filter((d) => Number(d.d_seats) || Number(d.d_last)).map((d) => [`${d.user_id}:${d.t_day}`, { d_seats: Number(d.d_seats), d_last: Number(d.d_last) }])),
-  ).toEqual(w.days);
+  await drainTeamChanges(t.app.db);
+  const w = await walkTeams(t.app.db);
+  const kept = await keptTeams(t.app.db);
+  expect(kept.figures).toEqual(w.figures);
+  expect(kept.days).toEqual(w.days);
   return w;
 }
 
@@ -162,17 +122,24 @@ describe('team figures kept by triggers', () => {
     const mid = await Promise.all(Array.from({ length: 6 }, () => register(root)));
     const leaves = await Promise.all(mid.flatMap((m) => [register(m), register(m)]));
     const groups = await Promise.all(Array.from({ length: 8 }, (_, i) => group(root, now - i * DAY)));
+    // Each change drains after it, as a request does, so drains run at once over
+    // changes of one taker (the latest seat judged by two of them) and of one branch.
+    const drained = async <T>(change: Promise<T>) => {
+      const out = await change;
+      await drainTeamChanges(t.app.db);
+      return out;
+    };
     // One taker in many groups at once (two payments of the same user), and a branch's members at once.
     const ids = await Promise.all([
-      ...groups.map((g, i) => takeSeat(g, leaves[0]!, now - i * DAY)),
-      ...leaves.slice(1).map((u, i) => takeSeat(groups[i % groups.length]!, u, now - (i % 3) * DAY)),
-      ...mid.map((u, i) => takeSeat(groups[i]!, u, now - 35 * DAY)),
+      ...groups.map((g, i) => drained(takeSeat(g, leaves[0]!, now - i * DAY))),
+      ...leaves.slice(1).map((u, i) => drained(takeSeat(groups[i % groups.length]!, u, now - (i % 3) * DAY))),
+      ...mid.map((u, i) => drained(takeSeat(groups[i]!, u, now - 35 * DAY))),
     ]);
     await expectKeptEqualsWalk();
     await Promise.all([
-      ...ids.slice(0, 6).map((id, i) => t.app.db.updateTable('spell_members').set({ m_result: i % 2 ? 1 : 2 }).where('id', '=', id).execute()),
-      ...ids.slice(6, 9).map((id) => t.app.db.deleteFrom('spell_members').where('id', '=', id).execute()),
-      ...Array.from({ length: 5 }, () => register(leaves[3]!)),
+      ...ids.slice(0, 6).map((id, i) => drained(t.app.db.updateTable('spell_members').set({ m_result: i % 2 ? 1 : 2 }).where('id', '=', id).execute())),
+      ...ids.slice(6, 9).map((id) => drained(t.app.db.deleteFrom('spell_members').where('id', '=', id).execute())),
+      ...Array.from({ length: 5 }, () => drained(register(leaves[3]!))),
     ]);
     await expectKeptEqualsWalk();
   });

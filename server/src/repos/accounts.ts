@@ -3,6 +3,7 @@
 import { randomInt } from 'node:crypto';
 import type { Db } from '../db/index.js';
 import { isUniqueViolation } from '../db/errors.js';
+import { drainOrReport } from './team-changes.js';
 import type { SecretHash } from '../crypto.js';
 import { moveQuota, takeQuota, type RowQuota } from './limits.js';
 
@@ -89,6 +90,8 @@ export async function createUser(
         .returning('id')
         .executeTakeFirst();
       if (!row) throw new PhoneTakenError();
+      // The new member's place in the inviters' team figures, queued by the insert.
+      await drainOrReport(db);
       return row.id;
     } catch (err) {
       // Any other key the insert runs into is the invitation code's: draw another.

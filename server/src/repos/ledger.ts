@@ -1,7 +1,7 @@
 // Balances and the ledger. `changeBalance` is the only writer of `u_cash`,
 // `u_points` and `ledger` (the rule is in domain/ledger.ts).
 import type { Transaction } from 'kysely';
-import type { Db } from '../db/index.js';
+import { dialectOf, type Db } from '../db/index.js';
 import { isTransientConflict } from '../db/errors.js';
 import type { DB } from '../db/types.js';
 import {
@@ -81,11 +81,31 @@ export async function changeBalance(trx: Trx, c: BalanceChange): Promise<{ balan
 }
 
 /**
+ * Takes the rows of several users whose balances one transaction is about to
+ * change, in id order, before the first change (PostgreSQL; SQLite has one
+ * writer). Every transaction that changes more than one user's balance takes
+ * them this way, so two of them sharing users wait in line instead of in a circle.
+ */
+export async function lockBalances(trx: Trx, userIds: Iterable<number>): Promise<void> {
+  const ids = [...new Set(userIds)].sort((a, b) => a - b);
+  if (ids.length < 2 || dialectOf(trx) !== 'postgres') return;
+  await trx.selectFrom('users').select('id').where('id', 'in', ids).orderBy('id').forNoKeyUpdate().execute();
+}
+
+/** Runs of a transaction that the database gave up for a conflict with another. */
+const CONFLICT_RUNS = 4;
+
+let reportConflict: (err: unknown, run: number) => void = () => {};
+
+/** Where each run given up for a conflict and run again is reported (the app logs it). */
+export function onConflictRun(report: (err: unknown, run: number) => void): void {
+  reportConflict = report;
+}
+
+/**
  * Runs `run` in one transaction; a `Refused` thrown anywhere in it rolls
  * everything back and becomes `{ok: false, msg, code}`. Other errors pass on.
  */
-/** Runs of a transaction that the database gave up for a conflict with another. */
-const CONFLICT_RUNS = 4;
 
 export async function refusing<T extends object>(db: Db, run: (trx: Trx) => Promise<T>): Promise<Outcome<T>> {
   for (let attempt = 1; ; attempt++) {
@@ -94,9 +114,12 @@ export async function refusing<T extends object>(db: Db, run: (trx: Trx) => Prom
       return { ok: true as const, ...value };
     } catch (err) {
       if (err instanceof Refused) return { ok: false, msg: err.msg, code: err.code };
-      // Two payments filling each other's groups at once can deadlock on PostgreSQL;
-      // the one given up was rolled back whole and simply runs again.
-      if (isTransientConflict(err) && attempt < CONFLICT_RUNS) continue;
+      // Rows are taken in one order (server/README.md), so this is rare: the run
+      // given up was rolled back whole and simply runs again.
+      if (isTransientConflict(err) && attempt < CONFLICT_RUNS) {
+        reportConflict(err, attempt);
+        continue;
+      }
       throw err;
     }
   }

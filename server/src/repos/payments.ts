@@ -7,6 +7,7 @@ import { LEDGER_KIND, LEDGER_REF, Refused, type Outcome } from '../domain/ledger
 import { accountFor, DELIVERY, ORDER_STATE, stateAfterPayment } from '../domain/orders.js';
 import { PAY_MSG, paymentInfo, paymentRefusal, TRADE_PWD_MAX_WRONG, TRADE_PWD_WINDOW_SECONDS } from '../domain/payments.js';
 import { changeBalance, refusing, type Trx } from './ledger.js';
+import { drainOrReport } from './team-changes.js';
 import { hitRateLimit, takeBackHit } from './limits.js';
 
 const wrongKey = (userId: number) => `tradepwd-wrong:${userId}`;
@@ -59,12 +60,17 @@ export interface Payment {
   /** The amount the app showed (`price` of `payInfo`), in the order's unit; checked when given. */
   amount?: number;
   /**
-   * Runs in the payment's transaction once the order is paid (a group-buy join
-   * takes its seat and may settle its group here); a `Refused` it throws undoes
-   * the payment.
+   * Runs in the payment's transaction once the order is marked paid, before the
+   * payer's debit, so the rows it takes (a join's group, then the balances of
+   * everyone a settlement pays, in id order) come before the payer's balance as
+   * everywhere else; the step it hands back runs after the debit (a join that
+   * filled its group settles it there). A `Refused` either throws undoes the payment.
    */
-  onPaid?: (trx: Trx, order: PaidOrder) => Promise<void>;
+  onPaid?: (trx: Trx, order: PaidOrder) => Promise<AfterDebit | undefined | void>;
 }
+
+/** What a payment hook leaves to run once the payer has been debited. */
+export type AfterDebit = () => Promise<void>;
 
 /** A verification code for goods collected in person: 12 random digits. */
 const verificationCode = () => String(randomInt(100_000_000_000, 1_000_000_000_000));
@@ -75,7 +81,7 @@ const verificationCode = () => String(randomInt(100_000_000_000, 1_000_000_000_0
  * or act for the user, like an entrusted group-buy join).
  */
 export async function completePayment(db: Db, p: Payment): Promise<Outcome<{ order: PaidOrder; balance: number | null }>> {
-  return refusing(db, async (trx) => {
+  const out = await refusing(db, async (trx) => {
     // Kind and delivery never change after the order is placed.
     const facts = await trx
       .selectFrom('orders')
@@ -103,6 +109,16 @@ export async function completePayment(db: Db, p: Payment): Promise<Outcome<{ ord
       throw new Refused(paymentRefusal(now, p.now) ?? PAY_MSG.paid, 'not_payable');
     }
     if (p.amount !== undefined && p.amount !== paid.o_totalprice) throw new Refused(PAY_MSG.amountMismatch, 'amount_mismatch');
+    const order: PaidOrder = {
+      orderId: paid.id,
+      userId: p.userId,
+      kind: paid.o_type,
+      ordersn: paid.o_ordersn,
+      amount: paid.o_totalprice,
+      status,
+      groupId: paid.o_group_id,
+    };
+    const afterDebit = await p.onPaid?.(trx, order);
     let balance: number | null = null;
     if (paid.o_totalprice > 0) {
       ({ balance } = await changeBalance(trx, {
@@ -115,18 +131,12 @@ export async function completePayment(db: Db, p: Payment): Promise<Outcome<{ ord
         now: p.now,
       }));
     }
-    const order: PaidOrder = {
-      orderId: paid.id,
-      userId: p.userId,
-      kind: paid.o_type,
-      ordersn: paid.o_ordersn,
-      amount: paid.o_totalprice,
-      status,
-      groupId: paid.o_group_id,
-    };
-    await p.onPaid?.(trx, order);
+    if (afterDebit) await afterDebit();
     return { order, balance };
   });
+  // The seat's team figures, queued by the payment, are folded once it committed.
+  if (out.ok) await drainOrReport(db);
+  return out;
 }
 
 /**

@@ -6,7 +6,8 @@
 //       places an unpaid join (kind 3) in a group; groupId 0 lets the server pick.
 //   seatOnPayment(now)
 //       the `onPaid` hook of completePayment/payOrder for joins: takes the seat
-//       and settles the group when it is the last one. Pay a join with
+//       before the payer's debit and, when it is the last one, settles the group
+//       after it (the hook's returned step). Pay a join with
 //       `completePayment(db, {userId, orderId, now, onPaid: seatOnPayment(now)})`
 //       (or `payJoin`), never without the hook.
 //   settleGroup(db, groupId, now, {early})   expireGroup(db, groupId, now, {force})
@@ -29,9 +30,10 @@ import { ACCOUNT, LEDGER_KIND, LEDGER_REF, Refused, type LedgerKind, type Outcom
 import { ORDER_KIND, ORDER_STATE } from '../domain/orders.js';
 import { SWEEP_BATCH } from '../domain/sweeper.js';
 import { groupCombination, openGroup } from './groups.js';
-import { changeBalance, refusing, type Trx } from './ledger.js';
+import { changeBalance, lockBalances, refusing, type Trx } from './ledger.js';
 import { createOrder, giveBackUnits, type CreatedOrder } from './orders.js';
-import { completePayment, type PaidOrder } from './payments.js';
+import { completePayment, type AfterDebit, type PaidOrder } from './payments.js';
+import { drainOrReport } from './team-changes.js';
 
 export interface Join {
   userId: number;
@@ -195,13 +197,14 @@ const FALLBACK_GROUPS = 5;
 /**
  * The `onPaid` hook for group-buy joins: takes the order's seat (or one in
  * another open group of the goods, or a new group, when its own has none left)
- * and settles the group when this seat filled it, all in the payment's
- * transaction. Other kinds pass untouched. A join that finds no seat at all
- * undoes the payment.
+ * before the payer's debit. When this seat filled the group it takes the rows of
+ * every user the settlement pays, the payer's among them, in id order, and hands
+ * back the settlement to run after the debit, all in the payment's transaction.
+ * Other kinds pass untouched. A join that finds no seat at all undoes the payment.
  */
 export function seatOnPayment(now: number) {
-  return async (trx: Trx, order: PaidOrder): Promise<void> => {
-    if (order.kind !== ORDER_KIND.group) return;
+  return async (trx: Trx, order: PaidOrder): Promise<AfterDebit | undefined> => {
+    if (order.kind !== ORDER_KIND.group) return undefined;
     const line = await trx.selectFrom('order_goods').select('o_gid').where('order_id', '=', order.orderId).executeTakeFirstOrThrow();
     const tried = new Set<number>();
     const attempt = async (groupId: number | undefined) => {
@@ -231,9 +234,17 @@ export function seatOnPayment(now: number) {
       await trx.updateTable('orders').set({ o_group_id: seat.groupId }).where('id', '=', order.orderId).execute();
       order.groupId = seat.groupId;
     }
-    if (seat.filled) await settleIn(trx, seat.groupId, now, false);
+    if (!seat.filled) return undefined;
+    const groupId = seat.groupId;
+    await lockBalances(trx, [order.userId, ...payees(await paidJoins(trx, groupId))]);
+    return async () => {
+      await settleIn(trx, groupId, now, false);
+    };
   };
 }
+
+/** Everyone a settlement or expiry of these joins may credit: the members and their inviters. */
+const payees = (joins: PaidJoin[]) => joins.flatMap((j) => (j.inviterId ? [j.userId, j.inviterId] : [j.userId]));
 
 /** Pays a join without the trade password (the caller checked it or acts for the user), with its seat. */
 export async function payJoin(db: Db, userId: number, orderId: number, now: number) {
@@ -343,6 +354,7 @@ async function settleIn(trx: Trx, groupId: number, now: number, early: boolean):
     }
   };
   const joins = await paidJoins(trx, groupId);
+  await lockBalances(trx, payees(joins));
   const winners = drawWinners(joins, winnersCount(rule?.s_win_num ?? 1, joins.length), (n) => randomInt(n));
   const winning = new Set(winners.map((w) => w.orderId));
   await trx
@@ -386,11 +398,13 @@ async function settleIn(trx: Trx, groupId: number, now: number, early: boolean):
  * `early` (the operator) a forming group with the members it has.
  */
 export async function settleGroup(db: Db, groupId: number, now: number, opts: { early?: boolean } = {}): Promise<Outcome<{ settled: Settled }>> {
-  return refusing(db, async (trx) => {
+  const out = await refusing(db, async (trx) => {
     const settled = await settleIn(trx, groupId, now, !!opts.early);
     if (!settled) throw new Refused(GROUP_MSG.notSettleable, 'not_settleable');
     return { settled };
   });
+  if (out.ok) await drainOrReport(db);
+  return out;
 }
 
 export interface Expired {
@@ -408,7 +422,7 @@ export interface Expired {
  * refunded by its own guarded move, so a second call (or sweep) refunds none.
  */
 export async function expireGroup(db: Db, groupId: number, now: number, opts: { force?: boolean } = {}): Promise<Expired> {
-  return db.transaction().execute(async (trx) => {
+  const out = await db.transaction().execute(async (trx) => {
     let q = trx
       .updateTable('spell_groups')
       .set({ s_status: GROUP_STATE.expired, s_settletime: now })
@@ -420,7 +434,9 @@ export async function expireGroup(db: Db, groupId: number, now: number, opts: { 
     const out: Expired = { groupId, expired: moved, refunds: 0, refunded: 0 };
     const group = await trx.selectFrom('spell_groups').select('s_status').where('id', '=', groupId).executeTakeFirst();
     if (group?.s_status !== GROUP_STATE.expired) return out;
-    for (const j of await paidJoins(trx, groupId)) {
+    const joins = await paidJoins(trx, groupId);
+    await lockBalances(trx, joins.map((j) => j.userId));
+    for (const j of joins) {
       if (!(await closeJoin(trx, j.orderId, ORDER_STATE.groupLost, now))) continue;
       await refundJoin(trx, j, now, MEMBER_RESULT.refunded);
       out.refunds += 1;
@@ -428,6 +444,8 @@ export async function expireGroup(db: Db, groupId: number, now: number, opts: { 
     }
     return out;
   });
+  if (out.refunds) await drainOrReport(db);
+  return out;
 }
 
 /**

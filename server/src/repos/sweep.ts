@@ -6,6 +6,7 @@ import { ORDER_STATE } from '../domain/orders.js';
 import { receiveCutoff, SWEEP_BATCH, type SweepResult } from '../domain/sweeper.js';
 import { expireOrder, expireOrders } from './orders.js';
 import { expireGroups } from './settlement.js';
+import { drainTeamChanges } from './team-changes.js';
 import { runTrusteeships } from './trusteeship.js';
 
 interface Scope {
@@ -58,6 +59,9 @@ export async function runSweep(db: Db, now: number): Promise<SweepResult> {
   const groupRefunds = await expireGroups(db, now, SWEEP_BATCH);
   // Entrusted joins after expiry, so they see the groups as they now are.
   const autoJoins = await runTrusteeships(db, now, SWEEP_BATCH);
+  // The backstop of the drains after each request: team changes a request queued
+  // but did not fold (it ended first, or its drain failed) are folded here.
+  await drainTeamChanges(db);
   return { expired, received, groupRefunds, autoJoins };
 }
 

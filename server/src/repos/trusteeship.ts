@@ -181,7 +181,7 @@ export async function runStep(db: Db, t: Running, now: number): Promise<StepResu
         .executeTakeFirst();
       if (Number(claimed.numUpdatedRows) !== 1) throw new Refused('step taken', 'taken');
       await trx.insertInto('trusteeship_joins').values({ trusteeship_id: t.id, step: t.t_done + 1, order_id: order.orderId, j_time: now }).execute();
-      await seat(trx, order);
+      return seat(trx, order);
     },
   });
   if (paid.ok) return 'joined';

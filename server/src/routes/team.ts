@@ -4,6 +4,7 @@ import { action, type ActionTable } from '../http/action.js';
 import { fieldsOf } from '../http/fields.js';
 import { registrationWindow, searchTerm, TEAM_MSG } from '../domain/team.js';
 import { branchFigures, directMembers, listLevels, memberEntry, nextLevel, teamTotals, upgradeLevel } from '../repos/team.js';
+import { drainOrReport } from '../repos/team-changes.js';
 
 export const actions: ActionTable = {
   'user/myTeam': action({
@@ -12,6 +13,8 @@ export const actions: ActionTable = {
     async handler({ db, user, fields, now, ok, fail }) {
       const window = registrationWindow(fields.st_time, fields.end_time);
       if ('msg' in window) return fail(window.msg);
+      // Changes still queued by requests under way are folded first, so the figures are exact.
+      await drainOrReport(db);
       const totals = await teamTotals(db, user.id);
       const search = searchTerm(fields.search);
       const { page, next } =

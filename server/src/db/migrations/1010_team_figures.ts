@@ -18,7 +18,7 @@
 import { sql, type Kysely } from 'kysely';
 import { dialectOf } from '../index.js';
 
-const DEPTH = 64;
+export const DEPTH = 64;
 const DAY_OF = (t: string) => `((${t} + 28800) / 86400)`;
 
 async function upSqlite(db: Kysely<unknown>) {
@@ -88,8 +88,17 @@ async function upPostgres(db: Kysely<unknown>) {
     user_id integer not null, t_day integer not null,
     d_seats integer not null default 0, d_last integer not null default 0,
     primary key (user_id, t_day))`.execute(db);
+  await createTeamFunctions(db);
+  await sql`create trigger team_user_insert after insert on users referencing new table as new_rows for each statement execute function team_users_insert()`.execute(db);
+  await sql`create trigger team_seat_insert after insert on spell_members referencing new table as new_rows for each statement execute function team_seats_insert()`.execute(db);
+  await sql`create trigger team_seat_delete after delete on spell_members referencing old table as old_rows for each statement execute function team_seats_delete()`.execute(db);
+  await sql`create trigger team_seat_result after update on spell_members referencing old table as old_rows new table as new_rows for each statement execute function team_seats_result()`.execute(db);
+}
+
+/** The trigger functions of this migration (1100_team_changes replaces them, and puts them back on its way down). */
+export async function createTeamFunctions(db: Kysely<unknown>) {
   const fn = (name: string, body: string) =>
-    sql.raw(`create function ${name}() returns trigger language plpgsql set search_path from current as $$
+    sql.raw(`create or replace function ${name}() returns trigger language plpgsql set search_path from current as $$
       begin
         ${body}
         return null;
@@ -164,10 +173,6 @@ async function upPostgres(db: Kysely<unknown>) {
               group by a having sum((n.m_result = 1)::int - (o.m_result = 1)::int) <> 0) c
         where f.user_id = c.a;`,
   );
-  await sql`create trigger team_user_insert after insert on users referencing new table as new_rows for each statement execute function team_users_insert()`.execute(db);
-  await sql`create trigger team_seat_insert after insert on spell_members referencing new table as new_rows for each statement execute function team_seats_insert()`.execute(db);
-  await sql`create trigger team_seat_delete after delete on spell_members referencing old table as old_rows for each statement execute function team_seats_delete()`.execute(db);
-  await sql`create trigger team_seat_result after update on spell_members referencing old table as old_rows new table as new_rows for each statement execute function team_seats_result()`.execute(db);
 }
 
 /** Figures of the users already there (an existing database), computed here. */

@@ -116,7 +116,9 @@ export async function seed(ctx: SeedContext): Promise<void> {
       info: paymentInfo(ordersn),
       now: at,
     });
-    await seatOnPayment(at)(db, { orderId: order.id, userId, kind: ORDER_KIND.group, ordersn, amount: price, status: ORDER_STATE.groupWaiting, groupId });
+    // The seat, then (the debit above done) the settlement the last seat hands back.
+    const settle = await seatOnPayment(at)(db, { orderId: order.id, userId, kind: ORDER_KIND.group, ordersn, amount: price, status: ORDER_STATE.groupWaiting, groupId });
+    await settle?.();
   };
 
   const resultOf = async (groupId: number) =>
