@@ -64,6 +64,13 @@ export interface AppOptions {
    * share that share this too.
    */
   paySecret?: string;
+  /**
+   * Key of the trade-password hashes (crypto.ts keyedHash). Default:
+   * `TRADE_PWD_SECRET`, else one derived from the code secret. Instances on one
+   * database must share it, and changing it makes every stored trade password
+   * fail (users then set theirs again with an SMS code).
+   */
+  tradeSecret?: string;
   /** The app's web-chat address, allowed in frames. Default: `KEFU_URL`, else the app's build setting `VITE_KEFU_URL`. */
   chatUrl?: string;
   /** Load-shedding thresholds; unset ones come from the environment (see http/pressure.ts). */
@@ -88,6 +95,8 @@ declare module 'fastify' {
     nowSeconds: () => number;
     /** See AppOptions.codeSecret. */
     codeSecret: string;
+    /** See AppOptions.tradeSecret. */
+    tradeSecret: string;
   }
 }
 
@@ -133,6 +142,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   app.decorate('nowSeconds', () => Math.floor(clock() / 1000));
   app.decorate('codeSecret', opts.codeSecret || randomBytes(32).toString('hex'));
   app.decorate('paySecret', opts.paySecret || process.env.PAY_NOTIFY_SECRET?.trim() || createHmac('sha256', app.codeSecret).update('pay-notify').digest('hex'));
+  app.decorate('tradeSecret', opts.tradeSecret || process.env.TRADE_PWD_SECRET?.trim() || createHmac('sha256', app.codeSecret).update('trade-password').digest('hex'));
   onConflictRun((err, run) => app.log.warn({ err, run }, 'transaction run again after a conflict'));
   onTeamDrainProblem((err) => app.log.error({ err }, 'team figures left queued for the sweep'));
   app.addHook('onClose', async () => {
@@ -142,7 +152,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   try {
     await migrateToLatest(db);
-    if (opts.seed) await seedIfEmpty(db, { now: app.nowSeconds(), ...opts.seedOptions });
+    if (opts.seed) await seedIfEmpty(db, { now: app.nowSeconds(), ...opts.seedOptions, tradeSecret: app.tradeSecret });
     // The seed's team figures (and any a stopped instance left queued).
     await drainTeamChanges(db);
   } catch (err) {

@@ -4,6 +4,7 @@
 //   DATABASE_SCHEMA (an existing schema to work in; default: the server's search_path),
 //   DEMO_PASSWORD / DEMO_TRADE_PASSWORD (used when the data folder is first seeded),
 //   CODE_SECRET (key of the SMS-code and captcha hashes; default: one kept in DATA_DIR/code-secret),
+//   TRADE_PWD_SECRET (key of the trade-password hashes; default: derived from the code secret),
 //   CORS_ORIGINS (comma-separated), TRUST_PROXY=<proxies in front> behind reverse proxies, LOG_LEVEL,
 //   SWEEP_INTERVAL_MS (5000; 0 turns the sweep of passed deadlines off).
 import { randomBytes } from 'node:crypto';

@@ -399,7 +399,7 @@ describe('payOrder', () => {
     const mall = await unpaid(1, 300, user);
     const group = await unpaid(3, 12_900, user);
     const [viaPassword, direct] = await Promise.all([
-      Promise.all(Array.from({ length: 20 }, () => payOrder(db(), { userId: user, orderId: mall.orderId, tradePassword: TRADE, now: NOW + 60 }))),
+      Promise.all(Array.from({ length: 20 }, () => payOrder(db(), { userId: user, orderId: mall.orderId, tradePassword: TRADE, tradeKey: t.app.tradeSecret, now: NOW + 60 }))),
       Promise.all(Array.from({ length: 20 }, () => completePayment(db(), { userId: user, orderId: group.orderId, now: NOW + 60 }))),
     ]);
     expect(viaPassword.filter((r) => r.ok)).toHaveLength(1);
@@ -423,7 +423,7 @@ describe('payOrder', () => {
     const closed = await unpaid(1, 50, user);
     await cancelOrder(db(), user, closed.orderId, NOW);
     const pay = (userId: number, orderId: number, extra: { now?: number; amount?: number; tradePassword?: string } = {}) =>
-      payOrder(db(), { userId, orderId, tradePassword: TRADE, now: NOW + 10, ...extra });
+      payOrder(db(), { userId, orderId, tradePassword: TRADE, tradeKey: t.app.tradeSecret, now: NOW + 10, ...extra });
     const cases: [string, ReturnType<typeof pay>, string][] = [
       ["another user's order", pay(other, cheap.orderId), PAY_MSG.notFound],
       ['more than the points', pay(user, dear.orderId), '积分不足'],
@@ -440,19 +440,19 @@ describe('payOrder', () => {
     expect((await pay(user, cheap.orderId, { amount: 50 })).ok).toBe(true);
   });
 
-  it('counts wrong trade passwords before comparing them, so a burst cannot pass the lock', async () => {
+  it('judges a burst of wrong trade passwords one by one: the limit is counted exactly, then the lock holds', async () => {
     const user = await newUser({ points: 1_000 });
     const o = await unpaid(1, 100, user);
     const burst = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => payOrder(db(), { userId: user, orderId: o.orderId, tradePassword: String(100000 + i), now: NOW })),
+      Array.from({ length: 20 }, (_, i) => payOrder(db(), { userId: user, orderId: o.orderId, tradePassword: String(100000 + i), tradeKey: t.app.tradeSecret, now: NOW })),
     );
-    const compared = burst.filter((r) => !r.ok && r.msg === PAY_MSG.wrongTradePassword);
-    expect(compared.length).toBeLessThanOrEqual(5);
-    expect(burst.every((r) => !r.ok && [PAY_MSG.wrongTradePassword, PAY_MSG.locked].includes(r.msg as never))).toBe(true);
-    expect(await payOrder(db(), { userId: user, orderId: o.orderId, tradePassword: TRADE, now: NOW + 1 })).toMatchObject({ ok: false, msg: PAY_MSG.locked });
+    expect(burst.filter((r) => !r.ok && r.msg === PAY_MSG.wrongTradePassword)).toHaveLength(5);
+    expect(burst.filter((r) => !r.ok && r.msg === PAY_MSG.locked)).toHaveLength(15);
+    expect(await payOrder(db(), { userId: user, orderId: o.orderId, tradePassword: TRADE, tradeKey: t.app.tradeSecret, now: NOW + 1 })).toMatchObject({ ok: false, msg: PAY_MSG.locked });
     expect(await getBalances(db(), user)).toEqual({ points: 1_000, cash: 0 });
-    // The lock ends with its window; a right password then pays.
-    expect((await payOrder(db(), { userId: user, orderId: o.orderId, tradePassword: TRADE, now: NOW + 15 * 60 })).ok).toBe(true);
+    // The lock lasts a window from the fifth wrong try; a right password then pays.
+    expect(await payOrder(db(), { userId: user, orderId: o.orderId, tradePassword: TRADE, tradeKey: t.app.tradeSecret, now: NOW + 15 * 60 - 1 })).toMatchObject({ msg: PAY_MSG.locked });
+    expect((await payOrder(db(), { userId: user, orderId: o.orderId, tradePassword: TRADE, tradeKey: t.app.tradeSecret, now: NOW + 15 * 60 })).ok).toBe(true);
     expect(await getBalances(db(), user)).toEqual({ points: 900, cash: 0 });
   });
 
@@ -472,7 +472,7 @@ describe('payOrder', () => {
     expect(await findOwnOrder(db(), user, pickup.orderId)).toMatchObject({ o_status: ORDER_STATE.unpaid, o_code: null, o_delivery: 2, o_a_name: '' });
     expect(await getBalances(db(), user)).toEqual({ points: 1_000, cash: 0 });
 
-    for (const o of [pickup, delivered]) expect((await payOrder(db(), { userId: user, orderId: o.orderId, tradePassword: TRADE, now: NOW })).ok).toBe(true);
+    for (const o of [pickup, delivered]) expect((await payOrder(db(), { userId: user, orderId: o.orderId, tradePassword: TRADE, tradeKey: t.app.tradeSecret, now: NOW })).ok).toBe(true);
     expect((await findOwnOrder(db(), user, pickup.orderId))?.o_code).toMatch(/^\d{12}$/);
     expect((await findOwnOrder(db(), user, delivered.orderId))?.o_code).toBeNull();
     expect(await getBalances(db(), user)).toEqual({ points: 800, cash: 0 });

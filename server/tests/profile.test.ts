@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { verifySecret } from '../src/crypto.js';
+import { verifyKeyedSecret } from '../src/crypto.js';
 import { maskIdCard } from '../src/domain/idcard.js';
 import { newUploadKey } from '../src/repos/uploads.js';
 import { findPasswordHash, findUserIdByPhone } from '../src/repos/users.js';
@@ -110,22 +110,24 @@ describe('login/changePass', () => {
 });
 
 describe('trade passwords', () => {
+  const tradeRight = (secret: string, stored: { u_trade_pwd_hash: string | null; u_trade_pwd_salt: string | null }) =>
+    verifyKeyedSecret(t.app.tradeSecret, secret, stored.u_trade_pwd_hash ?? '', stored.u_trade_pwd_salt ?? '');
   it('sets a first trade password as a hash only, once', async () => {
     const phone = '13800000003';
     const token = await t.signIn(phone);
     expect((await t.call('user/center', {}, token)).data).toMatchObject({ u_trade_pwd: 0 });
     expect(await t.call('login/setTrade', { tradepass: '246810', quepass: '246810' }, token)).toMatchObject({ code: 1, msg: '设置成功' });
     const stored = (await findPasswordHash(db(), await userId(phone)))!;
-    expect(stored.u_trade_pwd_hash).toMatch(/^[0-9a-f]{128}$/);
+    expect(stored.u_trade_pwd_hash).toMatch(/^hmac256:[0-9a-f]{64}$/);
     expect(JSON.stringify(stored)).not.toContain('246810');
-    expect(await verifySecret('246810', stored.u_trade_pwd_hash, stored.u_trade_pwd_salt)).toBe(true);
+    expect(tradeRight('246810', stored)).toBe(true);
     expect((await t.call('user/center', {}, token)).data).toMatchObject({ u_trade_pwd: 1 });
     expect(await t.call('login/setTrade', { tradepass: '135790', quepass: '135790' }, token)).toEqual({
       code: 0,
       msg: '已设置交易密码，请在设置中修改',
     });
     const kept = (await findPasswordHash(db(), await userId(phone)))!;
-    expect(await verifySecret('246810', kept.u_trade_pwd_hash, kept.u_trade_pwd_salt)).toBe(true);
+    expect(tradeRight('246810', kept)).toBe(true);
   });
 
   it.each([
@@ -154,7 +156,7 @@ describe('trade passwords', () => {
     expect(await change(code === '000000' ? '111111' : '000000')).toEqual({ code: 0, msg: '验证码错误' });
     expect(await change(code)).toMatchObject({ code: 1, msg: '修改成功' });
     const stored = (await findPasswordHash(db(), uid))!;
-    expect(await verifySecret('975310', stored.u_trade_pwd_hash, stored.u_trade_pwd_salt)).toBe(true);
+    expect(tradeRight('975310', stored)).toBe(true);
     expect(await change(code, '864200')).toEqual({ code: 0, msg: '验证码已失效，请重新获取' });
   });
 

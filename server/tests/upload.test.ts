@@ -155,8 +155,8 @@ describe('upload limit', () => {
       expect(await send()).toEqual({ code: 0, msg: '操作太频繁，请稍后再试' });
       now += 10 * 60 * 1000;
       expect((await send()).code).toBe(1);
-      // Old windows do not pile up.
-      expect(await timed.app.db.selectFrom('rate_limits').selectAll().execute()).toHaveLength(1);
+      // Hits out of the window do not pile up.
+      expect(await timed.app.db.selectFrom('limit_marks').select('hits').execute()).toEqual([{ hits: String(now / 1000) }]);
     } finally {
       await timed.close();
     }

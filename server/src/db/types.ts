@@ -14,7 +14,7 @@ import type { UsersTable } from './tables/users.js';
 // them where it adds its own tables: `declare module '../types.js' { interface GoodsTable { ... } }`.
 export type { CategoriesTable, FlashSalesTable, GoodsAttrGroupsTable, GoodsAttrValuesTable, GoodsSkusTable, GoodsTable, GroupRulesTable, MerchantsTable } from './tables/catalog.js';
 export type { ArticlesTable, BannersTable, NoticesTable } from './tables/content.js';
-export type { RateLimitsTable } from './tables/limits.js';
+export type { LimitMarksTable } from './tables/limits.js';
 export type { SettingsTable } from './tables/settings.js';
 export type { UploadsTable } from './tables/uploads.js';
 export type { LevelsTable, SessionsTable, UsersTable } from './tables/users.js';

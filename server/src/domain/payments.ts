@@ -3,13 +3,13 @@
 // `submitPay` has one channel, code 1: the wallet, from the account that fits
 // the order's kind (points for mall orders, cash for flash sales and group
 // buys). Paying takes, in this order:
-//   1. the trade password: every try is counted first, in one upsert of the
-//      shared rate-limit counters (`tradepwd-wrong:<user>`), and only then is
-//      the hash compared; a right password takes its count back, and so does a
-//      try refused at the limit, so the counter holds the wrong tries alone.
-//      TRADE_PWD_MAX_WRONG wrong tries lock payments (and every other use of
-//      the trade password) until the window ends. The count is its own
-//      statement, outside the payment's transaction, so a refused payment keeps it.
+//   1. the trade password (repos/payments.ts checkTradePassword): judged in the
+//      transaction of the user's wrong-try row (`tradepwd-wrong:<user>`), so
+//      tries at once are judged one by one and only a wrong one is counted.
+//      The TRADE_PWD_MAX_WRONG-th wrong try in a window locks payments (and
+//      every other use of the trade password) for a whole window from that
+//      try. The judgement commits on its own, outside the payment's
+//      transaction, so a refused payment keeps a wrong try counted.
 //   2. one transaction: the conditional update `o_status = 1 → paid` on the
 //      caller's own order within its deadline (no row: refused), then the debit
 //      through the ledger, whose once-key (order, `orderPay`) stands behind it.

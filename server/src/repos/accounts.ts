@@ -5,7 +5,7 @@ import type { Db } from '../db/index.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { drainOrReport } from './team-changes.js';
 import type { SecretHash } from '../crypto.js';
-import { moveQuota, takeQuota, type RowQuota } from './limits.js';
+import { clearLimit, moveQuota, takeQuota, type RowQuota } from './limits.js';
 
 
 /** Setting: the title of the registration agreement (its text is `registration_agreement`). */
@@ -143,7 +143,7 @@ export async function replaceLoginPassword(
         let sessions = trx.deleteFrom('sessions').where('user_id', '=', userId);
         if (opts.keepTokenHash) sessions = sessions.where('token_hash', '!=', opts.keepTokenHash);
         await sessions.execute();
-        if (opts.lockKey) await trx.deleteFrom('rate_limits').where('key', '=', opts.lockKey).execute();
+        if (opts.lockKey) await clearLimit(trx, opts.lockKey);
       });
       return;
     } catch (err) {

@@ -1,40 +1,98 @@
-// Rate-limit counters and row quotas, kept in the database so that every server
-// instance counts the same requests and rows.
+// Rate limits, wrong-try limits and row quotas, kept in the database so that
+// every server instance counts the same requests, tries and rows.
 import { sql, type Expression } from 'kysely';
 import type { Db } from '../db/index.js';
 
-/**
- * Counts one hit on `key` in the current fixed window of `windowSeconds` and
- * tells whether it is still within `max`. Older windows of the key are dropped.
+/*
+ * Every limit key has one row (`limit_marks`), and every hit on a key runs in a
+ * transaction that takes that row first: on PostgreSQL the upsert locks it, so
+ * hits on one key from any number of connections and instances are decided one
+ * after another; on SQLite the one connection does the same. Nothing slow runs
+ * inside (a memory-hard hash is computed before), so the row is held for a few
+ * statements only.
+ *
+ * - Rate limits (`hitRateLimit`): at most `max` hits in any `windowSeconds`; the
+ *   row keeps the times of the hits still inside the window (a sliding window),
+ *   so no limit starts afresh at a multiple of its window.
+ * - Wrong-try limits (`judgeTry`): the try is judged inside the row's
+ *   transaction and only a try judged wrong is written; the `max`-th wrong try in
+ *   a window sets a lock for a whole window from that try. While it holds, tries
+ *   are refused before they are judged. A crash before the commit leaves nothing.
  */
-export async function hitRateLimit(db: Db, key: string, max: number, windowSeconds: number, now: number): Promise<boolean> {
-  const windowStart = now - (now % windowSeconds);
-  const row = await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('rate_limits').where('key', '=', key).where('window_start', '<', windowStart).execute();
-    return trx
-      .insertInto('rate_limits')
-      .values({ key, window_start: windowStart, count: 1 })
-      .onConflict((oc) => oc.columns(['key', 'window_start']).doUpdateSet((eb) => ({ count: eb('rate_limits.count', '+', 1) })))
-      .returning('count')
-      .executeTakeFirstOrThrow();
-  });
-  return row.count <= max;
+
+export interface TryLimit {
+  key: string;
+  max: number;
+  windowSeconds: number;
 }
 
+interface Marks {
+  hits: string;
+  locked_until: number;
+}
+
+/** Takes the key's row (creating it), holding it until the transaction ends. */
+async function takeMarks(trx: Db, key: string): Promise<Marks> {
+  const row = await trx
+    .insertInto('limit_marks')
+    .values({ key, hits: '', locked_until: 0 })
+    .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ hits: eb.ref('limit_marks.hits') })))
+    .returning(['hits', 'locked_until'])
+    .executeTakeFirstOrThrow();
+  return { hits: row.hits, locked_until: Number(row.locked_until) };
+}
+
+/** The hits after `since`, oldest first. */
+function hitsAfter(hits: string, since: number): number[] {
+  return hits ? hits.split(' ').map(Number).filter((at) => at > since) : [];
+}
+
+async function writeMarks(trx: Db, key: string, hits: number[], lockedUntil: number): Promise<void> {
+  await trx.updateTable('limit_marks').set({ hits: hits.join(' '), locked_until: lockedUntil }).where('key', '=', key).execute();
+}
+
+/** Counts one hit on `key` and tells whether it is within `max` hits in the last `windowSeconds`; a refused hit is not counted. */
+export async function hitRateLimit(db: Db, key: string, max: number, windowSeconds: number, now: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const marks = await takeMarks(trx, key);
+    const hits = hitsAfter(marks.hits, now - windowSeconds);
+    if (hits.length >= max) return false;
+    await writeMarks(trx, key, [...hits, now], marks.locked_until);
+    return true;
+  });
+}
+
+/** Whether a wrong-try lock holds on `key`: a read to skip slow work before `judgeTry`, which decides. */
+export async function isLocked(db: Db, key: string, now: number): Promise<boolean> {
+  const row = await db.selectFrom('limit_marks').select('locked_until').where('key', '=', key).executeTakeFirst();
+  return !!row && Number(row.locked_until) > now;
+}
+
+export type Judged<T> = { locked: true } | { locked: false; right: boolean; value: T };
+
 /**
- * Takes back one hit on `key` in the current window: a check that counts its try
- * before the slow part (so a burst cannot slip past the limit) returns the hit
- * when the try turns out right.
+ * Judges one try on `limit.key`: refused unjudged while a lock holds; else
+ * `judge` runs in the key's transaction (reads and quick comparisons only, and
+ * whatever a right try changes) and a try it finds wrong is counted, the
+ * `max`-th in a window locking the key for a window from now.
  */
-export async function takeBackHit(db: Db, key: string, windowSeconds: number, now: number): Promise<void> {
-  const windowStart = now - (now % windowSeconds);
-  await db
-    .updateTable('rate_limits')
-    .set((eb) => ({ count: eb('count', '-', 1) }))
-    .where('key', '=', key)
-    .where('window_start', '=', windowStart)
-    .where('count', '>', 0)
-    .execute();
+export async function judgeTry<T>(db: Db, limit: TryLimit, now: number, judge: (trx: Db) => Promise<{ right: boolean; value: T }>): Promise<Judged<T>> {
+  return db.transaction().execute(async (trx): Promise<Judged<T>> => {
+    const marks = await takeMarks(trx, limit.key);
+    if (marks.locked_until > now) return { locked: true };
+    const verdict = await judge(trx);
+    if (!verdict.right) {
+      const wrong = [...hitsAfter(marks.hits, now - limit.windowSeconds), now];
+      if (wrong.length >= limit.max) await writeMarks(trx, limit.key, [], now + limit.windowSeconds);
+      else await writeMarks(trx, limit.key, wrong, marks.locked_until);
+    }
+    return { locked: false, ...verdict };
+  });
+}
+
+/** Lifts a key's lock and forgets its tries, inside the caller's transaction (a password reset). */
+export async function clearLimit(trx: Db, key: string): Promise<void> {
+  await trx.deleteFrom('limit_marks').where('key', '=', key).execute();
 }
 
 /**

@@ -1,44 +1,90 @@
 // Paying an order from the wallet (the rule is in domain/payments.ts), and the
 // trade-password check that payments and every other wallet movement share.
 import { randomInt } from 'node:crypto';
-import { verifySecret } from '../crypto.js';
+import { hashKeyedSecret, isKeyedHash, sameHex, scryptHex, verifyKeyedSecret } from '../crypto.js';
 import type { Db } from '../db/index.js';
 import { LEDGER_KIND, LEDGER_REF, Refused, type Outcome } from '../domain/ledger.js';
 import { accountFor, DELIVERY, ORDER_STATE, stateAfterPayment } from '../domain/orders.js';
 import { PAY_MSG, paymentInfo, paymentRefusal, TRADE_PWD_MAX_WRONG, TRADE_PWD_WINDOW_SECONDS } from '../domain/payments.js';
 import { changeBalance, refusing, type Trx } from './ledger.js';
 import { drainOrReport } from './team-changes.js';
-import { hitRateLimit, takeBackHit } from './limits.js';
+import { judgeTry, type TryLimit } from './limits.js';
 
-const wrongKey = (userId: number) => `tradepwd-wrong:${userId}`;
+const wrongTries = (userId: number): TryLimit => ({ key: `tradepwd-wrong:${userId}`, max: TRADE_PWD_MAX_WRONG, windowSeconds: TRADE_PWD_WINDOW_SECONDS });
 
-/** Waits for tries still being judged before a try at the limit is refused. */
-const LIMIT_WAITS = 6;
-const LIMIT_WAIT_MS = 120;
+export interface TradePasswordTry {
+  userId: number;
+  /** What the user typed. */
+  password: string;
+  /** The server's trade-password key (`app.tradeSecret`). */
+  key: string;
+  now: number;
+}
+
+interface StoredTrade {
+  hash: string;
+  salt: string;
+}
+
+async function storedTrade(db: Db, userId: number): Promise<StoredTrade | null> {
+  const row = await db.selectFrom('users').select(['u_trade_pwd_hash', 'u_trade_pwd_salt']).where('id', '=', userId).executeTakeFirst();
+  return row?.u_trade_pwd_hash && row.u_trade_pwd_salt ? { hash: row.u_trade_pwd_hash, salt: row.u_trade_pwd_salt } : null;
+}
 
 /**
- * Checks a user's trade password. The try is counted before the hash is
- * compared, in one statement, so tries sent at once (to one instance or
- * several) compare at most TRADE_PWD_MAX_WRONG wrong ones per window; a right
- * try, and a try refused at the limit, take their count back. A try that finds
- * the limit taken waits a little for the tries still being judged: right ones
- * give their place back, so several right payments at once all go through,
- * while wrong ones keep it and the lock holds.
+ * Checks a user's trade password. The try is judged in the transaction of the
+ * user's wrong-try row (limits.ts judgeTry), so tries at once, on one instance
+ * or several, are judged one after another: only a try found wrong counts, the
+ * TRADE_PWD_MAX_WRONG-th locks every use of the trade password for a window
+ * from that try, and a right one is refused only by such a lock. An older
+ * scrypt hash is slow to compute, so the judgement that finds one hands it
+ * back uncounted, the digest is computed outside any transaction, and the try
+ * is judged again; once right, the stored hash is rewritten in the keyed form.
  */
-export async function checkTradePassword(db: Db, userId: number, secret: string, now: number): Promise<Outcome> {
-  const stored = await db.selectFrom('users').select(['u_trade_pwd_hash', 'u_trade_pwd_salt']).where('id', '=', userId).executeTakeFirst();
-  if (!stored?.u_trade_pwd_hash) return { ok: false, msg: PAY_MSG.noTradePassword, code: 'no_password' };
-  const key = wrongKey(userId);
-  for (let wait = 0; !(await hitRateLimit(db, key, TRADE_PWD_MAX_WRONG, TRADE_PWD_WINDOW_SECONDS, now)); wait++) {
-    await takeBackHit(db, key, TRADE_PWD_WINDOW_SECONDS, now);
-    if (wait >= LIMIT_WAITS) return { ok: false, msg: PAY_MSG.locked, code: 'locked' };
-    await new Promise((resolve) => setTimeout(resolve, LIMIT_WAIT_MS));
+export async function checkTradePassword(db: Db, t: TradePasswordTry): Promise<Outcome> {
+  const limit = wrongTries(t.userId);
+  let scrypted: { of: StoredTrade; digest: string } | null = null;
+  for (let round = 0; round < 4; round++) {
+    const judged = await judgeTry(db, limit, t.now, async (trx) => {
+      const stored = await storedTrade(trx, t.userId);
+      let verdict: Verdict;
+      if (!stored) verdict = { is: 'none' };
+      else if (isKeyedHash(stored.hash)) verdict = { is: verifyKeyedSecret(t.key, t.password, stored.hash, stored.salt) ? 'right' : 'wrong' };
+      else if (scrypted && scrypted.of.hash === stored.hash && scrypted.of.salt === stored.salt) verdict = { is: sameHex(scrypted.digest, stored.hash) ? 'right' : 'wrong' };
+      else verdict = { is: 'scrypt', stored };
+      return { right: verdict.is !== 'wrong', value: verdict };
+    });
+    if (judged.locked) return { ok: false, msg: PAY_MSG.locked, code: 'locked' };
+    const verdict = judged.value;
+    switch (verdict.is) {
+      case 'none':
+        return { ok: false, msg: PAY_MSG.noTradePassword, code: 'no_password' };
+      case 'wrong':
+        return { ok: false, msg: PAY_MSG.wrongTradePassword, code: 'wrong_password' };
+      case 'scrypt':
+        scrypted = { of: verdict.stored, digest: await scryptHex(t.password, verdict.stored.salt) };
+        continue;
+      case 'right':
+        if (scrypted) await moveToKeyedHash(db, t, scrypted.of);
+        return { ok: true };
+    }
   }
-  if (!(await verifySecret(secret, stored.u_trade_pwd_hash, stored.u_trade_pwd_salt))) {
-    return { ok: false, msg: PAY_MSG.wrongTradePassword, code: 'wrong_password' };
-  }
-  await takeBackHit(db, key, TRADE_PWD_WINDOW_SECONDS, now);
-  return { ok: true };
+  throw new Error('trade password kept changing while it was checked');
+}
+
+/** How a try was found; 'scrypt': an older hash, to be computed outside the transaction (not counted). */
+type Verdict = { is: 'right' | 'wrong' | 'none' } | { is: 'scrypt'; stored: StoredTrade };
+
+/** Rewrites a right scrypt trade hash in the keyed form, unless it changed meanwhile (one guarded UPDATE). */
+async function moveToKeyedHash(db: Db, t: TradePasswordTry, old: StoredTrade): Promise<void> {
+  const next = hashKeyedSecret(t.key, t.password);
+  await db
+    .updateTable('users')
+    .set({ u_trade_pwd_hash: next.hash, u_trade_pwd_salt: next.salt })
+    .where('id', '=', t.userId)
+    .where('u_trade_pwd_hash', '=', old.hash)
+    .where('u_trade_pwd_salt', '=', old.salt)
+    .execute();
 }
 
 export interface PaidOrder {
@@ -141,9 +187,9 @@ export async function completePayment(db: Db, p: Payment): Promise<Outcome<{ ord
 
 /**
  * `submitPay`: the order is the caller's, unpaid and within its deadline, the
- * trade password is right (counted first), then `completePayment`.
+ * trade password is right (`checkTradePassword`), then `completePayment`.
  */
-export async function payOrder(db: Db, p: Payment & { tradePassword: string }): Promise<Outcome<{ order: PaidOrder; balance: number | null }>> {
+export async function payOrder(db: Db, p: Payment & { tradePassword: string; tradeKey: string }): Promise<Outcome<{ order: PaidOrder; balance: number | null }>> {
   // A read for the message only: an order that cannot be paid costs no password try.
   const order = await db
     .selectFrom('orders')
@@ -153,7 +199,7 @@ export async function payOrder(db: Db, p: Payment & { tradePassword: string }): 
     .executeTakeFirst();
   const refusal = paymentRefusal(order, p.now);
   if (refusal) return { ok: false, msg: refusal, code: 'not_payable' };
-  const password = await checkTradePassword(db, p.userId, p.tradePassword, p.now);
+  const password = await checkTradePassword(db, { userId: p.userId, password: p.tradePassword, key: p.tradeKey, now: p.now });
   if (!password.ok) return password;
   return completePayment(db, p);
 }

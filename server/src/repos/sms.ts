@@ -27,7 +27,7 @@ import {
   type SmsPurpose,
   type SmsResult,
 } from '../domain/sms.js';
-import { hitRateLimit, takeBackHit } from './limits.js';
+import { judgeTry } from './limits.js';
 
 export interface OutgoingSms {
   phone: string;
@@ -123,51 +123,37 @@ export async function verifySmsCode(db: Db, input: SmsInput & { code: string }):
   const code = String(input.code ?? '').trim();
   if (!code) return { ok: false, msg: SMS_MSG.missing };
 
-  // Every try is counted against the number before anything is compared, so tries
-  // at once across codes and purposes cannot pass its limit; a try that turns out
-  // right, or finds no code to check, is taken back.
-  const numberKey = `sms-wrong:${phone}`;
-  if (!(await hitRateLimit(db, numberKey, SMS_NUMBER_MAX_WRONG, SMS_WRONG_WINDOW_SECONDS, now))) {
-    return { ok: false, msg: SMS_MSG.numberLocked };
-  }
-  const takeBack = () => takeBackHit(db, numberKey, SMS_WRONG_WINDOW_SECONDS, now);
-
-  // The try on the code, counted in the same step that finds it: only the newest
-  // code of the number and purpose, while live and short of its wrong entries.
-  const tried = await db
-    .updateTable('sms_outbox')
-    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-    .where('id', '=', (eb) =>
-      eb
-        .selectFrom('sms_outbox as newest')
-        .select((s) => s.fn.max('newest.id').as('id'))
-        .where('newest.phone', '=', phone)
-        .where('newest.kind', '=', purpose),
-    )
-    .where('used_at', 'is', null)
-    .where('expires_at', '>', now)
-    .where('attempts', '<', SMS_CODE_MAX_WRONG)
-    .returning(['id', 'code_hash', 'attempts'])
-    .executeTakeFirst();
-  if (!tried) {
-    await takeBack();
-    return { ok: false, msg: SMS_MSG.dead };
-  }
-
-  if (!sameHash(smsCodeHash(secret, { phone, purpose, code }), tried.code_hash)) {
-    const exhausted = tried.attempts >= SMS_CODE_MAX_WRONG;
-    if (exhausted) await db.updateTable('sms_outbox').set({ used_at: now }).where('id', '=', tried.id).where('used_at', 'is', null).execute();
-    return { ok: false, msg: exhausted ? SMS_MSG.codeSpent : SMS_MSG.wrong };
-  }
-  await takeBack();
-
-  // Spend it; of several right tries at once, the first to get here wins.
-  const spent = await db
-    .updateTable('sms_outbox')
-    .set({ used_at: now })
-    .where('id', '=', tried.id)
-    .where('used_at', 'is', null)
-    .executeTakeFirst();
-  if (Number(spent.numUpdatedRows) !== 1) return { ok: false, msg: SMS_MSG.dead };
-  return { ok: true };
+  // The try is judged in the transaction of the number's wrong-try row, so tries at
+  // once across codes and purposes are judged one by one and only wrong ones count
+  // against the number; the code's own count moves in the same step that finds it.
+  const limit = { key: `sms-wrong:${phone}`, max: SMS_NUMBER_MAX_WRONG, windowSeconds: SMS_WRONG_WINDOW_SECONDS };
+  const judged = await judgeTry(db, limit, now, async (trx): Promise<{ right: boolean; value: SmsResult }> => {
+    // Only the newest code of the number and purpose, while live and short of its wrong entries.
+    const tried = await trx
+      .updateTable('sms_outbox')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', (eb) =>
+        eb
+          .selectFrom('sms_outbox as newest')
+          .select((s) => s.fn.max('newest.id').as('id'))
+          .where('newest.phone', '=', phone)
+          .where('newest.kind', '=', purpose),
+      )
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now)
+      .where('attempts', '<', SMS_CODE_MAX_WRONG)
+      .returning(['id', 'code_hash', 'attempts'])
+      .executeTakeFirst();
+    // No code to check: nothing was guessed, so nothing counts.
+    if (!tried) return { right: true, value: { ok: false, msg: SMS_MSG.dead } };
+    if (!sameHash(smsCodeHash(secret, { phone, purpose, code }), tried.code_hash)) {
+      const exhausted = tried.attempts >= SMS_CODE_MAX_WRONG;
+      if (exhausted) await trx.updateTable('sms_outbox').set({ used_at: now }).where('id', '=', tried.id).where('used_at', 'is', null).execute();
+      return { right: false, value: { ok: false, msg: exhausted ? SMS_MSG.codeSpent : SMS_MSG.wrong } };
+    }
+    // Spent; of several right tries at once, the first judged wins.
+    const spent = await trx.updateTable('sms_outbox').set({ used_at: now }).where('id', '=', tried.id).where('used_at', 'is', null).executeTakeFirst();
+    return { right: true, value: Number(spent.numUpdatedRows) === 1 ? { ok: true } : { ok: false, msg: SMS_MSG.dead } };
+  });
+  return judged.locked ? { ok: false, msg: SMS_MSG.numberLocked } : judged.value;
 }

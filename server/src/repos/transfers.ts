@@ -1,5 +1,5 @@
 // Points given to another user (`creditZhuan`). The trade password is checked
-// and counted like a payment's; then one transaction writes the transfer and
+// like a payment's (`checkTradePassword`); then one transaction writes the transfer and
 // both ledger entries (out of the sender, into the receiver) or nothing. The
 // sender's guarded debit decides whether the points are there, so parallel
 // transfers never give more than the balance.
@@ -24,6 +24,8 @@ export interface TransferRequest {
   toPhone: string;
   amount: number;
   tradePassword: string;
+  /** The server's trade-password key (`app.tradeSecret`). */
+  tradeKey: string;
   now: number;
 }
 
@@ -32,7 +34,7 @@ export async function transferPoints(db: Db, r: TransferRequest): Promise<Outcom
   const receiver = await db.selectFrom('users').select(['id', 'u_phone']).where('u_phone', '=', r.toPhone).where('u_status', '=', 1).executeTakeFirst();
   if (!sender || !receiver) return { ok: false, msg: TRANSFER_MSG.noReceiver, code: 'no_receiver' };
   if (receiver.id === sender.id) return { ok: false, msg: TRANSFER_MSG.toSelf, code: 'to_self' };
-  const password = await checkTradePassword(db, sender.id, r.tradePassword, r.now);
+  const password = await checkTradePassword(db, { userId: sender.id, password: r.tradePassword, key: r.tradeKey, now: r.now });
   if (!password.ok) return password;
   const name = await pointsName(db);
   return refusing(db, async (trx) => {

@@ -65,6 +65,8 @@ export interface Entrust {
   /** A plan (`get_trusteeship` id, a goods id); 0 for the featured item. */
   goodsId: number;
   tradePassword: string;
+  /** The server's trade-password key (`app.tradeSecret`). */
+  tradeKey: string;
   now: number;
 }
 
@@ -73,7 +75,7 @@ export async function entrust(db: Db, e: Entrust): Promise<Outcome<{ id: number;
   if (!e.addressId || !(await findAddress(db, e.userId, e.addressId))) return { ok: false, msg: TRUST_MSG.noAddress, code: 'no_address' };
   const goods = await entrustableGoods(db, e.goodsId);
   if (!goods) return { ok: false, msg: TRUST_MSG.noGoods, code: 'no_goods' };
-  const password = await checkTradePassword(db, e.userId, e.tradePassword, e.now);
+  const password = await checkTradePassword(db, { userId: e.userId, password: e.tradePassword, key: e.tradeKey, now: e.now });
   if (!password.ok) return password;
   const row = await db
     .insertInto('trusteeships')

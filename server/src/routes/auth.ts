@@ -2,11 +2,11 @@
 // plus the linked accounts of the signed-in user.
 //
 // Passwords are checked against scrypt hashes only. Wrong passwords are counted
-// per number in the database; past PASSWORD_MAX_WRONG in a window the number is
-// refused until the window ends, whether the next try is right or not. Every
+// per number in the database; the PASSWORD_MAX_WRONG-th in a window locks the
+// number for a window from that try, whether the next try is right or not. Every
 // operation on accounts acts for the user of the token, never for an id in the form.
 import { issueSession, revokeSession } from '../auth.js';
-import { hashSecret, verifySecret } from '../crypto.js';
+import { hashSecret, sameHex, scryptHex } from '../crypto.js';
 import { SMS_TYPES } from '../domain/sms.js';
 import { action, type ActionContext, type ActionTable } from '../http/action.js';
 import { fieldsOf } from '../http/fields.js';
@@ -27,7 +27,7 @@ import {
   type LoginRecord,
 } from '../repos/accounts.js';
 import { checkCaptcha, issueCaptcha } from '../repos/captchas.js';
-import { takeBackHit } from '../repos/limits.js';
+import { isLocked, judgeTry } from '../repos/limits.js';
 import { getSettings, SETTING } from '../repos/settings.js';
 import { sendSmsCode, verifySmsCode } from '../repos/sms.js';
 import { findProfile, type SessionUser } from '../repos/users.js';
@@ -50,20 +50,26 @@ type Ctx = Pick<ActionContext<unknown, SessionUser | null>, 'db' | 'now' | 'rate
 const wrongKey = (phone: string) => `pwd-wrong:${phone}`;
 
 /**
- * Checks a number's login password. Every try is counted before the hash is
- * compared, so tries sent at once cannot pass the limit; a right one is taken back.
+ * Checks a number's login password. The scrypt digest is computed first, outside
+ * any transaction (skipped while the number is locked); the try is then judged in
+ * the transaction of the number's wrong-try row, against the hash stored then, so
+ * tries at once are judged one by one and only wrong ones count.
  */
 async function checkPassword(ctx: Ctx, phone: string, secret: string): Promise<{ user: LoginRecord } | { msg: string }> {
-  if (!(await ctx.rateLimit(wrongKey(phone), PASSWORD_MAX_WRONG, PASSWORD_WINDOW_SECONDS))) {
-    return { msg: `密码错误次数过多，请${PASSWORD_WINDOW_SECONDS / 60}分钟后再试` };
-  }
-  const user = await findLoginRecord(ctx.db, phone);
-  const stored = user ?? { u_pwd_hash: (await decoyHash()).hash, u_pwd_salt: (await decoyHash()).salt };
-  const right = await verifySecret(secret, stored.u_pwd_hash, stored.u_pwd_salt);
-  if (!user || !right) return { msg: BAD_LOGIN };
-  await takeBackHit(ctx.db, wrongKey(phone), PASSWORD_WINDOW_SECONDS, ctx.now);
-  if (user.u_status !== 1) return { msg: '该账号已被禁用' };
-  return { user };
+  const limit = { key: wrongKey(phone), max: PASSWORD_MAX_WRONG, windowSeconds: PASSWORD_WINDOW_SECONDS };
+  const locked = { msg: `密码错误次数过多，请${PASSWORD_WINDOW_SECONDS / 60}分钟后再试` };
+  if (await isLocked(ctx.db, limit.key, ctx.now)) return locked;
+  const before = await findLoginRecord(ctx.db, phone);
+  const digest = await scryptHex(secret, before?.u_pwd_salt ?? (await decoyHash()).salt);
+  const judged = await judgeTry(ctx.db, limit, ctx.now, async (trx) => {
+    const user = await findLoginRecord(trx, phone);
+    const right = !!user && user.u_pwd_salt === before?.u_pwd_salt && sameHex(digest, user.u_pwd_hash);
+    return { right, value: user };
+  });
+  if (judged.locked) return locked;
+  if (!judged.right || !judged.value) return { msg: BAD_LOGIN };
+  if (judged.value.u_status !== 1) return { msg: '该账号已被禁用' };
+  return { user: judged.value };
 }
 
 /** The rule for a new login password; '' when it passes. */

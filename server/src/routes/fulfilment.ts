@@ -9,7 +9,7 @@ import { DELIVERY } from '../domain/orders.js';
 import { action, type ActionTable } from '../http/action.js';
 import { fieldsOf } from '../http/fields.js';
 import { confirmReceipt, askRefund, findOrderDetail, linesOf, listOrders, redeemCode } from '../repos/fulfilment.js';
-import { takeBackHit } from '../repos/limits.js';
+import { judgeTry } from '../repos/limits.js';
 import { cancelOrder } from '../repos/orders.js';
 import { sweepOrder, sweepUser } from '../repos/sweep.js';
 import { formatDateTime } from '../util/format.js';
@@ -158,17 +158,18 @@ export const actions: ActionTable = {
   'user/hexiao': action({
     auth: true,
     fields: fieldsOf('user/hexiao'),
-    async handler({ db, user, fields, now, ok, fail, rateLimit }) {
+    async handler({ db, user, fields, now, ok, fail }) {
       // Codes are 12 random digits; a cap on refused tries keeps anyone from walking through
-      // them. The try is counted first (one statement) and a redemption takes its count back.
-      const key = `hexiao-wrong:${user.id}`;
-      if (!(await rateLimit(key, REDEEM_MAX_TRIES, REDEEM_WINDOW_SECONDS))) {
-        await takeBackHit(db, key, REDEEM_WINDOW_SECONDS, now);
-        return fail(FULFIL_MSG.tooManyTries);
-      }
-      const r = await redeemCode(db, user.id, fields.code, now);
+      // them. Each try is judged in the transaction of the user's wrong-try row, so only
+      // refused ones count, and a lock refuses tries before any code is looked up.
+      const limit = { key: `hexiao-wrong:${user.id}`, max: REDEEM_MAX_TRIES, windowSeconds: REDEEM_WINDOW_SECONDS };
+      const judged = await judgeTry(db, limit, now, async (trx) => {
+        const r = await redeemCode(trx, user.id, fields.code, now);
+        return { right: r.ok, value: r };
+      });
+      if (judged.locked) return fail(FULFIL_MSG.tooManyTries);
+      const r = judged.value;
       if (!r.ok) return fail(r.msg);
-      await takeBackHit(db, key, REDEEM_WINDOW_SECONDS, now);
       return ok({ o_id: r.orderId, o_ordersn: r.ordersn }, FULFIL_MSG.redeemed);
     },
   }),

@@ -113,8 +113,8 @@ export const actions: ActionTable = {
   'user/trusteeship': action({
     auth: true,
     fields: fieldsOf('user/trusteeship'),
-    async handler({ db, fields, user, now, ok, fail }) {
-      const done = await entrust(db, { userId: user.id, num: fields.num, addressId: fields.a_id, goodsId: fields.cid, tradePassword: fields.tradepwd, now });
+    async handler({ app, db, fields, user, now, ok, fail }) {
+      const done = await entrust(db, { userId: user.id, num: fields.num, addressId: fields.a_id, goodsId: fields.cid, tradePassword: fields.tradepwd, tradeKey: app.tradeSecret, now });
       if (!done.ok) return fail(done.msg);
       return ok({ data: { id: done.id, num: done.t_num - done.t_done } }, TRUST_MSG.started);
     },

@@ -217,14 +217,14 @@ export const actions: ActionTable = {
   'order/submitPay': action({
     auth: true,
     fields: fieldsOf('order/submitPay'),
-    async handler({ db, user, fields, now, ok, fail }) {
+    async handler({ app, db, user, fields, now, ok, fail }) {
       if (fields.pay_type !== PAY_TYPE_WALLET) return fail(PAY_MSG.badPayType);
       const order = await findOwnOrder(db, user.id, fields.o_id);
       if (!order) return fail(PAY_MSG.notFound);
       const amount = amountInUnit(order.o_type, fields.price);
       if (amount === null) return fail(PAY_MSG.amountMismatch);
       // A group-buy join takes its seat (and may settle its group) in the payment's transaction.
-      const paid = await payOrder(db, { userId: user.id, orderId: order.id, now, amount, tradePassword: fields.tradepwd, onPaid: seatOnPayment(now) });
+      const paid = await payOrder(db, { userId: user.id, orderId: order.id, now, amount, tradePassword: fields.tradepwd, tradeKey: app.tradeSecret, onPaid: seatOnPayment(now) });
       if (!paid.ok) return fail(paid.msg);
       return ok(
         {

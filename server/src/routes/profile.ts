@@ -2,17 +2,18 @@
 // avatar, the mobile number, and the real-name record. Every operation acts for
 // the user of the token; no form field names another user.
 //
-// Trade passwords are stored only as scrypt hashes. Changing one needs an SMS
+// Trade passwords are stored only as keyed hashes (crypto.ts hashKeyedSecret under
+// `app.tradeSecret`). Changing one needs an SMS
 // code sent to the account's own number (purpose "tradepwd", sent by
 // `login/sendSms` type 3). Wrong old login passwords are counted per user.
 import { tokenHash } from '../auth.js';
-import { hashSecret, verifySecret } from '../crypto.js';
+import { hashKeyedSecret, hashSecret, sameHex, scryptHex } from '../crypto.js';
 import { maskIdCard, normalizeIdCard } from '../domain/idcard.js';
 import { action, type ActionTable } from '../http/action.js';
 import { fieldsOf } from '../http/fields.js';
 import { MSG } from '../http/reply.js';
 import { replaceLoginPassword } from '../repos/accounts.js';
-import { takeBackHit } from '../repos/limits.js';
+import { isLocked, judgeTry } from '../repos/limits.js';
 import {
   PhoneInUseError,
   changePhone,
@@ -43,18 +44,23 @@ export const actions: ActionTable = {
   'login/changePass': action({
     auth: true,
     fields: fieldsOf('login/changePass'),
-    async handler({ db, user, token, fields, now, rateLimit, ok, fail }) {
+    async handler({ db, user, token, fields, now, ok, fail }) {
       const length = [...fields.loginpass].length;
       if (length < PASSWORD_MIN || length > PASSWORD_MAX) return fail(`新密码须为${PASSWORD_MIN}-${PASSWORD_MAX}位`);
       if (fields.loginpass !== fields.quepass) return fail('新密码不一致');
-      const wrongKey = `oldpass-wrong:${user.id}`;
-      // Counted before the hash is compared, so tries sent at once cannot pass the limit.
-      if (!(await rateLimit(wrongKey, OLD_PASSWORD_MAX_WRONG, OLD_PASSWORD_WINDOW_SECONDS))) {
-        return fail(`原密码错误次数过多，请${OLD_PASSWORD_WINDOW_SECONDS / 60}分钟后再试`);
-      }
-      const stored = await findPasswordHash(db, user.id);
-      if (!stored || !(await verifySecret(fields.oldpass, stored.u_pwd_hash, stored.u_pwd_salt))) return fail('原密码错误');
-      await takeBackHit(db, wrongKey, OLD_PASSWORD_WINDOW_SECONDS, now);
+      // Judged like a sign-in (routes/auth.ts checkPassword): scrypt first, then the try under the user's wrong-try row.
+      const limit = { key: `oldpass-wrong:${user.id}`, max: OLD_PASSWORD_MAX_WRONG, windowSeconds: OLD_PASSWORD_WINDOW_SECONDS };
+      const lockedMsg = `原密码错误次数过多，请${OLD_PASSWORD_WINDOW_SECONDS / 60}分钟后再试`;
+      if (await isLocked(db, limit.key, now)) return fail(lockedMsg);
+      const before = await findPasswordHash(db, user.id);
+      if (!before) return fail('原密码错误');
+      const digest = await scryptHex(fields.oldpass, before.u_pwd_salt);
+      const judged = await judgeTry(db, limit, now, async (trx) => {
+        const stored = await findPasswordHash(trx, user.id);
+        return { right: !!stored && stored.u_pwd_salt === before.u_pwd_salt && sameHex(digest, stored.u_pwd_hash), value: null };
+      });
+      if (judged.locked) return fail(lockedMsg);
+      if (!judged.right) return fail('原密码错误');
       await replaceLoginPassword(db, user.id, await hashSecret(fields.loginpass), { keepTokenHash: tokenHash(token) });
       return ok({}, '修改成功');
     },
@@ -63,11 +69,11 @@ export const actions: ActionTable = {
   'login/setTrade': action({
     auth: true,
     fields: fieldsOf('login/setTrade'),
-    async handler({ db, user, fields, ok, fail }) {
+    async handler({ app, db, user, fields, ok, fail }) {
       if (fields.tradepass !== fields.quepass) return fail('新密码不一致');
       const stored = await findPasswordHash(db, user.id);
       if (stored?.u_trade_pwd_hash) return fail('已设置交易密码，请在设置中修改');
-      const set = await setFirstTradePassword(db, user.id, await hashSecret(fields.tradepass));
+      const set = await setFirstTradePassword(db, user.id, hashKeyedSecret(app.tradeSecret, fields.tradepass));
       return set ? ok({}, '设置成功') : fail('已设置交易密码，请在设置中修改');
     },
   }),
@@ -81,7 +87,7 @@ export const actions: ActionTable = {
       // The code must be the one sent to this account's own number for this purpose.
       const checked = await verifySmsCode(db, { secret: app.codeSecret, phone: user.u_phone, purpose: 'tradepwd', code: fields.code, now });
       if (!checked.ok) return fail(checked.msg);
-      await setTradePassword(db, user.id, await hashSecret(fields.tradepass));
+      await setTradePassword(db, user.id, hashKeyedSecret(app.tradeSecret, fields.tradepass));
       return ok({}, '修改成功');
     },
   }),

@@ -31,8 +31,8 @@ export const actions: ActionTable = {
   'index/creditZhuan': action({
     auth: true,
     fields: fieldsOf('index/creditZhuan'),
-    async handler({ db, user, fields, now, ok, fail }) {
-      const r = await transferPoints(db, { fromUserId: user.id, toPhone: fields.mobile, amount: fields.num, tradePassword: fields.tradepwd, now });
+    async handler({ app, db, user, fields, now, ok, fail }) {
+      const r = await transferPoints(db, { fromUserId: user.id, toPhone: fields.mobile, amount: fields.num, tradePassword: fields.tradepwd, tradeKey: app.tradeSecret, now });
       if (!r.ok) return fail(r.msg);
       return ok({ id: r.id, credit: r.balance }, TRANSFER_MSG.done);
     },

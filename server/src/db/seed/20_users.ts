@@ -1,6 +1,6 @@
 // Membership levels and the demo users: a team leader, the demo user invited
 // by them, and the demo user's own team (two levels deep), plus a shop keeper.
-import { hashSecret } from '../../crypto.js';
+import { hashKeyedSecret, hashSecret } from '../../crypto.js';
 import { DEMO_PHONE, type SeedContext } from './index.js';
 
 const LEVELS = [
@@ -55,7 +55,7 @@ export async function seed(ctx: SeedContext): Promise<void> {
   const hashes = await Promise.all(
     SEED_USERS.map(async (u) => ({
       pwd: await hashSecret(ctx.demoPassword),
-      trade: u.trade ? await hashSecret(ctx.demoTradePassword) : null,
+      trade: u.trade ? hashKeyedSecret(ctx.tradeSecret, ctx.demoTradePassword) : null,
     })),
   );
 

@@ -3,6 +3,7 @@
 // with a number after the steps it builds on. All steps run in one transaction,
 // only on an empty database. Times are relative to the moment of seeding, so a
 // fresh demo always looks current.
+import { randomBytes } from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
 import { dialectOf, type Db } from '../index.js';
 import type { DB } from '../types.js';
@@ -17,6 +18,8 @@ export interface SeedOptions {
   demoPassword?: string;
   /** Trade (pay) password of the demo user. */
   demoTradePassword?: string;
+  /** The server's trade-password key (`app.tradeSecret`); a random one when not given. */
+  tradeSecret?: string;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'demo1234';
@@ -29,6 +32,8 @@ export interface SeedContext {
   now: number;
   demoPassword: string;
   demoTradePassword: string;
+  /** The key the demo trade passwords are hashed under (crypto.ts hashKeyedSecret). */
+  tradeSecret: string;
   /** Registers one of our pictures and returns the URL the server serves it at. */
   picture(spec: ArtSpec): string;
   /** `now` minus a number of days (fractions allowed), in whole seconds. */
@@ -90,6 +95,7 @@ async function prepareSeed(opts: SeedOptions) {
       now: o.now,
       demoPassword: o.demoPassword,
       demoTradePassword: o.demoTradePassword,
+      tradeSecret: opts.tradeSecret ?? randomBytes(32).toString('hex'),
       picture(spec) {
         const url = artUrl(spec);
         const known = pictures.get(url);

@@ -1,13 +1,15 @@
-// Rate-limit counters (repos/limits.ts), one row per key and window.
+// Rate-limit and wrong-try marks (repos/limits.ts), one row per key.
 
-export interface RateLimitsTable {
+export interface LimitMarksTable {
   key: string;
-  window_start: number;
-  count: number;
+  /** Unix seconds of the hits (or wrong tries) inside the window, oldest first, space-separated. */
+  hits: string;
+  /** Unix seconds a wrong-try lock ends; 0 for none. */
+  locked_until: number;
 }
 
 declare module '../types.js' {
   interface DB {
-    rate_limits: RateLimitsTable;
+    limit_marks: LimitMarksTable;
   }
 }
