@@ -10,7 +10,7 @@
 //   node bench/faults.mjs, or `npm run bench -- --faults`; FAULTS_PG_PORT picks the cluster's port.
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
+import { copyFileSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
 import http from 'node:http'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -156,8 +156,11 @@ export async function faultRun({ seconds = 60, rate = 80 } = {}) {
     close()
     await Promise.all(servers.map((s) => s.child && s.child.exitCode === null && s.child.signalCode === null && s.kill()))
     if (broken.length || !finished) {
-      const tail = readFileSync(log, 'utf8').split('\n').slice(-15).map((l) => l.slice(0, 400)).join('\n')
-      console.log(`faults: the servers' last output:\n${tail}`)
+      // The servers' own lines (a crash's trace is not a JSON log line), and the whole log kept.
+      const kept = join(tmpdir(), `zelvo-faults-${Date.now()}.log`)
+      copyFileSync(log, kept)
+      const tail = readFileSync(log, 'utf8').split('\n').filter((l) => !l.startsWith('{')).slice(-30).map((l) => l.slice(0, 400)).join('\n')
+      console.log(`faults: the servers' last lines that are no log entries (all of it in ${kept}):\n${tail}`)
     }
     await cluster.stop()
     rmSync(dataDir, { recursive: true, force: true })
@@ -276,21 +279,28 @@ async function loadThroughFaults({ servers, post, sql, cluster, seconds, rate })
   await Promise.all(pending)
   await faulting
 
-  // Recovery: from each fault to the first good answer of the instance it hit (both for the database),
-  // asked after it; an error answer counts as the fault's own from its start until one second after that.
+  // Recovery: from each fault to the first good answer of the instance it hit (both for the database)
+  // to a request sent once the fault was done (the process killed and started again, the database
+  // restarted); an error answer counts as the fault's own from its start until one second after that.
   const good = (a) => a.code === 1 && !a.fault
   const firstGood = (name, from) => answers.filter((a) => a.server === name && a.sent >= from && good(a)).reduce((m, a) => Math.min(m, a.at), Infinity)
   const windows = []
   for (const f of faults) {
     const hit = f.kind === 'kill' ? [f.server.name] : servers.map((s) => s.name)
-    const back = hit.map((name) => firstGood(name, f.from))
+    const back = hit.map((name) => firstGood(name, f.done))
     const recovered = Math.max(...back)
     f.recovery = hit.map((name, k) => `${name} ${Number.isFinite(back[k]) ? `${((back[k] - f.from) / 1000).toFixed(2)} s` : 'never'}`).join(', ')
+    if (f.kind === 'restart') f.recovery += ` (pg_ctl restart itself ${((f.done - f.from) / 1000).toFixed(2)} s)`
     if (!Number.isFinite(recovered)) broken.push(`no good answer from ${hit.filter((_, k) => !Number.isFinite(back[k])).join(', ')} in the rest of the load after the ${describe(f)}`)
     else if (recovered - f.from > RECOVERY_LIMIT_MS) broken.push(`recovery from the ${describe(f)} took over ${RECOVERY_LIMIT_MS / 1000} s`)
-    windows.push({ names: hit, from: f.from - 500, to: (Number.isFinite(recovered) ? recovered : performance.now()) + 1000 })
+    windows.push({ fault: f, names: hit, from: f.from - 500, to: (Number.isFinite(recovered) ? recovered : performance.now()) + 1000 })
+    f.lost = 0
   }
-  const inFault = (a) => windows.some((w) => w.names.includes(a.server) && a.sent >= w.from && a.sent <= w.to)
+  const inFault = (a) => {
+    const w = windows.find((w) => w.names.includes(a.server) && a.sent >= w.from && a.sent <= w.to)
+    if (w) w.fault.lost++
+    return w
+  }
   const tally = { good: 0, expected: 0, duringFaults: 0 }
   const outside = new Map()
   const unexpected = new Map()
@@ -303,7 +313,7 @@ async function loadThroughFaults({ servers, post, sql, cluster, seconds, rate })
       else count(outside, `${a.path}: ${a.fault ?? a.msg} (${a.server})`)
     } else count(unexpected, `${a.path}: ${a.code} ${a.msg}`)
   }
-  for (const f of faults) console.log(`${`faults, ${describe(f)}:`.padEnd(41)}first good answer after ${f.recovery}`)
+  for (const f of faults) console.log(`${`faults, ${describe(f)}:`.padEnd(41)}first good answer after ${f.recovery}; ${f.lost} answers lost to it`)
   console.log(
     `${'faults, answers:'.padEnd(41)}${answers.length} in ${seconds} s at ${rate} operations/s over 2 instances: ${tally.good} good, ${tally.expected} refused as expected (stock, leading), ` +
       `${tally.duringFaults} lost to the faults, ${[...outside.values()].reduce((n, k) => n + k, 0)} errors outside them, ${[...unexpected.values()].reduce((n, k) => n + k, 0)} unexpected refusals`,
