@@ -7,6 +7,7 @@ import { hashKeyedSecret, hashSecret, isKeyedHash, verifyKeyedSecret } from '../
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_TRADE_PASSWORD } from '../src/db/seed/index.js';
 import { FULFIL_MSG, REDEEM_MAX_TRIES, REDEEM_WINDOW_SECONDS } from '../src/domain/fulfilment.js';
 import { PAY_MSG, TRADE_PWD_MAX_WRONG, TRADE_PWD_WINDOW_SECONDS } from '../src/domain/payments.js';
+import { SMS_DAILY_MAX, SMS_MSG } from '../src/domain/sms.js';
 import { MSG } from '../src/http/reply.js';
 import { hitRateLimit, judgeTry } from '../src/repos/limits.js';
 import { createOrder } from '../src/repos/orders.js';
@@ -14,6 +15,8 @@ import { checkTradePassword, payOrder } from '../src/repos/payments.js';
 import { findUserIdByPhone } from '../src/repos/users.js';
 import { PASSWORD_MAX_WRONG, PASSWORD_WINDOW_SECONDS } from '../src/routes/auth.js';
 import { OLD_PASSWORD_MAX_WRONG, OLD_PASSWORD_WINDOW_SECONDS } from '../src/routes/profile.js';
+import { startOfDay } from '../src/util/format.js';
+import { sendCode } from './account-codes.js';
 import { build, DEMO_PHONE, type TestApp } from './helpers.js';
 import { TRADE_PWD, walletUser } from './wallet-fixtures.js';
 
@@ -225,6 +228,22 @@ describe('rate limits', () => {
     expect(await hit(61)).toBe(false);
     expect(await hit(89)).toBe(false);
     expect(await hit(90)).toBe(true);
+  });
+
+  it('SMS sends: ten in any 24 hours, not ten per China-time day', async () => {
+    const phone = '13966600001';
+    const midnight = startOfDay(nextMark()) + 86_400;
+    const first = midnight - SMS_DAILY_MAX * 61;
+    for (let i = 0; i < SMS_DAILY_MAX; i++) {
+      at(first + i * 61);
+      expect([i, await sendCode(t, phone, 'register', now())]).toEqual([i, { ok: true }]);
+    }
+    at(midnight + 1);
+    expect(await sendCode(t, phone, 'register', now())).toEqual({ ok: false, msg: SMS_MSG.dayFull });
+    at(first + 86_399);
+    expect(await sendCode(t, phone, 'register', now())).toEqual({ ok: false, msg: SMS_MSG.dayFull });
+    at(first + 86_400);
+    expect(await sendCode(t, phone, 'register', now())).toEqual({ ok: true });
   });
 
   const rateCases = [

@@ -3,15 +3,14 @@
 //
 // A code is six digits, one-time, expires after SMS_CODE_TTL_SECONDS and counts
 // only for the number and purpose it was sent for; only the newest code of a
-// number and purpose counts. Sending is limited per number (one a minute, a few a
-// China-time day); wrong codes are counted per code and per number, and too many
+// number and purpose counts. Sending is limited per number (one a minute, a few in
+// any 24 hours); wrong codes are counted per code and per number, and too many
 // lock the number out for a while.
 //
 // Codes are kept only as a keyed hash (HMAC-SHA-256 with the server's code secret)
 // and stored messages carry the code masked, so a copy of the database gives no
 // usable code; several instances on one database must share the secret.
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import { startOfDay } from '../util/format.js';
 
 export type SmsPurpose = 'register' | 'forget' | 'tradepwd' | 'changemobile';
 
@@ -21,8 +20,9 @@ export const SMS_TYPES: Readonly<Record<string, SmsPurpose>> = { '1': 'register'
 export const SMS_CODE_TTL_SECONDS = 5 * 60;
 /** Matches the app's resend countdown. */
 export const SMS_RESEND_SECONDS = 60;
-/** Sends per number per China-time day. */
+/** Sends per number in any SMS_DAY_SECONDS (a sliding window, not the calendar day). */
 export const SMS_DAILY_MAX = 10;
+export const SMS_DAY_SECONDS = 86_400;
 /** Wrong entries one code survives; the next wrong one voids it. */
 export const SMS_CODE_MAX_WRONG = 5;
 /** Wrong entries per number per window, across codes and purposes. */
@@ -61,14 +61,6 @@ export function sameHash(a: string, b: string): boolean {
   const x = Buffer.from(a, 'hex');
   const y = Buffer.from(b, 'hex');
   return x.length > 0 && x.length === y.length && timingSafeEqual(x, y);
-}
-
-/** The day a send counts towards. */
-export const smsDay = (now: number): number => startOfDay(now);
-
-/** Why a send was refused, from the number's throttle row. */
-export function sendRefusal(throttle: { last_sent_at: number } | undefined, now: number): string {
-  return throttle && throttle.last_sent_at > now - SMS_RESEND_SECONDS ? SMS_MSG.tooSoon : SMS_MSG.dayFull;
 }
 
 /** Codes are printed for a person to read outside production and tests. */

@@ -53,13 +53,16 @@ async function writeMarks(trx: Db, key: string, hits: number[], lockedUntil: num
 
 /** Counts one hit on `key` and tells whether it is within `max` hits in the last `windowSeconds`; a refused hit is not counted. */
 export async function hitRateLimit(db: Db, key: string, max: number, windowSeconds: number, now: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const marks = await takeMarks(trx, key);
-    const hits = hitsAfter(marks.hits, now - windowSeconds);
-    if (hits.length >= max) return false;
-    await writeMarks(trx, key, [...hits, now], marks.locked_until);
-    return true;
-  });
+  return db.transaction().execute((trx) => takeHit(trx, key, max, windowSeconds, now));
+}
+
+/** `hitRateLimit` inside the caller's transaction, so the hit goes back with whatever it admits. */
+export async function takeHit(trx: Db, key: string, max: number, windowSeconds: number, now: number): Promise<boolean> {
+  const marks = await takeMarks(trx, key);
+  const hits = hitsAfter(marks.hits, now - windowSeconds);
+  if (hits.length >= max) return false;
+  await writeMarks(trx, key, [...hits, now], marks.locked_until);
+  return true;
 }
 
 /** Whether a wrong-try lock holds on `key`: a read to skip slow work before `judgeTry`, which decides. */

@@ -13,21 +13,20 @@ import {
   newSmsCode,
   printsCodes,
   sameHash,
-  sendRefusal,
   SMS_CODE_MAX_WRONG,
   SMS_CODE_TTL_SECONDS,
   SMS_DAILY_MAX,
+  SMS_DAY_SECONDS,
   SMS_MSG,
   SMS_NUMBER_MAX_WRONG,
   SMS_RESEND_SECONDS,
   SMS_WRONG_WINDOW_SECONDS,
   smsCodeHash,
-  smsDay,
   smsText,
   type SmsPurpose,
   type SmsResult,
 } from '../domain/sms.js';
-import { judgeTry } from './limits.js';
+import { judgeTry, takeHit } from './limits.js';
 
 export interface OutgoingSms {
   phone: string;
@@ -63,32 +62,24 @@ class Refused extends Error {
 export async function sendSmsCode(db: Db, input: SmsInput): Promise<SmsResult> {
   const { secret, phone, purpose, now } = input;
   const code = newSmsCode();
-  const day = smsDay(now);
   try {
     await db.transaction().execute(async (trx) => {
-      // The number's throttle row admits the send: a minute since the last one and
-      // room in the day, checked and moved in one statement. Its row lock holds
-      // any other send to the number until this one commits.
+      // The number's throttle row admits the send a minute after the last one, checked
+      // and moved in one statement; its row lock holds any other send to the number
+      // until this one commits. Then the day: at most SMS_DAILY_MAX in any 24 hours.
       const admitted = await trx
         .insertInto('sms_throttle')
-        .values({ phone, last_sent_at: now, day_start: day, day_count: 1 })
+        .values({ phone, last_sent_at: now })
         .onConflict((oc) =>
           oc
             .column('phone')
-            .doUpdateSet((eb) => ({
-              last_sent_at: now,
-              day_count: eb.case().when('sms_throttle.day_start', '=', day).then(eb('sms_throttle.day_count', '+', 1)).else(1).end(),
-              day_start: day,
-            }))
-            .where('sms_throttle.last_sent_at', '<=', now - SMS_RESEND_SECONDS)
-            .where((eb) => eb.or([eb('sms_throttle.day_start', '!=', day), eb('sms_throttle.day_count', '<', SMS_DAILY_MAX)])),
+            .doUpdateSet({ last_sent_at: now })
+            .where('sms_throttle.last_sent_at', '<=', now - SMS_RESEND_SECONDS),
         )
         .returning('phone')
         .executeTakeFirst();
-      if (!admitted) {
-        const throttle = await trx.selectFrom('sms_throttle').select('last_sent_at').where('phone', '=', phone).executeTakeFirst();
-        throw new Refused(sendRefusal(throttle, now));
-      }
+      if (!admitted) throw new Refused(SMS_MSG.tooSoon);
+      if (!(await takeHit(trx, `sms-day:${phone}`, SMS_DAILY_MAX, SMS_DAY_SECONDS, now))) throw new Refused(SMS_MSG.dayFull);
       // Only the newest code of a number and purpose counts (`sms_outbox_live`).
       await trx
         .updateTable('sms_outbox')

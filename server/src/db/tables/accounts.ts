@@ -3,15 +3,13 @@
 
 /**
  * One row per number that was sent a code: the one statement that admits a send
- * checks and moves these fields, so sends at once cannot pass the limits together.
+ * checks and moves it, so sends at once cannot pass the minute together (the day's
+ * sends are a rate limit of the number, `sms-day:<phone>` in `limit_marks`).
  */
 export interface SmsThrottleTable {
   phone: string;
   /** When the last code went out. */
   last_sent_at: number;
-  /** Start of the China-time day `day_count` counts. */
-  day_start: number;
-  day_count: number;
 }
 
 /**
