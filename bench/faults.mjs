@@ -374,6 +374,17 @@ async function check(sql, { before, landed, goods }) {
   fail('orders paid without their debit', orders.filter((o) => isPaid(o) && (Number(o.pays) !== 1 || -Number(o.debit) !== Number(o.o_totalprice))))
   fail('unpaid or closed orders with a debit', orders.filter((o) => !isPaid(o) && Number(o.pays) !== 0))
 
+  // A paid join holds exactly one seat, and every seat of the run is held by a paid join.
+  fail(
+    'group joins paid without exactly one seat, or seats of unpaid joins',
+    await sql(
+      `select o.id, o.o_status, (select count(*) from spell_members m where m.order_id = o.id) as seats from orders o
+        where o.id > $1 and o.o_type = 3
+          and (select count(*) from spell_members m where m.order_id = o.id) <> (case when o.o_status in (1, -1) then 0 else 1 end)`,
+      [before.orders],
+    ),
+  )
+
   // Groups: never past their size, settled at most once, and a settled group has its draw.
   fail(
     'groups past their size',
