@@ -56,7 +56,7 @@ export async function hitRateLimit(db: Db, key: string, max: number, windowSecon
   return db.transaction().execute((trx) => takeHit(trx, key, max, windowSeconds, now));
 }
 
-/** `hitRateLimit` inside the caller's transaction, so the hit goes back with whatever it admits. */
+/** `hitRateLimit` inside the caller's transaction: when that rolls back, the hit goes with it. */
 export async function takeHit(trx: Db, key: string, max: number, windowSeconds: number, now: number): Promise<boolean> {
   const marks = await takeMarks(trx, key);
   const hits = hitsAfter(marks.hits, now - windowSeconds);
