@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
+import { isDatabaseUnavailable } from './db/bounds.js';
 import { openDatabase, type Db, type DialectName, type PostgresOptions } from './db/index.js';
 import { migrateToLatest } from './db/migrations/index.js';
 import { seedIfEmpty, type SeedOptions } from './db/seed/index.js';
@@ -135,7 +136,11 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     bodyLimit: 1024 * 1024,
   });
 
-  const { db, dialect } = openDatabase(opts.databaseUrl || dbFile, opts.postgres);
+  const target = opts.databaseUrl || dbFile;
+  const { db, dialect } = openDatabase(target, {
+    ...opts.postgres,
+    onConnectionError: (err) => app.log.warn({ reason: err.message }, 'database connection lost'),
+  });
   app.decorate('db', db);
   app.decorate('dialect', dialect);
   app.decorate('config', config);
@@ -150,14 +155,19 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     if (tempUploads) fs.rmSync(tempUploads, { recursive: true, force: true });
   });
 
+  // Migrations, the seed and the start-up drain may rightly take longer than an
+  // operation's bound: on PostgreSQL they run over a pool of their own without it.
+  const setup = dialect === 'postgres' ? openDatabase(target, { ...opts.postgres, poolSize: 2, timeoutMs: 0 }).db : db;
   try {
-    await migrateToLatest(db);
-    if (opts.seed) await seedIfEmpty(db, { now: app.nowSeconds(), ...opts.seedOptions, tradeSecret: app.tradeSecret });
+    await migrateToLatest(setup);
+    if (opts.seed) await seedIfEmpty(setup, { now: app.nowSeconds(), ...opts.seedOptions, tradeSecret: app.tradeSecret });
     // The seed's team figures (and any a stopped instance left queued).
-    await drainTeamChanges(db);
+    await drainTeamChanges(setup);
   } catch (err) {
     await app.close();
     throw err;
+  } finally {
+    if (setup !== db) await setup.destroy();
   }
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -168,6 +178,12 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       if (!isOperationUrl(req.url)) return sendStatus(reply, refusalStatus(err));
       const msg = status === 413 ? MSG.tooLarge : MSG.badRequest;
       return reply.code(200).send({ code: 0, msg });
+    }
+    // The database away or overloaded (db/bounds.ts): busy, logged without a trace.
+    if (isDatabaseUnavailable(err)) {
+      req.log.warn({ code: (err as { code?: unknown }).code, reason: err.message }, 'database unavailable');
+      if (!isOperationUrl(req.url)) return sendStatus(reply, 503);
+      return reply.code(200).send({ code: 0, msg: MSG.busy });
     }
     // Only the error itself is logged: never the body, which may hold passwords.
     const full = isDiskFull(err);

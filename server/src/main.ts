@@ -1,6 +1,7 @@
 // Starts the server: the API, the update service, uploads and the built app.
 //   PORT (8080), HOST (127.0.0.1), DATA_DIR (<repo>/.data), STATIC_DIR (<repo>/app/dist),
 //   DATABASE_URL (postgres://...: PostgreSQL instead of the SQLite file in DATA_DIR), DB_POOL_SIZE (20),
+//   DB_TIMEOUT_MS (5000: longest an operation waits on PostgreSQL before it is answered busy; 0 unbounded),
 //   DATABASE_SCHEMA (an existing schema to work in; default: the server's search_path),
 //   DEMO_PASSWORD / DEMO_TRADE_PASSWORD (used when the data folder is first seeded),
 //   CODE_SECRET (key of the SMS-code and captcha hashes; default: one kept in DATA_DIR/code-secret),
@@ -12,7 +13,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp, SERVER_ROOT } from './app.js';
 import { verifySecret } from './crypto.js';
-import { isPostgresUrl } from './db/index.js';
+import { DB_TIMEOUT_DEFAULT_MS, isPostgresUrl } from './db/index.js';
 import { DEMO_PHONE, resolveSeedOptions } from './db/seed/index.js';
 import { findUserIdByPhone, findPasswordHash } from './repos/users.js';
 
@@ -40,6 +41,11 @@ if (databaseUrl && !isPostgresUrl(databaseUrl)) {
   process.exit(1);
 }
 const poolSize = Number(process.env.DB_POOL_SIZE ?? 20);
+const dbTimeout = process.env.DB_TIMEOUT_MS?.trim() || String(DB_TIMEOUT_DEFAULT_MS);
+if (!/^\d{1,7}$/.test(dbTimeout)) {
+  console.error(`DB_TIMEOUT_MS must be a whole number of milliseconds (0: unbounded), got "${process.env.DB_TIMEOUT_MS}"`);
+  process.exit(1);
+}
 const schema = process.env.DATABASE_SCHEMA?.trim() || undefined;
 if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) {
   console.error('DATABASE_SCHEMA must be a lower-case schema name (letters, digits, _)');
@@ -79,7 +85,7 @@ const app = await buildApp({
   codeSecret: codeSecret(),
   dataDir,
   databaseUrl,
-  postgres: { poolSize: Number.isInteger(poolSize) && poolSize > 0 ? poolSize : 20, ...(schema ? { schema } : {}) },
+  postgres: { poolSize: Number.isInteger(poolSize) && poolSize > 0 ? poolSize : 20, timeoutMs: Number(dbTimeout), ...(schema ? { schema } : {}) },
   staticDir,
   seed: true,
   seedOptions,

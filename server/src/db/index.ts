@@ -14,6 +14,7 @@ import {
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely';
+import { boundedPool, withDeadline } from './bounds.js';
 import { WorkingSchemaIntrospector } from './introspector.js';
 import { attachReaders, openPostgresReaders, openSqliteReaders, readerOptionsFromEnv } from './readers.js';
 import type { DB } from './types.js';
@@ -99,11 +100,33 @@ const pgTypes = {
   },
 };
 
+/** Default of `PostgresOptions.timeoutMs` (`DB_TIMEOUT_MS`). */
+export const DB_TIMEOUT_DEFAULT_MS = 5000;
+
 export interface PostgresOptions {
   /** Connections in the pool (default 20). */
   poolSize?: number;
   /** Schema to work in (tests give each app its own); default: the server's search_path. */
   schema?: string;
+  /**
+   * Longest an operation waits on the database, in ms: for a connection and for its
+   * statements together (see db/bounds.ts); outside an operation, each wait alone.
+   * 0: unbounded (migrations and the seed run so). Default DB_TIMEOUT_DEFAULT_MS.
+   */
+  timeoutMs?: number;
+  /** A connection broke (a restart, a network fault); the pool replaces it by itself. */
+  onConnectionError?: (err: Error) => void;
+}
+
+const timeouts = new WeakMap<Db, number>();
+
+/**
+ * Runs an operation so that its database waits all end within the database's bound
+ * (PostgreSQL; SQLite waits on nothing but its own file and runs `fn` as it is).
+ */
+export function withDatabaseDeadline<T>(db: Db, fn: () => T): T {
+  const ms = timeouts.get(db);
+  return ms ? withDeadline(ms, fn) : fn();
 }
 
 export function openPostgres(url: string, opts: PostgresOptions = {}): OpenedDatabase {
@@ -113,9 +136,8 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): OpenedDat
     types: pgTypes as unknown as pg.CustomTypesConfig,
     ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
   };
-  const pool = new pg.Pool({ ...config, max: opts.poolSize ?? 20 });
-  // An idle connection that the server drops must not take the process down.
-  pool.on('error', () => {});
+  const timeoutMs = opts.timeoutMs ?? DB_TIMEOUT_DEFAULT_MS;
+  const pool = boundedPool({ ...config, max: opts.poolSize ?? 20 }, { waitMs: timeoutMs, onConnectionError: opts.onConnectionError });
   let closeReaders: () => Promise<void> = async () => {};
   // Ending the pool ends the goods-list readers' own pool too (db/readers.ts).
   const end = pool.end.bind(pool);
@@ -124,7 +146,8 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): OpenedDat
     await end();
   }) as typeof pool.end;
   const db = new Kysely<DB>({ dialect: new WorkingSchemaDialect({ pool }) });
-  closeReaders = attachReaders(db, () => openPostgresReaders(config, readerOptionsFromEnv()));
+  if (timeoutMs) timeouts.set(db, timeoutMs);
+  closeReaders = attachReaders(db, () => openPostgresReaders(config, { ...readerOptionsFromEnv(), onConnectionError: opts.onConnectionError }));
   return { db, dialect: 'postgres' };
 }
 

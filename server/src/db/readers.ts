@@ -6,8 +6,8 @@
 //   never waits on them; a read not answered within the bound is answered busy
 //   and its worker replaced (the query cannot be interrupted, so that worker ends
 //   once it finishes).
-//   PostgreSQL: reads are asynchronous already; a pool of their own carries
-//   `statement_timeout`, so the server cuts one off past the bound.
+//   PostgreSQL: reads are asynchronous already; a pool of their own bounds each
+//   read, its wait for a connection included (db/bounds.ts).
 // Nothing is kept between reads but prepared statements, which are each connection's
 // own, so any number of instances can share a database.
 // An in-memory SQLite database (tests) has no file to share: its reads go direct.
@@ -27,6 +27,7 @@ import {
   type QueryResult,
 } from 'kysely';
 import { sha256 } from '../crypto.js';
+import { boundedPool, DatabaseBusyError, type Bounds } from './bounds.js';
 import type { DB } from './types.js';
 
 type Db = Kysely<DB>;
@@ -233,10 +234,13 @@ export function openSqliteReaders(file: string, opts: ReaderOptions = READER_DEF
   });
 }
 
-/** A Kysely instance over a pool of its own whose statements the server cuts off at the bound. */
-export function openPostgresReaders(config: pg.PoolConfig, opts: ReaderOptions = READER_DEFAULTS): Db {
-  const pool = new pg.Pool({ ...config, max: opts.size, statement_timeout: opts.timeoutMs });
-  pool.on('error', () => {});
+/**
+ * A Kysely instance over a pool of its own: a read, waiting for its connection
+ * included, ends at the bound (db/bounds.ts), cut by the server or, when the server
+ * does not answer, by closing the connection.
+ */
+export function openPostgresReaders(config: pg.PoolConfig, opts: ReaderOptions & Pick<Bounds, 'onConnectionError'> = READER_DEFAULTS): Db {
+  const pool = boundedPool({ ...config, max: opts.size }, { waitMs: opts.timeoutMs, checkoutMs: opts.timeoutMs, onConnectionError: opts.onConnectionError });
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   postgresPools.set(db, pool);
   return db;
@@ -268,7 +272,7 @@ const QUERY_CANCELED = '57014';
 
 /** The error a read failed with, as the busy error when it was cut off at the bound. */
 export function asBusy(err: unknown): unknown {
-  return (err as { code?: unknown } | null)?.code === QUERY_CANCELED ? new ReadBusyError() : err;
+  return (err as { code?: unknown } | null)?.code === QUERY_CANCELED || err instanceof DatabaseBusyError ? new ReadBusyError() : err;
 }
 
 interface Attached {
