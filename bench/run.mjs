@@ -17,6 +17,7 @@ import { join, resolve } from 'node:path'
 import autocannon from 'autocannon'
 import pg from 'pg'
 import Database from 'better-sqlite3'
+import { burstLoad } from './burst.mjs'
 import { groupLoad } from './groups.mjs'
 import { orderLoad } from './orders.mjs'
 import { posterCompose } from './poster.mjs'
@@ -34,7 +35,7 @@ import { auditScreens, printScreens, screenFailures } from './screens.mjs'
 const root = resolve(import.meta.dirname, '..')
 const dist = join(root, 'app/dist')
 const KB = 1024
-const budgets = { homeJs: 120 * KB, homeCss: 30 * KB, p99: 20, poster: 1000, orderRate: 200, payP99: 30 }
+const budgets = { homeJs: 120 * KB, homeCss: 30 * KB, p99: 20, poster: 1000, orderRate: 200, payP99: 30, burst: 2000 }
 const failures = []
 const serverOnly = process.argv.includes('--server-only')
 
@@ -178,7 +179,8 @@ async function startInstance(env) {
 /**
  * Starts the production server with `env` on top of ours and measures the goods feed:
  * the open-loop sender at 500 req/s, then the most a closed loop of 50 connections gets;
- * then orders (on `instances` servers sharing the database) and group joins.
+ * then orders (on `instances` servers sharing the database), group joins, and the shared-inviter
+ * burst (on all the instances too).
  * `after(base)` runs on the same server once the load is over.
  */
 async function feed(label, env, { instances = 1, after = async () => {} } = {}) {
@@ -211,6 +213,7 @@ async function feed(label, env, { instances = 1, after = async () => {} } = {}) 
     const where = instances > 1 ? `${label}, ${instances} instances` : label
     await part(`orders, ${where}`, () => orders(where, servers.map((s) => s.base), sql))
     await part(`group joins, ${label}`, () => groups(label, base, sql))
+    await part(`shared-inviter burst, ${where}`, () => burst(label, servers.map((s) => s.base), sql))
     await after(base)
   } finally {
     await Promise.all(servers.map((s) => s.stop()))
@@ -268,6 +271,22 @@ async function groups(label, base, sql) {
   if (r.errors.length) failures.push(`group joins refused on ${label}: ${[...new Set(r.errors)].slice(0, 3).join(' / ')}`)
   if (r.overfilled) failures.push(`a group was overfilled on ${label}`)
   if (r.draws !== r.settled) failures.push(`settled groups and draws differ on ${label}`)
+}
+
+/** 150 money jobs at once by one inviter's team: how long until all are answered, and whether every balance kept to its ledger. */
+async function burst(label, bases, sql) {
+  const r = await burstLoad({ bases, sql })
+  const ms = (n) => `${n.toFixed(1)} ms`
+  console.log(
+    `${`shared-inviter burst, ${label}:`.padEnd(41)}${r.jobs} jobs (${r.requests} requests) through ${bases.length} instance${bases.length > 1 ? 's' : ''}, all answered in ${ms(r.took)} (budget ${budgets.burst} ms); ` +
+      `request p50 ${ms(r.p50)} p99 ${ms(r.p99)}; ${r.busy} busy, ${r.errors.length} errors; groups ${r.settled}/${r.groups} settled; ` +
+      `${r.entries} ledger entries, ${r.drift.length ? `${r.drift.length} balances off their ledger` : 'balances = ledger'}`,
+  )
+  if (!(r.took <= budgets.burst)) failures.push(`shared-inviter burst over budget on ${label}`)
+  if (r.busy) failures.push(`shared-inviter burst answered busy ${r.busy} times on ${label}`)
+  if (r.errors.length) failures.push(`shared-inviter burst answered errors on ${label}: ${[...new Set(r.errors)].slice(0, 3).join(' / ')}`)
+  if (r.settled !== r.groups) failures.push(`shared-inviter burst settled ${r.settled} of ${r.groups} groups on ${label}`)
+  if (r.drift.length) failures.push(`balances off their ledger after the shared-inviter burst on ${label}: users ${r.drift.slice(0, 5).join(', ')}`)
 }
 
 /**
