@@ -54,13 +54,16 @@ function startCluster(port: number): Cluster {
   const [cmd, ...pre] = line[1]!.split(' ');
   const data = line[2]!;
   const dir = path.dirname(data);
-  // The start options live in postmaster.opts; a plain `pg_ctl start` would not reuse them.
-  const opts = fs.readFileSync(path.join(data, 'postmaster.opts'), 'utf8').trim().split(' ').slice(3).join(' ').replace(/"/g, '');
+  // The start options (port, socket folder, ...) as the script gave them: `pg_ctl restart`
+  // reuses them by itself, a start after a stop must be given them again.
+  const given = [...fs.readFileSync(path.join(data, 'postmaster.opts'), 'utf8').matchAll(/"([^"]*)"/g)].map((m) => m[1]!);
+  const opts = given.filter((_, i) => given[i] !== '-D' && given[i - 1] !== '-D').join(' ');
   return {
     url,
     dir,
     ctl: (...args) => {
-      const extra = args[0] === 'start' || args[0] === 'restart' ? ['-o', opts, '-l', path.join(dir, 'log')] : [];
+      const starts = args.includes('start') || args.includes('restart');
+      const extra = [...(starts ? ['-l', path.join(dir, 'log')] : []), ...(args.includes('start') ? ['-o', opts] : [])];
       execFileSync(cmd!, [...pre, '-D', data, '-w', ...extra, ...args], { stdio: 'ignore', timeout: 30_000 });
     },
     processes: () => {
