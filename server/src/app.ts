@@ -231,7 +231,11 @@ function startSweep(app: FastifyInstance, intervalMs: number | null): void {
       .then((r) => {
         if (r.expired || r.received) app.log.info(r, 'sweep');
       })
-      .catch((err: unknown) => app.log.error({ err }, 'sweep failed'))
+      .catch((err: unknown) =>
+        isDatabaseUnavailable(err)
+          ? app.log.warn({ reason: (err as Error).message }, 'sweep skipped: database unavailable')
+          : app.log.error({ err }, 'sweep failed'),
+      )
       .finally(() => {
         running = null;
       });

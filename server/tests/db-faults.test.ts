@@ -128,7 +128,11 @@ describe.skipIf(!onPostgres)(title, () => {
   }, 60_000);
 
   afterAll(async () => {
-    if (cluster) for (const pid of cluster.processes()) safeKill(pid, 'SIGCONT');
+    try {
+      if (cluster) for (const pid of cluster.processes()) safeKill(pid, 'SIGCONT');
+    } catch {
+      // Not running.
+    }
     await server?.stop();
     try {
       cluster?.ctl('-m', 'immediate', 'stop');
