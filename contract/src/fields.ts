@@ -51,6 +51,16 @@ export interface TextField extends Base<'text', string>, Bounds {
 export interface MoneyField extends Base<'money', number>, Bounds {
   readonly default?: number;
 }
+/**
+ * An amount in the unit of the order it pays, which the field cannot know: the text is
+ * read once into both units, whole points (null when it has a fraction) and cents.
+ */
+export interface OrderAmount {
+  readonly points: number | null;
+  readonly cents: number;
+}
+/** An order's amount: points or yuan with at most two decimals, never negative. */
+export type AmountField = Base<'amount', OrderAmount>;
 /** A mainland mobile number. */
 export type MobileField = Base<'mobile', string>;
 /** Page number from 1 (default 1). */
@@ -80,6 +90,7 @@ export type Field =
   | KeysField
   | TextField
   | MoneyField
+  | AmountField
   | MobileField
   | PageField
   | PsizeField
@@ -110,6 +121,7 @@ export const f = {
   keys: (label: string, opts: ListOptions = {}): KeysField => ({ kind: 'keys', label, ...opts }),
   text: (label: string, opts: Opts<TextField> = {}): TextField => ({ kind: 'text', label, ...opts }),
   money: (label: string, opts: Opts<MoneyField> = {}): MoneyField => ({ kind: 'money', label, ...opts }),
+  amount: (label: string): AmountField => ({ kind: 'amount', label }),
   mobile: (label = '手机号码'): MobileField => ({ kind: 'mobile', label }),
   page: (): PageField => ({ kind: 'page', label: '页码' }),
   psize: (def = 10, max = 50): PsizeField => ({ kind: 'psize', label: '每页条数', default: def, max }),

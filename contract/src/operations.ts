@@ -288,7 +288,7 @@ export const catalog = {
     { type: f.int('订单类型', { default: 1 }), g_id: f.ids('商品ID', { allowEmpty: true }) },
     reply<{ data: CouponChoice[] }>(),
   ),
-  countPrice: withBody('order/countPrice', { price: f.money('订单金额'), coupon_id: f.id('优惠券ID') }, reply<CountPriceReply>()),
+  countPrice: withBody('order/countPrice', { price: f.amount('订单金额'), coupon_id: f.id('优惠券ID') }, reply<CountPriceReply>()),
   // `type` 1 buys one goods item at once (`gid`, `buynum`, `attr_id`), 2 checks out cart lines (`car_id`).
   confirmOrder: withBody('order/confirmOrder', {
     type: f.int('下单类型', { min: 1, max: 2 }),
@@ -297,7 +297,7 @@ export const catalog = {
     buynum: buynum(),
     attr_id: f.int('规格', { min: 0, default: 0 }),
     car_id: f.ids('购物车ID', { allowEmpty: true }),
-    totalprice: f.money('订单金额'),
+    totalprice: f.amount('订单金额'),
     remarks: remarks(),
     couponid: f.int('优惠券', { min: 0, default: 0 }),
   }),
@@ -323,7 +323,7 @@ export const catalog = {
   submitPay: withBody('order/submitPay', {
     o_id: orderId(),
     pay_type: f.int('支付方式', { default: 1 }),
-    price: f.money('支付金额'),
+    price: f.amount('支付金额'),
     type: f.int('订单类型', { default: 1 }),
     tradepwd: payPassword(),
   }, reply<SubmitPayReply>()),

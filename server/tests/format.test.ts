@@ -42,6 +42,20 @@ describe('form fields', () => {
   });
 
   it.each([
+    ['300', { points: 300, cents: 30_000 }],
+    ['300.00', { points: 300, cents: 30_000 }],
+    [129, { points: 129, cents: 12_900 }],
+    ['9.9', { points: null, cents: 990 }],
+    ['0.05', { points: null, cents: 5 }],
+    ['12.345', '金额格式不正确'],
+    ['-1', '金额格式不正确'],
+    ['1e3', '金额格式不正确'],
+    ['', '请填写金额'],
+  ])('reads the order amount %o straight into each unit: %o', (input, expected) => {
+    expect(parse(F.amount('金额'), input)).toEqual(expected);
+  });
+
+  it.each([
     ['3,1,3', [3, 1]],
     ['7', [7]],
     ['1,,2', '购物车格式不正确'],

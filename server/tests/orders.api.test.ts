@@ -266,10 +266,13 @@ describe('coupons at check-out', () => {
     expect(list.code).toBe(1);
     expect((list.data as { id: number }[]).map((c) => c.id).sort()).toEqual([cash, save].sort());
     expect(await call('order/countPrice', { price: 300, coupon_id: cash }, b)).toMatchObject({ code: 1, data: 250, disprice: 50 });
+    // Points written with empty decimals are still whole points, never hundredths.
+    expect(await call('order/countPrice', { price: '300.00', coupon_id: cash }, b)).toMatchObject({ code: 1, data: 250, disprice: 50 });
     const cases: [string, Record<string, string | number>, Buyer, string][] = [
       ['below the threshold', { price: 300, coupon_id: save }, b, '订单金额未达到优惠券使用门槛'],
       ['another user’s coupon', { price: 300, coupon_id: cash }, other, '优惠券不存在'],
-      ['points with a fraction', { price: '300.5', coupon_id: cash }, b, '订单金额格式不正确'],
+      ['points with a fraction', { price: '300.5', coupon_id: cash }, b, '订单金额须为整数'],
+      ['a negative price', { price: '-300', coupon_id: cash }, b, '订单金额格式不正确'],
       ['a price as text', { price: '三百', coupon_id: cash }, b, '订单金额格式不正确'],
     ];
     for (const [name, fields, who, msg] of cases) expect(await call('order/countPrice', fields, who), name).toMatchObject({ code: 0, msg });
@@ -302,7 +305,8 @@ describe('placing an order', () => {
     const cases: [string, Record<string, string | number>, string][] = [
       ['a total below the price', { type: 2, car_id: line, totalprice: 1, couponid: uc }, ORDER_MSG.totalMismatch],
       ['the total after the coupon', { type: 2, car_id: line, totalprice: 170, couponid: uc }, ORDER_MSG.totalMismatch],
-      ['points with a fraction', { type: 2, car_id: line, totalprice: '200.01' }, ORDER_MSG.totalMismatch],
+      ['points with a fraction', { type: 2, car_id: line, totalprice: '200.01' }, '订单金额须为整数'],
+      ['no total', { type: 2, car_id: line }, '请填写订单金额'],
       ['a total as text', { type: 2, car_id: line, totalprice: '二百' }, '订单金额格式不正确'],
       ['no address for delivered goods', { type: 2, car_id: line, totalprice: 200, couponid: uc }, ORDER_MSG.noAddress],
       ['another user’s address', { type: 2, car_id: line, totalprice: 200, a_id: await addressOf(other) }, ORDER_MSG.addressGone],
@@ -379,6 +383,7 @@ describe('paying', () => {
     const cases: [string, Record<string, string | number>, Buyer, string][] = [
       ['another amount', { o_id: id, price: 299, tradepwd: TRADE }, b, PAY_MSG.amountMismatch],
       ['a price as text', { o_id: id, price: '三百', tradepwd: TRADE }, b, '支付金额格式不正确'],
+      ['points with a fraction', { o_id: id, price: '300.5', tradepwd: TRADE }, b, '支付金额须为整数'],
       ['another channel', { o_id: id, pay_type: 2, price: 300, tradepwd: TRADE }, b, PAY_MSG.badPayType],
       ['another user’s order', { o_id: id, price: 300, tradepwd: TRADE }, poor, PAY_MSG.notFound],
       ['a balance too low', { o_id: poorId, price: 300, tradepwd: TRADE }, poor, '积分不足'],

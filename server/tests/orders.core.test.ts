@@ -1,4 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { OrderAmount } from '@zelvo/contract';
+import { SelectQueryNode, TableNode } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hashSecret, type SecretHash } from '../src/crypto.js';
 import { COUPON_MSG, COUPON_TYPE, couponDeduction, useRefusal, type ClaimedCoupon } from '../src/domain/coupons.js';
 import { LEDGER_KIND, Refused } from '../src/domain/ledger.js';
@@ -422,14 +424,15 @@ describe('payOrder', () => {
     const late = await unpaid(1, 50, user);
     const closed = await unpaid(1, 50, user);
     await cancelOrder(db(), user, closed.orderId, NOW);
-    const pay = (userId: number, orderId: number, extra: { now?: number; amount?: number; tradePassword?: string } = {}) =>
+    const pay = (userId: number, orderId: number, extra: { now?: number; amount?: OrderAmount; tradePassword?: string } = {}) =>
       payOrder(db(), { userId, orderId, tradePassword: TRADE, tradeKey: t.app.tradeSecret, now: NOW + 10, ...extra });
     const cases: [string, ReturnType<typeof pay>, string][] = [
       ["another user's order", pay(other, cheap.orderId), PAY_MSG.notFound],
       ['more than the points', pay(user, dear.orderId), '积分不足'],
       ['past its deadline', pay(user, late.orderId, { now: late.deadline }), PAY_MSG.expired],
       ['a cancelled order', pay(user, closed.orderId), PAY_MSG.closed],
-      ['a changed amount', pay(user, cheap.orderId, { amount: 49 }), PAY_MSG.amountMismatch],
+      ['a changed amount', pay(user, cheap.orderId, { amount: { points: 49, cents: 4_900 } }), PAY_MSG.amountMismatch],
+      ['points with a fraction', pay(user, cheap.orderId, { amount: { points: null, cents: 4_950 } }), '支付金额须为整数'],
       ['a wrong trade password', pay(user, cheap.orderId, { tradePassword: '000000' }), PAY_MSG.wrongTradePassword],
     ];
     for (const [name, result, msg] of cases) expect([name, await result]).toEqual([name, expect.objectContaining({ ok: false, msg })]);
@@ -437,7 +440,35 @@ describe('payOrder', () => {
     expect(await getBalances(db(), other)).toEqual({ points: 10_000, cash: 0 });
     expect(await ledgerOf(user)).toEqual([]);
     for (const o of [dear, cheap, late]) expect((await findOwnOrder(db(), user, o.orderId))?.o_status).toBe(ORDER_STATE.unpaid);
-    expect((await pay(user, cheap.orderId, { amount: 50 })).ok).toBe(true);
+    expect((await pay(user, cheap.orderId, { amount: { points: 50, cents: 5_000 } })).ok).toBe(true);
+  });
+
+  it("reads the order once and runs only the hook of the order's own kind", async () => {
+    const user = await newUser({ points: 1_000, cash: 50_000 });
+    const mall = await unpaid(1, 300, user);
+    const group = await unpaid(3, 12_900, user);
+    const reads: string[] = [];
+    const watched = db().withPlugin({
+      transformQuery({ node }) {
+        if (SelectQueryNode.is(node)) for (const from of node.from?.froms ?? []) if (TableNode.is(from)) reads.push(from.table.identifier.name);
+        return node;
+      },
+      transformResult: async ({ result }) => result,
+    });
+    const groupHook = vi.fn(async () => undefined);
+    const mallHook = vi.fn(async () => undefined);
+    const hooks = { 1: mallHook, 3: groupHook };
+    const paidMall = await payOrder(watched, { userId: user, orderId: mall.orderId, tradePassword: TRADE, tradeKey: t.app.tradeSecret, now: NOW + 60, amount: { points: 300, cents: 30_000 }, hooks: { 3: groupHook } });
+    expect(paidMall.ok).toBe(true);
+    expect(reads.filter((table) => table === 'orders')).toEqual(['orders']);
+    expect(groupHook).not.toHaveBeenCalled();
+    const paidGroup = await payOrder(watched, { userId: user, orderId: group.orderId, tradePassword: TRADE, tradeKey: t.app.tradeSecret, now: NOW + 60, amount: { points: null, cents: 12_900 }, hooks });
+    expect(paidGroup.ok).toBe(true);
+    expect(groupHook).toHaveBeenCalledTimes(1);
+    expect(groupHook).toHaveBeenCalledWith(expect.anything(), expect.objectContaining({ orderId: group.orderId, kind: 3 }));
+    expect(mallHook).not.toHaveBeenCalled();
+    expect(reads.filter((table) => table === 'orders')).toEqual(['orders', 'orders']);
+    expect(await getBalances(db(), user)).toEqual({ points: 700, cash: 37_100 });
   });
 
   it('judges a burst of wrong trade passwords one by one: the limit is counted exactly, then the lock holds', async () => {

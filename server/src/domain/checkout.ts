@@ -8,8 +8,9 @@
 // more than the stock) so the user learns it before submitting; the order
 // itself decides again in its guarded updates.
 //
-// Amounts arrive as yuan-style texts with two decimals at most (`F.money`,
-// ×100); in points they must be whole.
+// Amounts whose unit is the order's arrive read into both units (`F.amount`):
+// whole points for kind 1, cents for kinds 2 and 3.
+import type { OrderAmount } from '@zelvo/contract';
 import { GOODS_KIND, wirePrice } from './goods.js';
 import { DELIVERY, noStockMsg, ORDER_KIND, ORDER_MSG } from './orders.js';
 
@@ -89,11 +90,10 @@ export function lineTotals(lines: readonly PreviewLine[]): { units: number; tota
   return lines.reduce((t, l) => ({ units: t.units + l.buynum, total: t.total + unitPrice(l) * l.buynum }), { units: 0, total: 0 });
 }
 
-/**
- * An amount the app sent (as ×100 of what it typed) in the unit of `kind`:
- * cents for kinds 2 and 3, whole points for kind 1; null when points carry a fraction.
- */
-export function amountInUnit(kind: number, hundredths: number): number | null {
-  if (kind !== ORDER_KIND.mall) return hundredths;
-  return hundredths % 100 === 0 ? hundredths / 100 : null;
+/** An amount the app sent, in the unit of `kind`; null when points carry a fraction. */
+export function amountInUnit(kind: number, amount: OrderAmount): number | null {
+  return kind === ORDER_KIND.mall ? amount.points : amount.cents;
 }
+
+/** The refusal of an amount in points with a fraction, by the field's label. */
+export const wholePointsMsg = (label: string) => `${label}须为整数`;

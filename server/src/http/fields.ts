@@ -11,6 +11,7 @@ import {
   type FieldsOutput,
   type OperationAt,
   type OperationPath,
+  type OrderAmount,
 } from '@zelvo/contract';
 import { z } from 'zod';
 
@@ -165,6 +166,28 @@ function money(label: string, opts: Opts<number> & { min?: number; max?: number 
   });
 }
 
+/**
+ * An order's amount whose unit is the order's (points or yuan), known only to the
+ * handler: read straight into whole points and into cents, never through one and back.
+ */
+function amount(label: string) {
+  return base().transform((v: unknown, ctx): OrderAmount => {
+    if (isBlank(v)) {
+      ctx.addIssue({ code: 'custom', message: required(label) });
+      return z.NEVER;
+    }
+    const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '';
+    const m = /^(\d{1,10})(?:\.(\d{1,2}))?$/.exec(s);
+    if (!m) {
+      ctx.addIssue({ code: 'custom', message: `${label}格式不正确` });
+      return z.NEVER;
+    }
+    const whole = Number(m[1]);
+    const fraction = Number((m[2] ?? '').padEnd(2, '0'));
+    return { points: fraction === 0 ? whole : null, cents: whole * 100 + fraction };
+  });
+}
+
 /** A mainland mobile number: eleven digits, the first 1, the second 3 to 9. */
 function mobile(label = '手机号码') {
   return text(label, { min: 1, max: 11 }).pipe(
@@ -225,7 +248,7 @@ function priceLimit(label: string) {
   });
 }
 
-export const F = { int, text, id, ids, key, keys, money, mobile, page, psize, flag, search, choice, priceLimit };
+export const F = { int, text, id, ids, key, keys, money, amount, mobile, page, psize, flag, search, choice, priceLimit };
 
 /** The check of one contract field descriptor: the F helper of its kind, same options. */
 export function compileField<D extends Field>(d: D): z.ZodType<FieldOutput<D>>;
@@ -247,6 +270,8 @@ export function compileField(d: Field): z.ZodType {
     }
     case 'money':
       return money(d.label, d);
+    case 'amount':
+      return amount(d.label);
     case 'mobile':
       return mobile(d.label);
     case 'page':

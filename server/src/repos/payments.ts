@@ -1,8 +1,10 @@
 // Paying an order from the wallet (the rule is in domain/payments.ts), and the
 // trade-password check that payments and every other wallet movement share.
 import { randomInt } from 'node:crypto';
+import type { OrderAmount } from '@zelvo/contract';
 import { hashKeyedSecret, isKeyedHash, sameHex, scryptHex, verifyKeyedSecret } from '../crypto.js';
 import type { Db } from '../db/index.js';
+import { amountInUnit, wholePointsMsg } from '../domain/checkout.js';
 import { LEDGER_KIND, LEDGER_REF, Refused, type Outcome } from '../domain/ledger.js';
 import { accountFor, DELIVERY, ORDER_STATE, stateAfterPayment } from '../domain/orders.js';
 import { PAY_MSG, paymentInfo, paymentRefusal, TRADE_PWD_MAX_WRONG, TRADE_PWD_WINDOW_SECONDS } from '../domain/payments.js';
@@ -118,6 +120,15 @@ export interface Payment {
 /** What a payment hook leaves to run once the payer has been debited. */
 export type AfterDebit = () => Promise<void>;
 
+/** The `onPaid` hooks by order kind: a payment runs the one of its own order's kind, if any. */
+export type PaidHooks = Partial<Record<number, NonNullable<Payment['onPaid']>>>;
+
+/** What a payment needs of its order before it starts: kind and delivery never change once it is placed. */
+interface OrderFacts {
+  o_type: number;
+  o_delivery: number;
+}
+
 /** A verification code for goods collected in person: 12 random digits. */
 const verificationCode = () => String(randomInt(100_000_000_000, 1_000_000_000_000));
 
@@ -126,15 +137,16 @@ const verificationCode = () => String(randomInt(100_000_000_000, 1_000_000_000_0
  * transaction, without asking for the trade password (callers have checked it,
  * or act for the user, like an entrusted group-buy join).
  */
-export async function completePayment(db: Db, p: Payment): Promise<Outcome<{ order: PaidOrder; balance: number | null }>> {
+export async function completePayment(db: Db, p: Payment, known?: OrderFacts): Promise<Outcome<{ order: PaidOrder; balance: number | null }>> {
   const out = await refusing(db, async (trx) => {
-    // Kind and delivery never change after the order is placed.
-    const facts = await trx
-      .selectFrom('orders')
-      .select(['o_type', 'o_delivery'])
-      .where('id', '=', p.orderId)
-      .where('user_id', '=', p.userId)
-      .executeTakeFirst();
+    const facts =
+      known ??
+      (await trx
+        .selectFrom('orders')
+        .select(['o_type', 'o_delivery'])
+        .where('id', '=', p.orderId)
+        .where('user_id', '=', p.userId)
+        .executeTakeFirst());
     if (!facts) throw new Refused(PAY_MSG.notFound, 'not_found');
     const status = stateAfterPayment(facts.o_type);
     const paid = await trx
@@ -185,21 +197,37 @@ export async function completePayment(db: Db, p: Payment): Promise<Outcome<{ ord
   return out;
 }
 
+export interface OrderPayment {
+  userId: number;
+  orderId: number;
+  now: number;
+  /** The amount the payment page showed, taken in the order's unit here; checked when given. */
+  amount?: OrderAmount;
+  tradePassword: string;
+  tradeKey: string;
+  /** Chosen by the order's kind (a group-buy join takes its seat). */
+  hooks?: PaidHooks;
+}
+
 /**
  * `submitPay`: the order is the caller's, unpaid and within its deadline, the
- * trade password is right (`checkTradePassword`), then `completePayment`.
+ * amount is whole in points, the trade password is right (`checkTradePassword`),
+ * then `completePayment` with the hook of the order's kind.
  */
-export async function payOrder(db: Db, p: Payment & { tradePassword: string; tradeKey: string }): Promise<Outcome<{ order: PaidOrder; balance: number | null }>> {
-  // A read for the message only: an order that cannot be paid costs no password try.
+export async function payOrder(db: Db, p: OrderPayment): Promise<Outcome<{ order: PaidOrder; balance: number | null }>> {
+  // The one read of the order. Its state only words the refusal, so an order that
+  // cannot be paid costs no password try; the guarded UPDATE decides again.
   const order = await db
     .selectFrom('orders')
-    .select(['o_status', 'o_deadline'])
+    .select(['o_type', 'o_delivery', 'o_status', 'o_deadline'])
     .where('id', '=', p.orderId)
     .where('user_id', '=', p.userId)
     .executeTakeFirst();
   const refusal = paymentRefusal(order, p.now);
-  if (refusal) return { ok: false, msg: refusal, code: 'not_payable' };
+  if (refusal || !order) return { ok: false, msg: refusal ?? PAY_MSG.notFound, code: 'not_payable' };
+  const amount = p.amount && amountInUnit(order.o_type, p.amount);
+  if (amount === null) return { ok: false, msg: wholePointsMsg('支付金额'), code: 'amount_mismatch' };
   const password = await checkTradePassword(db, { userId: p.userId, password: p.tradePassword, key: p.tradeKey, now: p.now });
   if (!password.ok) return password;
-  return completePayment(db, p);
+  return completePayment(db, { userId: p.userId, orderId: p.orderId, now: p.now, amount, onPaid: p.hooks?.[order.o_type] }, order);
 }

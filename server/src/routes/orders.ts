@@ -3,7 +3,7 @@
 //
 // Prices on the wire follow the order kind: points as whole numbers (kind 1),
 // cents as yuan text (kinds 2 and 3). Amounts the app sends come through
-// `F.money` (×100) and are read in the kind's unit (domain/checkout.ts).
+// `F.amount` and are taken in the kind's unit (domain/checkout.ts `amountInUnit`).
 // The server prices every order itself (repos/orders.ts `createOrder`) and pays
 // it through the ledger (repos/payments.ts `payOrder`); nothing here changes a
 // balance, stock or a coupon by itself.
@@ -14,6 +14,7 @@ import {
   lineTotals,
   previewRefusal,
   type PreviewLine,
+  wholePointsMsg,
 } from '../domain/checkout.js';
 import { COUPON_MSG } from '../domain/coupons.js';
 import { ACCOUNT } from '../domain/ledger.js';
@@ -143,7 +144,7 @@ export const actions: ActionTable = {
       const kind = await couponOrderKind(db, user.id, fields.coupon_id);
       if (kind === undefined) return fail(COUPON_MSG.notFound);
       const amount = amountInUnit(kind, fields.price);
-      if (amount === null) return fail('订单金额格式不正确');
+      if (amount === null) return fail(wholePointsMsg('订单金额'));
       const priced = await priceWithCoupon(db, user.id, fields.coupon_id, amount, now);
       if (!priced.ok) return fail(priced.msg);
       return ok({ data: wirePrice(kind, priced.payable), disprice: wirePrice(kind, priced.deduction) });
@@ -157,7 +158,7 @@ export const actions: ActionTable = {
     fields: fieldsOf('order/confirmOrder'),
     async handler({ db, user, fields, now, ok, fail }) {
       const expectedTotal = amountInUnit(ORDER_KIND.mall, fields.totalprice);
-      if (expectedTotal === null) return fail(ORDER_MSG.totalMismatch);
+      if (expectedTotal === null) return fail(wholePointsMsg('订单金额'));
       const common = {
         userId: user.id,
         kind: ORDER_KIND.mall,
@@ -219,12 +220,16 @@ export const actions: ActionTable = {
     fields: fieldsOf('order/submitPay'),
     async handler({ app, db, user, fields, now, ok, fail }) {
       if (fields.pay_type !== PAY_TYPE_WALLET) return fail(PAY_MSG.badPayType);
-      const order = await findOwnOrder(db, user.id, fields.o_id);
-      if (!order) return fail(PAY_MSG.notFound);
-      const amount = amountInUnit(order.o_type, fields.price);
-      if (amount === null) return fail(PAY_MSG.amountMismatch);
-      // A group-buy join takes its seat (and may settle its group) in the payment's transaction.
-      const paid = await payOrder(db, { userId: user.id, orderId: order.id, now, amount, tradePassword: fields.tradepwd, tradeKey: app.tradeSecret, onPaid: seatOnPayment(now) });
+      const paid = await payOrder(db, {
+        userId: user.id,
+        orderId: fields.o_id,
+        now,
+        amount: fields.price,
+        tradePassword: fields.tradepwd,
+        tradeKey: app.tradeSecret,
+        // A group-buy join takes its seat (and may settle its group) in the payment's transaction.
+        hooks: { [ORDER_KIND.group]: seatOnPayment(now) },
+      });
       if (!paid.ok) return fail(paid.msg);
       return ok(
         {
