@@ -46,3 +46,31 @@ export async function phonePage(browser: Browser): Promise<{ page: Page; errors:
 
 /** The visible page's element. */
 export const visiblePage = (page: Page, route: string) => page.locator(`section.page-host[data-route="${route}"]`)
+
+/**
+ * Takes the network away from a page's context: every fetch of its pages and of its
+ * service worker fails, and the page reports itself offline. This Chromium drops the
+ * emulated navigator.onLine on every new document, even one its worker answers, so the
+ * page is told again each time its main frame commits: a reloaded app then starts offline
+ * or hears 'offline' as it starts. Resolves to the way back online.
+ */
+export async function goOffline(page: Page): Promise<() => Promise<void>> {
+  const context = page.context()
+  const cdp = await context.newCDPSession(page)
+  const report = (offline: boolean) =>
+    cdp.send('Network.overrideNetworkState', { offline, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
+  const committed = (e: { frame: { parentId?: string } }) => {
+    if (!e.frame.parentId) report(true).catch(() => {})
+  }
+  await cdp.send('Page.enable')
+  cdp.on('Page.frameNavigated', committed)
+  await context.setOffline(true)
+  await report(true)
+  return async () => {
+    cdp.off('Page.frameNavigated', committed)
+    // The network first, so what the app does on 'online' can already reach the server.
+    await context.setOffline(false)
+    await report(false)
+    await cdp.detach()
+  }
+}

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phonePage, visiblePage } from './browser'
+import { goOffline, launchBrowser, phonePage, visiblePage } from './browser'
 
 const root = resolve(import.meta.dirname, '..')
 const work = mkdtempSync(join(tmpdir(), 'zelvo-pwa-'))
@@ -90,21 +90,26 @@ test('installs, opens offline with its message, and reloads into a newly deploye
   expect(await marker(page)).toBe('pwa-1')
   const cdp = await page.context().newCDPSession(page)
   const installability = await cdp.send('Page.getInstallabilityErrors')
-  // A session left open keeps its own view of the network, and the page would never see it go offline.
   await cdp.detach()
   // A journey's browser context is a private one, which Chrome never installs from; nothing else may stand in the way.
   expect(installability.installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([])
 
   // Offline: the kept shell opens and says why nothing loads; back online the message goes.
   const offline = page.getByText('网络已断开，请检查网络设置')
-  await page.context().setOffline(true)
+  const backOnline = await goOffline(page)
   await page.reload()
   await visiblePage(page, '/pages/index/index').waitFor()
   await page.locator('.tab-bar').waitFor()
   await offline.waitFor()
   expect(await marker(page)).toBe('pwa-1')
-  await page.context().setOffline(false)
+  // Nothing reaches the server: neither a call the worker leaves to the page nor a fetch the worker makes itself.
+  const attempt = (url: string, method: string) =>
+    page.evaluate(([u, m]) => fetch(u, { method: m, cache: 'no-store' }).then(() => 'answered', () => 'failed'), [url, method])
+  expect(await attempt('/index.php/offline-probe', 'POST')).toBe('failed')
+  expect(await attempt('/assets/offline-probe.js', 'GET')).toBe('failed')
+  await backOnline()
   await offline.waitFor({ state: 'hidden' })
+  expect(await attempt('/assets/offline-probe.js', 'GET')).toBe('answered')
 
   // A new build is deployed; the open app finds it when it comes back to the front.
   deploy(second)
