@@ -6,8 +6,8 @@ import path from 'node:path';
 import { DEFAULT_ASSETS_DIR } from '../src/app.js';
 import { openDatabase } from '../src/db/index.js';
 import { migrateToLatest } from '../src/db/migrations/index.js';
-import { artPath, renderArt } from '../src/db/seed/art.js';
-import { seedDatabase } from '../src/db/seed/index.js';
+import { artPath, renderArt } from '../src/seed/art.js';
+import { seedDatabase } from '../src/seed/index.js';
 
 const { db } = openDatabase(':memory:');
 await migrateToLatest(db);

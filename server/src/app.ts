@@ -11,7 +11,7 @@ import multipart from '@fastify/multipart';
 import { isDatabaseUnavailable } from './db/bounds.js';
 import { openDatabase, type Db, type DialectName, type PostgresOptions } from './db/index.js';
 import { migrateToLatest } from './db/migrations/index.js';
-import { seedIfEmpty, type SeedOptions } from './db/seed/index.js';
+import { seedIfEmpty, type SeedOptions } from './seed/index.js';
 import { registerApi } from './http/api.js';
 import { registerCors } from './http/cors.js';
 import { builtPageHashes, registerHeaders } from './http/headers.js';

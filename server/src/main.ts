@@ -14,7 +14,7 @@ import path from 'node:path';
 import { buildApp, SERVER_ROOT } from './app.js';
 import { verifySecret } from './crypto.js';
 import { DB_TIMEOUT_DEFAULT_MS, isPostgresUrl } from './db/index.js';
-import { DEMO_PHONE, resolveSeedOptions } from './db/seed/index.js';
+import { DEMO_PHONE, resolveSeedOptions } from './seed/index.js';
 import { findUserIdByPhone, findPasswordHash } from './repos/users.js';
 
 const REPO_ROOT = path.resolve(SERVER_ROOT, '..');

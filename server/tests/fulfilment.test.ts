@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FULFIL_MSG, REDEEM_MAX_TRIES } from '../src/domain/fulfilment.js';
-import { STAFF_PHONE } from '../src/db/seed/60_orders.js';
+import { STAFF_PHONE } from '../src/seed/60_orders.js';
 import { runCommand } from '../src/operator.js';
 import { getBalances } from '../src/repos/ledger.js';
 import { build, type TestApp } from './helpers.js';

@@ -7,7 +7,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { buildApp, type AppOptions } from '../src/app.js';
 import { issueSession } from '../src/auth.js';
-import { DEMO_PHONE } from '../src/db/seed/index.js';
+import { DEMO_PHONE } from '../src/seed/index.js';
 import type { Reply } from '../src/http/reply.js';
 import { findUserIdByPhone } from '../src/repos/users.js';
 

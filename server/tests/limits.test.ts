@@ -4,7 +4,7 @@
 // hash with the move of older scrypt hashes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashKeyedSecret, hashSecret, isKeyedHash, verifyKeyedSecret } from '../src/crypto.js';
-import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_TRADE_PASSWORD } from '../src/db/seed/index.js';
+import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_TRADE_PASSWORD } from '../src/seed/index.js';
 import { FULFIL_MSG, REDEEM_MAX_TRIES, REDEEM_WINDOW_SECONDS } from '../src/domain/fulfilment.js';
 import { PAY_MSG, TRADE_PWD_MAX_WRONG, TRADE_PWD_WINDOW_SECONDS } from '../src/domain/payments.js';
 import { SMS_DAILY_MAX, SMS_MSG } from '../src/domain/sms.js';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCommand } from '../src/operator.js';
-import { AGENT_INFO } from '../src/db/seed/86_partner.js';
+import { AGENT_INFO } from '../src/seed/86_partner.js';
 import { APPLICATION_STATE, PARTNER_MSG } from '../src/domain/partner.js';
 import { FULFIL_MSG } from '../src/domain/fulfilment.js';
 import { recordUpload } from '../src/repos/uploads.js';

@@ -1,6 +1,6 @@
 // Operator settings: account labels, the about and customer-service texts, the
 // registration agreement.
-import { SETTING } from '../../repos/settings.js';
+import { SETTING } from '../repos/settings.js';
 import type { SeedContext } from './index.js';
 
 export async function seed({ db, picture }: SeedContext): Promise<void> {

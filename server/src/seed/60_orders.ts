@@ -6,13 +6,13 @@
 //   used verification code. Payments go through the ledger like real ones, and
 //   the units are taken from stock.
 import { randomInt } from 'node:crypto';
-import { hashSecret } from '../../crypto.js';
-import { REFUND_STATE } from '../../domain/fulfilment.js';
-import { LEDGER_KIND, LEDGER_REF } from '../../domain/ledger.js';
-import { accountFor, CLOSE_REASON, DELIVERY, ORDER_KIND, ORDER_STATE, orderNumber } from '../../domain/orders.js';
-import { paymentInfo } from '../../domain/payments.js';
-import { changeBalance } from '../../repos/ledger.js';
-import { skuText } from '../../repos/detail.js';
+import { hashSecret } from '../crypto.js';
+import { REFUND_STATE } from '../domain/fulfilment.js';
+import { LEDGER_KIND, LEDGER_REF } from '../domain/ledger.js';
+import { accountFor, CLOSE_REASON, DELIVERY, ORDER_KIND, ORDER_STATE, orderNumber } from '../domain/orders.js';
+import { paymentInfo } from '../domain/payments.js';
+import { changeBalance } from '../repos/ledger.js';
+import { skuText } from '../repos/detail.js';
 import { DEMO_PHONE, type SeedContext } from './index.js';
 
 /** The shop staff member who may redeem the digital shop's codes (beside its keeper, 13800000008). */

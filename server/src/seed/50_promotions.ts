@@ -2,12 +2,12 @@
 // usable, one used on a finished order, one expired; others wait on the claim
 // tab), and the per-buyer limits of the flash sales the catalog made (running,
 // upcoming and ended ones, with their quotas, are in 30_catalog.ts).
-import { claimWindow, COUPON_TYPE, DAY_SECONDS } from '../../domain/coupons.js';
-import { LEDGER_KIND, LEDGER_REF } from '../../domain/ledger.js';
-import { accountFor, DELIVERY, ORDER_KIND, ORDER_STATE, orderNumber } from '../../domain/orders.js';
-import { paymentInfo } from '../../domain/payments.js';
-import { skuText } from '../../repos/detail.js';
-import { changeBalance } from '../../repos/ledger.js';
+import { claimWindow, COUPON_TYPE, DAY_SECONDS } from '../domain/coupons.js';
+import { LEDGER_KIND, LEDGER_REF } from '../domain/ledger.js';
+import { accountFor, DELIVERY, ORDER_KIND, ORDER_STATE, orderNumber } from '../domain/orders.js';
+import { paymentInfo } from '../domain/payments.js';
+import { skuText } from '../repos/detail.js';
+import { changeBalance } from '../repos/ledger.js';
 import { DEMO_PHONE, type SeedContext } from './index.js';
 
 const DIGITAL = '优选数码旗舰店';

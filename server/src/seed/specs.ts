@@ -1,6 +1,6 @@
 // Specifications of seeded goods: attribute groups, their values and one priced
 // combination per choice of one value from every group.
-import type { Db } from '../index.js';
+import type { Db } from '../db/index.js';
 
 export type Attrs = readonly (readonly [group: string, values: readonly string[]])[];
 

@@ -5,10 +5,10 @@
 // fresh demo always looks current.
 import { randomBytes } from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
-import { dialectOf, type Db } from '../index.js';
-import type { DB } from '../types.js';
-import { discoverModules } from '../../util/discover.js';
-import { getSetting, SETTING } from '../../repos/settings.js';
+import { dialectOf, type Db } from '../db/index.js';
+import type { DB } from '../db/types.js';
+import { discoverModules } from '../util/discover.js';
+import { getSetting, SETTING } from '../repos/settings.js';
 import { artUrl, type ArtSpec } from './art.js';
 
 export interface SeedOptions {

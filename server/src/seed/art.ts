@@ -2,7 +2,7 @@
 // parameters. The seed asks for a picture and gets its URL; `npm run artwork`
 // writes the pictures the seed asked for into server/assets/, which the server
 // serves at /uploads/seed/.
-import { SEED_ASSETS_PREFIX } from '../../http/static.js';
+import { SEED_ASSETS_PREFIX } from '../http/static.js';
 
 export type ArtKind = 'goods' | 'banner' | 'article' | 'category' | 'shop' | 'level' | 'avatar' | 'misc' | 'poster';
 

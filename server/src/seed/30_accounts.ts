@@ -1,7 +1,7 @@
 // Accounts: the agreement's title, and a second account of the demo user
 // (13800000003) already linked, so the account switcher has something to show.
-import { setSetting } from '../../repos/settings.js';
-import { REGISTRATION_TITLE } from '../../repos/accounts.js';
+import { setSetting } from '../repos/settings.js';
+import { REGISTRATION_TITLE } from '../repos/accounts.js';
 import { DEMO_PHONE, type SeedContext } from './index.js';
 
 export const DEMO_LINKED_PHONE = '13800000003';

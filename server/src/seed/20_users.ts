@@ -1,6 +1,6 @@
 // Membership levels and the demo users: a team leader, the demo user invited
 // by them, and the demo user's own team (two levels deep), plus a shop keeper.
-import { hashKeyedSecret, hashSecret } from '../../crypto.js';
+import { hashKeyedSecret, hashSecret } from '../crypto.js';
 import { DEMO_PHONE, type SeedContext } from './index.js';
 
 const LEVELS = [

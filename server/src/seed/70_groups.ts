@@ -9,13 +9,13 @@
 // under a savepoint until the draw gives the demo user the outcome wanted.
 import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
-import { MEMBER_RESULT, newGroup } from '../../domain/groups.js';
-import { ACCOUNT, LEDGER_KIND, LEDGER_REF } from '../../domain/ledger.js';
-import { DELIVERY, ORDER_KIND, ORDER_STATE, orderNumber } from '../../domain/orders.js';
-import { paymentInfo } from '../../domain/payments.js';
-import { changeBalance } from '../../repos/ledger.js';
-import { seatOnPayment } from '../../repos/settlement.js';
-import { startOfDay } from '../../util/format.js';
+import { MEMBER_RESULT, newGroup } from '../domain/groups.js';
+import { ACCOUNT, LEDGER_KIND, LEDGER_REF } from '../domain/ledger.js';
+import { DELIVERY, ORDER_KIND, ORDER_STATE, orderNumber } from '../domain/orders.js';
+import { paymentInfo } from '../domain/payments.js';
+import { changeBalance } from '../repos/ledger.js';
+import { seatOnPayment } from '../repos/settlement.js';
+import { startOfDay } from '../util/format.js';
 import { DEMO_PHONE, type SeedContext } from './index.js';
 
 /** Shoppers who join beside the demo user (seeded by 20_users and 60_orders). */

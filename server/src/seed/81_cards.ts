@@ -2,10 +2,10 @@
 // a withdrawal paid out, one refused and given back, one waiting for the operator;
 // and points given to and received from team members. Every balance change goes
 // through the ledger, as the operations make them.
-import { maskCardNumber, WITHDRAW_STATE, WITHDRAW_TYPE, withdrawalInfo, withdrawalReturnInfo } from '../../domain/cards.js';
-import { ACCOUNT, LEDGER_KIND, LEDGER_REF } from '../../domain/ledger.js';
-import { changeBalance, pointsName } from '../../repos/ledger.js';
-import { transferInInfo, transferOutInfo } from '../../repos/transfers.js';
+import { maskCardNumber, WITHDRAW_STATE, WITHDRAW_TYPE, withdrawalInfo, withdrawalReturnInfo } from '../domain/cards.js';
+import { ACCOUNT, LEDGER_KIND, LEDGER_REF } from '../domain/ledger.js';
+import { changeBalance, pointsName } from '../repos/ledger.js';
+import { transferInInfo, transferOutInfo } from '../repos/transfers.js';
 import { DEMO_PHONE, type SeedContext } from './index.js';
 
 export const DEMO_CARDS = [

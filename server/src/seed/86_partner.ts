@@ -2,8 +2,8 @@
 // regions, the benefits text, a merchant form that asks for everything, the logo
 // of shops opened from applications; one agent application waiting for the
 // operator, and the demo user's real-name record accepted.
-import { AGENT_TYPE, APPLICATION_STATE, MERCHANT_FORM_FLAGS } from '../../domain/partner.js';
-import { SETTING } from '../../repos/settings.js';
+import { AGENT_TYPE, APPLICATION_STATE, MERCHANT_FORM_FLAGS } from '../domain/partner.js';
+import { SETTING } from '../repos/settings.js';
 import { DEMO_PHONE, type SeedContext } from './index.js';
 
 const LEVELS = [

@@ -3,10 +3,10 @@
 // and rewards and commissions on both accounts (seeded proofs name no upload:
 // the uploads folder starts empty), so every total and every ledger
 // list has entries. Every balance change goes through the ledger.
-import { ACCOUNT, LEDGER_KIND, LEDGER_REF } from '../../domain/ledger.js';
-import { ONLINE_CHANNEL, RECHARGE_KIND, RECHARGE_STATE, rechargeInfo } from '../../domain/wallet.js';
-import { changeBalance } from '../../repos/ledger.js';
-import { setSetting } from '../../repos/settings.js';
+import { ACCOUNT, LEDGER_KIND, LEDGER_REF } from '../domain/ledger.js';
+import { ONLINE_CHANNEL, RECHARGE_KIND, RECHARGE_STATE, rechargeInfo } from '../domain/wallet.js';
+import { changeBalance } from '../repos/ledger.js';
+import { setSetting } from '../repos/settings.js';
 import { DEMO_PHONE, type SeedContext } from './index.js';
 
 export const RECHARGE_OPTIONS = [
