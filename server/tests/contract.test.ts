@@ -4,7 +4,8 @@ import { GOODS_SORT_CODES, operationAt, operationEntries, type Field } from '@ze
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compileField, compileFields, contractFields } from '../src/http/fields.js';
 import { SORT } from '../src/repos/goods.js';
-import { loadRegistry, type Registry } from '../src/routes/index.js';
+import type { Registry } from '../src/http/action.js';
+import { loadRegistry } from '../src/routes/index.js';
 import { build, type TestApp } from './helpers.js';
 
 /** Served by its own multipart route, not by an action. */

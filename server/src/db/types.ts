@@ -5,7 +5,7 @@
 // Units: money is integer cents (yuan × 100); points are integers; times are
 // Unix seconds. Goods prices depend on the kind: kind 1 is priced in points,
 // kinds 2 and 3 in cents.
-import type { ColumnType, Insertable, Selectable, Updateable } from 'kysely';
+import type { Insertable, Selectable, Updateable } from 'kysely';
 import type { GoodsTable } from './tables/catalog.js';
 import type { ArticlesTable } from './tables/content.js';
 import type { UsersTable } from './tables/users.js';
@@ -19,9 +19,6 @@ export type { SettingsTable } from './tables/settings.js';
 export type { UploadsTable } from './tables/uploads.js';
 export type { LevelsTable, SessionsTable, UsersTable } from './tables/users.js';
 export type { CaptchasTable, SmsOutboxTable } from './tables/verification.js';
-
-/** A column the database fills on insert but that may also be given. */
-export type Defaulted<T> = ColumnType<T, T | undefined, T>;
 
 /**
  * Every table, by name. Each area declares its tables in a file of its own under

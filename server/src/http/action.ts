@@ -52,6 +52,16 @@ export interface Action {
 
 export type ActionTable = Record<string, Action>;
 
+/** An action with the contract's field check of its path. */
+export type RoutedAction = Action & { fields: NonNullable<Action['fields']> };
+
+/** Every action by its path, as routes/index.ts gathers them from the area files. */
+export interface Registry {
+  get(path: string): RoutedAction | undefined;
+  /** "controller/action" → the area file that implements it. */
+  readonly owners: ReadonlyMap<string, string>;
+}
+
 /** Declares an action; the types of `fields` and `user` flow into the handler. */
 export function action<S extends z.ZodType = Empty, A extends boolean = false>(def: ActionDef<S, A>): Action {
   return {

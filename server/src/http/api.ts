@@ -6,8 +6,7 @@ import { operationAt } from '@zelvo/contract';
 import { userFromToken } from '../auth.js';
 import { withDatabaseDeadline } from '../db/index.js';
 import { hitRateLimit } from '../repos/limits.js';
-import type { Registry } from '../routes/index.js';
-import type { ActionHelpers } from './action.js';
+import type { ActionHelpers, Registry } from './action.js';
 import { fallbackIssueMessage } from './fields.js';
 import { CODE, MSG, fail, ok, replyBody, type Reply } from './reply.js';
 

@@ -2,6 +2,7 @@
 // `code` 1 success, 0 refusal (the app toasts `msg`), 400 not signed in.
 import { STATUS_CODES } from 'node:http';
 import type { FastifyReply } from 'fastify';
+import { JsonText } from '../db/json-text.js';
 
 export interface Reply {
   code: number;
@@ -22,29 +23,6 @@ export const MSG = {
   tooMany: '操作太频繁，请稍后再试',
   diskFull: '服务器存储空间不足，请稍后再试',
 } as const;
-
-/**
- * A reply field's value already written as JSON by the database's own JSON functions
- * (a long list built in SQL), kept as its UTF-8 bytes: the reply carries them as they
- * are, so the event loop neither decodes, parses, serialises nor encodes the list.
- * `T` is the value the JSON holds. Only JSON the database wrote belongs here: its JSON
- * functions' output, or objects it put together from its own `to_json` for every string
- * and texts that need no escaping (numbers, formatted prices and times).
- */
-export class JsonText<T = unknown> {
-  declare private readonly shape: T;
-  private constructor(readonly bytes: Buffer) {}
-
-  /** The JSON a query answered (see above), as text or as its bytes. */
-  static fromDatabase<T>(json: string | Uint8Array): JsonText<T> {
-    return new JsonText<T>(typeof json === 'string' ? Buffer.from(json) : Buffer.from(json.buffer, json.byteOffset, json.byteLength));
-  }
-
-  /** Nested deeper than a reply's own fields it is serialised the slow way: parsed, then written again. */
-  toJSON(): unknown {
-    return JSON.parse(this.bytes.toString());
-  }
-}
 
 /**
  * The reply's body when a field of it is `JsonText`, its bytes spliced in as they are;

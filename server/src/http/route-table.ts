@@ -1,7 +1,7 @@
 // Which file defines each operation: `npm run routes -w server` prints it, so a
 // path seen in the app or a log leads straight to its code.
 import { operationEntries } from '@zelvo/contract';
-import type { Registry } from '../routes/index.js';
+import type { Registry } from './action.js';
 import { UPLOAD_PATH } from './upload.js';
 
 /** Operations served by a route of their own instead of an area's action. */

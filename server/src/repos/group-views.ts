@@ -6,7 +6,7 @@ import { dialectOf, type Db } from '../db/index.js';
 import { asBusy, readerOf, readPrepared } from '../db/readers.js';
 import { GROUP_MSG, GROUP_STATE, groupState, joinRefusal, MEMBER_RESULT } from '../domain/groups.js';
 import { DELIVERY, ORDER_KIND, ORDER_STATE } from '../domain/orders.js';
-import { JsonText } from '../http/reply.js';
+import { JsonText } from '../db/json-text.js';
 import { CHINA_OFFSET_SECONDS, formatDateTime, yuan } from '../util/format.js';
 import { findDefaultAddress } from './addresses.js';
 import { findFeaturedGroupGoodsId, groupCombination } from './groups.js';

@@ -1,20 +1,11 @@
 // The action registry. Every other file of this folder is an area module that
 // exports `actions`, a table keyed by "controller/action"; dropping a file here
 // is all it takes to add an area.
-import type { Action, ActionTable } from '../http/action.js';
+import type { ActionTable, Registry, RoutedAction } from '../http/action.js';
 import { contractFields } from '../http/fields.js';
 import { discoverModules } from '../util/discover.js';
 
 const KEY = /^[A-Za-z][A-Za-z0-9_]*\/[A-Za-z][A-Za-z0-9_]*$/;
-
-/** An action with the contract's field check of its path. */
-export type RoutedAction = Action & { fields: NonNullable<Action['fields']> };
-
-export interface Registry {
-  get(path: string): RoutedAction | undefined;
-  /** "controller/action" → the area file that implements it. */
-  readonly owners: ReadonlyMap<string, string>;
-}
 
 export function buildRegistry(areas: readonly { name: string; actions: ActionTable }[]): Registry {
   const table = new Map<string, RoutedAction>();

@@ -2,7 +2,7 @@
 // flash sales and group-buy rules. Goods prices depend on the kind: kind 1 is
 // priced in points, kinds 2 and 3 in cents.
 import type { Generated } from 'kysely';
-import type { Defaulted } from '../types.js';
+import type { Defaulted } from '../columns.js';
 
 export interface CategoriesTable {
   id: Generated<number>;

@@ -1,6 +1,6 @@
 // What the home and support screens show: banners, system announcements and articles.
 import type { Generated } from 'kysely';
-import type { Defaulted } from '../types.js';
+import type { Defaulted } from '../columns.js';
 
 export interface BannersTable {
   id: Generated<number>;

@@ -1,7 +1,7 @@
 // The partner programme: agent levels and regions, agent and merchant
 // applications (states in domain/partner.ts), and the real-name decision.
 import type { Generated } from 'kysely';
-import type { Defaulted } from '../types.js';
+import type { Defaulted } from '../columns.js';
 
 export interface AgentLevelsTable {
   id: Generated<number>;

@@ -1,6 +1,6 @@
 // Uploaded pictures (repos/uploads.ts).
 import type { Generated } from 'kysely';
-import type { Defaulted } from '../types.js';
+import type { Defaulted } from '../columns.js';
 
 export interface UploadsTable {
   id: Generated<number>;

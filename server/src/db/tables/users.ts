@@ -1,6 +1,6 @@
 // Members and their sessions. Levels are the member grades users buy with points.
 import type { Generated } from 'kysely';
-import type { Defaulted } from '../types.js';
+import type { Defaulted } from '../columns.js';
 
 export interface LevelsTable {
   id: Generated<number>;

@@ -1,6 +1,6 @@
 // One-time proofs: SMS codes (the stand-in for an SMS gateway) and captchas.
 import type { Generated } from 'kysely';
-import type { Defaulted } from '../types.js';
+import type { Defaulted } from '../columns.js';
 
 /** The stand-in for an SMS gateway: every message the server would send. */
 export interface SmsOutboxTable {

@@ -1,6 +1,6 @@
 // Wallet tables: bank cards, withdrawals and points transfers.
 import type { Generated } from 'kysely';
-import type { Defaulted } from '../types.js';
+import type { Defaulted } from '../columns.js';
 
 export interface BankCardsTable {
   id: Generated<number>;
