@@ -23,7 +23,7 @@ import { registerPaystand } from './http/paystand.js';
 import { registerUpload, UPLOAD_MAX_BYTES } from './http/upload.js';
 import { loadRegistry } from './routes/index.js';
 import { sweepInterval } from './domain/sweeper.js';
-import { onConflictRun } from './repos/ledger.js';
+import { onConflictRun } from './db/transaction.js';
 import { runSweep } from './repos/sweep.js';
 import { drainTeamChanges, onTeamDrainProblem } from './repos/team-changes.js';
 import { isDiskFull } from './util/files.js';

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT, LEDGER_KIND, LEDGER_REF, type Account } from '../src/domain/ledger.js';
-import { changeBalance, getBalances, ledgerTotals, listLedger, refusing, type BalanceChange } from '../src/repos/ledger.js';
+import { changeBalance, getBalances, ledgerTotals, listLedger, type BalanceChange } from '../src/repos/ledger.js';
+import { refusing } from '../src/db/transaction.js';
 import { build, type TestApp } from './helpers.js';
 
 const NOW = 1_800_000_000;

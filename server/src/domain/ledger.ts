@@ -10,7 +10,8 @@
 // caller's transaction, in two statements:
 //   1. the guarded update `set u_cash = u_cash + :amount where id = :user and
 //      u_cash + :amount >= 0`; no row means the account does not cover the
-//      debit, and `Refused` is thrown so the caller's transaction rolls back;
+//      debit, and `Refused` (domain/outcome.ts) is thrown so the caller's
+//      transaction rolls back;
 //   2. the ledger row: user, account, signed amount, balance after (returned by
 //      the update), kind, what it belongs to (ref kind + ref id), description,
 //      time. Nothing else writes ledger rows, so the ledger always sums to the
@@ -98,20 +99,3 @@ export function entryProblem(e: { amount: number; kind: number; ref?: LedgerRef 
   if (e.ref && (!Number.isSafeInteger(e.ref.id) || e.ref.id <= 0)) return `bad ledger ref id: ${e.ref.id}`;
   return null;
 }
-
-/**
- * A rule said no. Thrown inside a transaction it rolls the whole transaction
- * back; the function that opened the transaction turns it into `{ok: false, msg}`.
- */
-export class Refused extends Error {
-  constructor(
-    readonly msg: string,
-    readonly code = 'refused',
-  ) {
-    super(msg);
-    this.name = 'Refused';
-  }
-}
-
-/** What a money or stock operation answers: its result, or the user-facing refusal. */
-export type Outcome<T extends object = object> = ({ ok: true } & T) | { ok: false; msg: string; code: string };

@@ -2,8 +2,8 @@
 // Every query is scoped to the owner, so another user's line id finds nothing.
 import type { Db } from '../db/index.js';
 import { cartLineCap, cartRefusal, MAX_LINE_COUNT } from '../domain/goods.js';
-import { refusing } from './ledger.js';
-import { Refused, type Outcome } from '../domain/ledger.js';
+import { refusing } from '../db/transaction.js';
+import { Refused, type Outcome } from '../domain/outcome.js';
 
 export interface CartAdd {
   userId: number;

@@ -10,8 +10,8 @@ import {
   useRefusal,
   type CouponUse,
 } from '../domain/coupons.js';
-import { Refused, type Outcome } from '../domain/ledger.js';
-import { refusing, type Trx } from './ledger.js';
+import { Refused, type Outcome } from '../domain/outcome.js';
+import { refusing, type Trx } from '../db/transaction.js';
 
 const TEMPLATE_COLUMNS = [
   'c.c_title',

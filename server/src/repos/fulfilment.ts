@@ -4,9 +4,11 @@
 // affected-row count decides.
 import type { Db } from '../db/index.js';
 import { CLOSE_REFUNDED, FULFIL_MSG, redeemRefusal, REFUND_STATE, refundRefusal } from '../domain/fulfilment.js';
-import { LEDGER_KIND, LEDGER_REF, Refused, type Outcome } from '../domain/ledger.js';
+import { LEDGER_KIND, LEDGER_REF } from '../domain/ledger.js';
+import { Refused, type Outcome } from '../domain/outcome.js';
 import { accountFor, DELIVERY, ORDER_KIND, ORDER_STATE } from '../domain/orders.js';
-import { changeBalance, refusing } from './ledger.js';
+import { changeBalance } from './ledger.js';
+import { refusing } from '../db/transaction.js';
 import { giveBackUnits } from './orders.js';
 import { mergeNewest } from './paging.js';
 

@@ -1,25 +1,11 @@
 // Balances and the ledger. `changeBalance` is the only writer of `u_cash`,
 // `u_points` and `ledger` (the rule is in domain/ledger.ts).
-import type { Transaction } from 'kysely';
 import { dialectOf, type Db } from '../db/index.js';
-import { isTransientConflict } from '../db/errors.js';
-import type { DB } from '../db/types.js';
-import {
-  ACCOUNT,
-  balanceColumn,
-  entryProblem,
-  insufficientMsg,
-  LEDGER_MSG,
-  Refused,
-  type Account,
-  type LedgerKind,
-  type LedgerRef,
-  type Outcome,
-} from '../domain/ledger.js';
+import { ACCOUNT, balanceColumn, entryProblem, insufficientMsg, LEDGER_MSG, type Account, type LedgerKind, type LedgerRef } from '../domain/ledger.js';
+import { Refused } from '../domain/outcome.js';
+import type { Trx } from '../db/transaction.js';
 import { mergeNewest } from './paging.js';
 import { getSetting, SETTING } from './settings.js';
-
-export type Trx = Transaction<DB>;
 
 export interface BalanceChange {
   userId: number;
@@ -90,39 +76,6 @@ export async function lockBalances(trx: Trx, userIds: Iterable<number>): Promise
   const ids = [...new Set(userIds)].sort((a, b) => a - b);
   if (ids.length < 2 || dialectOf(trx) !== 'postgres') return;
   await trx.selectFrom('users').select('id').where('id', 'in', ids).orderBy('id').forNoKeyUpdate().execute();
-}
-
-/** Runs of a transaction that the database gave up for a conflict with another. */
-const CONFLICT_RUNS = 4;
-
-let reportConflict: (err: unknown, run: number) => void = () => {};
-
-/** Where each run given up for a conflict and run again is reported (the app logs it). */
-export function onConflictRun(report: (err: unknown, run: number) => void): void {
-  reportConflict = report;
-}
-
-/**
- * Runs `run` in one transaction; a `Refused` thrown anywhere in it rolls
- * everything back and becomes `{ok: false, msg, code}`. Other errors pass on.
- */
-
-export async function refusing<T extends object>(db: Db, run: (trx: Trx) => Promise<T>): Promise<Outcome<T>> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      const value = await db.transaction().execute(run);
-      return { ok: true as const, ...value };
-    } catch (err) {
-      if (err instanceof Refused) return { ok: false, msg: err.msg, code: err.code };
-      // Rows are taken in one order (server/README.md), so this is rare: the run
-      // given up was rolled back whole and simply runs again.
-      if (isTransientConflict(err) && attempt < CONFLICT_RUNS) {
-        reportConflict(err, attempt);
-        continue;
-      }
-      throw err;
-    }
-  }
 }
 
 export async function getBalances(db: Db, userId: number): Promise<{ cash: number; points: number } | undefined> {

@@ -3,7 +3,7 @@
 // user's own orders. The rules are in domain/orders.ts.
 import { randomInt } from 'node:crypto';
 import type { Db } from '../db/index.js';
-import { Refused, type Outcome } from '../domain/ledger.js';
+import { Refused, type Outcome } from '../domain/outcome.js';
 import {
   byStockRow,
   CLOSE_REASON,
@@ -25,7 +25,7 @@ import {
 import { findAddress } from './addresses.js';
 import { couponDeductionFor, giveBackCoupon, markCouponUsed } from './coupons.js';
 import { skuText } from './detail.js';
-import { refusing, type Trx } from './ledger.js';
+import { refusing, type Trx } from '../db/transaction.js';
 
 export interface NewOrder {
   userId: number;

@@ -3,7 +3,7 @@
 // operator's decisions, each a guarded UPDATE from "waiting" so it happens once.
 import type { Db } from '../db/index.js';
 import { isUniqueViolation } from '../db/errors.js';
-import type { Outcome } from '../domain/ledger.js';
+import type { Outcome } from '../domain/outcome.js';
 import {
   AGENT_TYPE,
   APPLICATION_STATE,

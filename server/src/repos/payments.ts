@@ -5,10 +5,12 @@ import type { OrderAmount } from '@zelvo/contract';
 import { hashKeyedSecret, isKeyedHash, sameHex, scryptHex, verifyKeyedSecret } from '../crypto.js';
 import type { Db } from '../db/index.js';
 import { amountInUnit, wholePointsMsg } from '../domain/checkout.js';
-import { LEDGER_KIND, LEDGER_REF, Refused, type Outcome } from '../domain/ledger.js';
+import { LEDGER_KIND, LEDGER_REF } from '../domain/ledger.js';
+import { Refused, type Outcome } from '../domain/outcome.js';
 import { accountFor, DELIVERY, ORDER_STATE, stateAfterPayment } from '../domain/orders.js';
 import { PAY_MSG, paymentInfo, paymentRefusal, TRADE_PWD_MAX_WRONG, TRADE_PWD_WINDOW_SECONDS } from '../domain/payments.js';
-import { changeBalance, refusing, type Trx } from './ledger.js';
+import { changeBalance } from './ledger.js';
+import { refusing, type Trx } from '../db/transaction.js';
 import { drainOrReport } from './team-changes.js';
 import { judgeTry, type TryLimit } from './limits.js';
 

@@ -11,10 +11,10 @@
 // operator ships like any order; `pickup_takes` records which rows it drew on.
 import { randomInt } from 'node:crypto';
 import type { Db } from '../db/index.js';
-import { Refused, type Outcome } from '../domain/ledger.js';
+import { Refused, type Outcome } from '../domain/outcome.js';
 import { DELIVERY, ORDER_KIND, ORDER_STATE, orderNumber } from '../domain/orders.js';
 import { findDefaultAddress } from './addresses.js';
-import { refusing } from './ledger.js';
+import { refusing } from '../db/transaction.js';
 import { getSetting } from './settings.js';
 
 export const PICKUP_MSG = {

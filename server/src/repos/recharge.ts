@@ -4,7 +4,8 @@
 // a notice sent three times or a decision made twice credits once.
 import type { Db } from '../db/index.js';
 import { isUniqueViolation } from '../db/errors.js';
-import { ACCOUNT, LEDGER_KIND, LEDGER_REF, Refused, type Outcome } from '../domain/ledger.js';
+import { ACCOUNT, LEDGER_KIND, LEDGER_REF } from '../domain/ledger.js';
+import { Refused, type Outcome } from '../domain/outcome.js';
 import {
   MAX_WAITING_PROOFS,
   PROOF_UPLOAD_MAX_AGE_SECONDS,
@@ -14,7 +15,8 @@ import {
   rechargeNumber,
   WALLET_MSG,
 } from '../domain/wallet.js';
-import { changeBalance, refusing, type Trx } from './ledger.js';
+import { changeBalance } from './ledger.js';
+import { refusing, type Trx } from '../db/transaction.js';
 
 export interface RechargeRow {
   id: number;

@@ -26,11 +26,13 @@ import {
   newGroup,
   winnersCount,
 } from '../domain/groups.js';
-import { ACCOUNT, LEDGER_KIND, LEDGER_REF, Refused, type LedgerKind, type Outcome } from '../domain/ledger.js';
+import { ACCOUNT, LEDGER_KIND, LEDGER_REF, type LedgerKind } from '../domain/ledger.js';
+import { Refused, type Outcome } from '../domain/outcome.js';
 import { ORDER_KIND, ORDER_STATE } from '../domain/orders.js';
 import { SWEEP_BATCH } from '../domain/sweeper.js';
 import { groupCombination, openGroup } from './groups.js';
-import { changeBalance, lockBalances, refusing, type Trx } from './ledger.js';
+import { changeBalance, lockBalances } from './ledger.js';
+import { refusing, type Trx } from '../db/transaction.js';
 import { createOrder, giveBackUnits, type CreatedOrder } from './orders.js';
 import { completePayment, type AfterDebit, type PaidOrder } from './payments.js';
 import { drainOrReport } from './team-changes.js';

@@ -4,10 +4,12 @@ import { sql, type Expression, type SqlBool } from 'kysely';
 import { dialectOf, type Db } from '../db/index.js';
 import { countedGrams, searchGrams } from '../db/grams.js';
 import { asBusy, readerOf } from '../db/readers.js';
-import { ACCOUNT, LEDGER_KIND, LEDGER_REF, Refused, type Outcome } from '../domain/ledger.js';
+import { ACCOUNT, LEDGER_KIND, LEDGER_REF } from '../domain/ledger.js';
+import { Refused, type Outcome } from '../domain/outcome.js';
 import { activeSince, searchPattern, TEAM_MSG, upgradeProblem, type DateWindow } from '../domain/team.js';
 import { CHINA_OFFSET_SECONDS, formatDateTime, startOfDay } from '../util/format.js';
-import { changeBalance, refusing } from './ledger.js';
+import { changeBalance } from './ledger.js';
+import { refusing } from '../db/transaction.js';
 
 /** China day number of a moment, as `team_days.t_day` counts them. */
 const dayNumber = (t: number) => Math.floor((t + CHINA_OFFSET_SECONDS) / 86400);

@@ -5,8 +5,10 @@
 // transfers never give more than the balance.
 import type { Db } from '../db/index.js';
 import { maskPhone } from '../domain/cards.js';
-import { ACCOUNT, LEDGER_KIND, LEDGER_REF, type Outcome } from '../domain/ledger.js';
-import { changeBalance, pointsName, refusing } from './ledger.js';
+import { ACCOUNT, LEDGER_KIND, LEDGER_REF } from '../domain/ledger.js';
+import type { Outcome } from '../domain/outcome.js';
+import { changeBalance, pointsName } from './ledger.js';
+import { refusing } from '../db/transaction.js';
 import { checkTradePassword } from './payments.js';
 
 

@@ -20,7 +20,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { GROUP_MSG } from '../domain/groups.js';
-import { Refused, type Outcome } from '../domain/ledger.js';
+import { Refused, type Outcome } from '../domain/outcome.js';
 import { ORDER_KIND } from '../domain/orders.js';
 import { formatDateTime, yuan } from '../util/format.js';
 import { findAddress } from './addresses.js';

@@ -3,9 +3,11 @@
 // each decision a state-guarded UPDATE, so it happens once.
 import type { Db } from '../db/index.js';
 import { maskCardNumber, WITHDRAW_MSG, WITHDRAW_STATE, WITHDRAW_TYPE, withdrawalInfo, withdrawalReturnInfo } from '../domain/cards.js';
-import { ACCOUNT, LEDGER_KIND, LEDGER_REF, Refused, type Outcome } from '../domain/ledger.js';
+import { ACCOUNT, LEDGER_KIND, LEDGER_REF } from '../domain/ledger.js';
+import { Refused, type Outcome } from '../domain/outcome.js';
 import { findCard } from './cards.js';
-import { changeBalance, refusing, type Trx } from './ledger.js';
+import { changeBalance } from './ledger.js';
+import { refusing, type Trx } from '../db/transaction.js';
 
 
 export interface WithdrawalRequest {
