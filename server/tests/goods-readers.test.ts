@@ -10,7 +10,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asBusy, openPostgresReaders, openSqliteReaders, ReadBusyError, readerOf } from '../src/db/readers.js';
 import { listGoods, listGoodsOn, SORT, type GoodsQuery } from '../src/repos/goods.js';
-import { listUserGroups } from '../src/repos/group-views.js';
+import { listUserGroups } from '../src/repos/seat-list.js';
 import { build, DEMO_PHONE, onPostgres, TEST_PG_URL, type TestApp } from './helpers.js';
 
 let t: TestApp;

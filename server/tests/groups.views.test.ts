@@ -3,7 +3,7 @@
 // price, the invitation QR picture, the user center's counters.
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { GROUP_MSG, groupState, MEMBER_RESULT } from '../src/domain/groups.js';
-import { RECORD_FILTER, recordFilter, USER_GROUPS_CAP } from '../src/repos/group-views.js';
+import { RECORD_FILTER, recordFilter, USER_GROUPS_CAP } from '../src/repos/seat-list.js';
 import { openGroup } from '../src/repos/groups.js';
 import { formatDateTime, startOfDay, yuan } from '../src/util/format.js';
 import { build, type TestApp } from './helpers.js';

@@ -2,14 +2,15 @@
 // sees it, the group-buy goods list, the user's groups by outcome, the tab's
 // purchase records, the join preview, the invitation QR picture, the pick-up
 // balance and request, and the entrusted joins. SQL in repos/group-views.ts,
-// repos/pickup.ts and repos/trusteeship.ts.
+// repos/seat-list.ts, repos/pickup.ts and repos/trusteeship.ts.
 import QRCode from 'qrcode';
 import type { FastifyRequest } from 'fastify';
 import { GROUP_MSG } from '../domain/groups.js';
 import { action, type ActionTable } from '../http/action.js';
 import { fieldsOf } from '../http/fields.js';
-import { groupDetail, joinPreview, listBuyRecords, listGroupGoods, listUserGroups, regCodeOf } from '../repos/group-views.js';
+import { groupDetail, groupExists, joinPreview, listBuyRecords, listGroupGoods, regCodeOf } from '../repos/group-views.js';
 import { pickupInfo, PICKUP_MSG, takeDelivery } from '../repos/pickup.js';
+import { listUserGroups } from '../repos/seat-list.js';
 import { sweepGroup } from '../repos/settlement.js';
 import { entrust, TRUST_MSG, trusteeshipPage } from '../repos/trusteeship.js';
 
@@ -85,9 +86,8 @@ export const actions: ActionTable = {
     auth: true,
     fields: fieldsOf('user/gecodes'),
     async handler({ db, fields, user, req, ok, fail }) {
-      const group = await db.selectFrom('spell_groups').select('id').where('id', '=', fields.id).executeTakeFirst();
-      if (!group) return fail(GROUP_MSG.noGroup);
-      const url = invitationLink(appBase(req), group.id, await regCodeOf(db, user.id));
+      if (!(await groupExists(db, fields.id))) return fail(GROUP_MSG.noGroup);
+      const url = invitationLink(appBase(req), fields.id, await regCodeOf(db, user.id));
       const src = await QRCode.toDataURL(url, { width: 300, margin: 1, errorCorrectionLevel: 'M' });
       return ok({ src, url });
     },
