@@ -1,13 +1,22 @@
 // The fault bench: the mixed load (order + pay, group join + pay, withdrawal, points
 // transfer; the shoppers share one inviter, so every settlement credits the same row)
 // on two server processes over one PostgreSQL cluster of its own, while one instance
-// is killed with SIGKILL five times (started again at once each time) and the cluster
-// is restarted once (`pg_ctl restart -m fast`). Afterwards, with both instances
-// stopped, the database must show: every balance equal to its ledger, no order paid
-// twice or paid without its debit, no group settled twice or past its size, the stock
-// conserved, and every success answer landed whole. It prints the recovery times (from
-// a kill or restart to the first good answer) and answers the breaks it found.
-//   node bench/faults.mjs, or `npm run bench -- --faults`; FAULTS_PG_PORT picks the cluster's port.
+// is killed with SIGKILL five times (started again at once each time), the cluster
+// is restarted once (`pg_ctl restart -m fast`) and then paused twice (SIGSTOP of the
+// postmaster and its backends, 5 s and 20 s), while goods-list reads go to both
+// instances beside the money load. During a pause every answer must come within the
+// database's bound (DB_TIMEOUT_MS, reads READ_TIMEOUT_MS, plus a margin), and after
+// SIGCONT each instance must answer well again within 10 s and stop answering busy
+// within the bound and a second (what was queued before may still run out). A pause
+// always ends in SIGCONT, even when the bench fails or is interrupted (bench/postgres.mjs).
+// Afterwards, with both instances stopped, the database must show: every balance equal
+// to its ledger, no order paid twice or paid without its debit, no group settled twice
+// or past its size, the stock conserved, and every success answer landed whole. It
+// prints the recovery times (from a kill or restart to the first good answer, from a
+// pause's SIGCONT) and each pause's slowest answers and busy count, and answers the
+// breaks it found.
+//   node bench/faults.mjs, or `npm run bench -- --faults`; FAULTS_PG_PORT picks the cluster's port,
+//   FAULTS_SECONDS (60) the length of the part before the pauses (about 45 s more).
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { copyFileSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
@@ -22,11 +31,28 @@ import { freePort, startCluster } from './postgres.mjs'
 const root = resolve(import.meta.dirname, '..')
 const TRADE_PASSWORD = process.env.DEMO_TRADE_PASSWORD || '123456'
 const BUSY = '服务器繁忙，请稍后再试'
-/** Refusals the load provokes on purpose: past the stock, and a second forming group of one leader. */
-const EXPECTED = /库存|进行中的拼团/
+/**
+ * Refusals the load provokes on purpose: past the stock, a second forming group of one leader,
+ * and a join's payment that finds no seat left in any open group (the joins queued behind a
+ * pause all pay at once when it ends); the money checks hold each to having taken nothing.
+ */
+const EXPECTED = /库存|进行中的拼团|拼团人数已满/
 /** Longest a fault may take to recover before the bench calls it broken. */
 const RECOVERY_LIMIT_MS = 30_000
 const REQUEST_TIMEOUT_MS = 10_000
+// The servers inherit these, so their bounds are the ones checked.
+const DB_TIMEOUT_MS = Number(process.env.DB_TIMEOUT_MS) || 5000
+const READ_TIMEOUT_MS = Number(process.env.READ_TIMEOUT_MS) || 1000
+/** What an answer may take past its bound (the HTTP round trip, a loop busy with a backlog). */
+const BOUND_MARGIN_MS = 1500
+/** The pauses of the database, and the longest the instances may take to answer well after one. */
+const PAUSES_MS = [5000, 20_000]
+const PAUSE_RECOVERY_MS = 10_000
+/** After SIGCONT, busy answers must stop within this: requests queued before may still reach their bound. */
+const BUSY_DRAIN_MS = DB_TIMEOUT_MS + 1000
+/** Goods-list reads per second, over both instances. */
+const READ_RATE = 20
+const READ = 'index/getGoodsList'
 
 /** One server process on a fixed port (so a restart answers where the load sends), its output kept in `log`. */
 function instance(name, port, env, log) {
@@ -68,7 +94,8 @@ function poster() {
   const agents = new Map()
   const post = (base, path, fields, token) =>
     new Promise((ok) => {
-      if (!agents.has(base)) agents.set(base, new http.Agent({ keepAlive: true, maxSockets: 64 }))
+      // No cap on sockets: a request waits on the server, never in the agent, so its time is the server's.
+      if (!agents.has(base)) agents.set(base, new http.Agent({ keepAlive: true }))
       const target = new URL(base)
       const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
       const req = http.request(
@@ -200,9 +227,19 @@ async function loadThroughFaults({ servers, post, sql, cluster, seconds, rate })
   const [rule] = await sql('select goods_id from group_rules where s_featured = 1 and s_status = 1 order by id limit 1')
   if (!mall || !rule) throw new Error('the seed lacks mall goods without options or a featured group-buy item')
   const [group] = await sql('select id, g_price from goods where id = $1', [rule.goods_id])
+  // The faults, in seconds from the start: five kills taking the instances in turn, the
+  // database's restart, then its pauses, each with room for its recovery; the load runs
+  // until the last recovery's limit.
+  const faults = [0.1, 0.23, 0.36, 0.5, 0.63].map((part, k) => ({ at: Math.round(seconds * part), kind: 'kill', server: servers[k % 2] }))
+  faults.push({ at: Math.round(seconds * 0.8), kind: 'restart' })
+  let length = Math.round(seconds * 0.9)
+  for (const ms of PAUSES_MS) {
+    faults.push({ at: length, kind: 'pause', ms })
+    length += (ms + PAUSE_RECOVERY_MS) / 1000 + 1
+  }
   // The mall item sells out some way into the run, so refusals at the stock are part of the load.
-  const perKind = Math.ceil((rate * seconds) / 4)
-  await sql('update goods set g_stock = $1 where id = $2', [Math.floor(perKind * 0.8), mall.id])
+  const busySeconds = PAUSES_MS.reduce((n, ms) => n + (ms + DB_TIMEOUT_MS) / 1000, 0)
+  await sql('update goods set g_stock = $1 where id = $2', [Math.floor(((rate * (length - busySeconds)) / 4) * 0.9), mall.id])
   await sql('update goods set g_stock = $1 where id = $2', [1_000_000, group.id])
   const before = await snapshot(sql, [mall.id, group.id])
 
@@ -245,9 +282,6 @@ async function loadThroughFaults({ servers, post, sql, cluster, seconds, rate })
     },
   ]
 
-    // The faults, in seconds from the start: five kills taking the instances in turn, then the database.
-  const faults = [0.1, 0.23, 0.36, 0.5, 0.63].map((part, k) => ({ at: Math.round(seconds * part), kind: 'kill', server: servers[k % 2] }))
-  faults.push({ at: Math.round(seconds * 0.8), kind: 'restart' })
   started = performance.now()
   const faulting = (async () => {
     for (const f of faults) {
@@ -257,6 +291,15 @@ async function loadThroughFaults({ servers, post, sql, cluster, seconds, rate })
       if (f.kind === 'kill') {
         await f.server.kill()
         f.server.start()
+      } else if (f.kind === 'pause') {
+        // Resumed however the wait ends; the watchdog only should this process die meanwhile.
+        const paused = cluster.pause(f.ms + 5000)
+        f.processes = paused.pids.length
+        try {
+          await sleep(f.ms)
+        } finally {
+          paused.resume()
+        }
       } else {
         await cluster.restart()
       }
@@ -265,7 +308,15 @@ async function loadThroughFaults({ servers, post, sql, cluster, seconds, rate })
   })()
 
   const pending = []
-  const total = rate * seconds
+  // The reads, at their own pace, to each instance in turn.
+  const reading = (async () => {
+    for (let j = 0; j < READ_RATE * length; j++) {
+      const wait = started + (j * 1000) / READ_RATE - performance.now()
+      if (wait > 0) await sleep(wait)
+      pending.push(ask(servers[j % 2], READ, { page: 1 }))
+    }
+  })()
+  const total = rate * length
   for (let i = 0; i < total; i++) {
     const due = started + (i * 1000) / rate
     const wait = due - performance.now()
@@ -276,12 +327,15 @@ async function loadThroughFaults({ servers, post, sql, cluster, seconds, rate })
     const t = servers[(i + 1) % 2]
     pending.push(ops[i % ops.length](u, s, t).catch((e) => broken.push(`the load itself failed: ${e.stack}`)))
   }
+  await reading
   await Promise.all(pending)
   await faulting
 
   // Recovery: from each fault to the first good answer of the instance it hit (both for the database)
   // to a request sent once the fault was done (the process killed and started again, the database
   // restarted); an error answer counts as the fault's own from its start until one second after that.
+  // A pause counts from its SIGCONT, and its errors until its recovery limit (the pause rows below
+  // hold its answers to their bounds).
   const good = (a) => a.code === 1 && !a.fault
   const firstGood = (name, from) => answers.filter((a) => a.server === name && a.sent >= from && good(a)).reduce((m, a) => Math.min(m, a.at), Infinity)
   const windows = []
@@ -289,11 +343,14 @@ async function loadThroughFaults({ servers, post, sql, cluster, seconds, rate })
     const hit = f.kind === 'kill' ? [f.server.name] : servers.map((s) => s.name)
     const back = hit.map((name) => firstGood(name, f.done))
     const recovered = Math.max(...back)
-    f.recovery = hit.map((name, k) => `${name} ${Number.isFinite(back[k]) ? `${((back[k] - f.from) / 1000).toFixed(2)} s` : 'never'}`).join(', ')
+    const since = f.kind === 'pause' ? f.done : f.from
+    const limit = f.kind === 'pause' ? PAUSE_RECOVERY_MS : RECOVERY_LIMIT_MS
+    f.recovery = hit.map((name, k) => `${name} ${Number.isFinite(back[k]) ? `${((back[k] - since) / 1000).toFixed(2)} s` : 'never'}`).join(', ')
     if (f.kind === 'restart') f.recovery += ` (pg_ctl restart itself ${((f.done - f.from) / 1000).toFixed(2)} s)`
     if (!Number.isFinite(recovered)) broken.push(`no good answer from ${hit.filter((_, k) => !Number.isFinite(back[k])).join(', ')} in the rest of the load after the ${describe(f)}`)
-    else if (recovered - f.from > RECOVERY_LIMIT_MS) broken.push(`recovery from the ${describe(f)} took over ${RECOVERY_LIMIT_MS / 1000} s`)
-    windows.push({ fault: f, names: hit, from: f.from - 500, to: (Number.isFinite(recovered) ? recovered : performance.now()) + 1000 })
+    else if (recovered - since > limit) broken.push(`recovery from the ${describe(f)} took over ${limit / 1000} s`)
+    const to = (Number.isFinite(recovered) ? recovered : performance.now()) + 1000
+    windows.push({ fault: f, names: hit, from: f.from - 500, to: f.kind === 'pause' ? Math.max(to, f.done + PAUSE_RECOVERY_MS) : to })
     f.lost = 0
   }
   const inFault = (a) => {
@@ -313,9 +370,12 @@ async function loadThroughFaults({ servers, post, sql, cluster, seconds, rate })
       else count(outside, `${a.path}: ${a.fault ?? a.msg} (${a.server})`)
     } else count(unexpected, `${a.path}: ${a.code} ${a.msg}`)
   }
-  for (const f of faults) console.log(`${`faults, ${describe(f)}:`.padEnd(41)}first good answer after ${f.recovery}; ${f.lost} answers lost to it`)
+  for (const f of faults) {
+    if (f.kind === 'pause') broken.push(...pauseRow(f, answers, servers, good))
+    else console.log(`${`faults, ${describe(f)}:`.padEnd(41)}first good answer after ${f.recovery}; ${f.lost} answers lost to it`)
+  }
   console.log(
-    `${'faults, answers:'.padEnd(41)}${answers.length} in ${seconds} s at ${rate} operations/s over 2 instances: ${tally.good} good, ${tally.expected} refused as expected (stock, leading), ` +
+    `${'faults, answers:'.padEnd(41)}${answers.length} in ${length} s at ${rate} operations and ${READ_RATE} reads/s over 2 instances: ${tally.good} good, ${tally.expected} refused as expected (stock, leading, no seat), ` +
       `${tally.duringFaults} lost to the faults, ${[...outside.values()].reduce((n, k) => n + k, 0)} errors outside them, ${[...unexpected.values()].reduce((n, k) => n + k, 0)} unexpected refusals`,
   )
   console.log(
@@ -327,7 +387,58 @@ async function loadThroughFaults({ servers, post, sql, cluster, seconds, rate })
   return { broken, before, landed, goods: { mall: mall.id, group: group.id } }
 }
 
-const describe = (f) => (f.kind === 'kill' ? `kill of ${f.server.name} at ${f.at} s` : `PostgreSQL restart at ${f.at} s`)
+const describe = (f) =>
+  f.kind === 'kill' ? `kill of ${f.server.name} at ${f.at} s` : f.kind === 'pause' ? `PostgreSQL pause of ${f.ms / 1000} s at ${f.at} s` : `PostgreSQL restart at ${f.at} s`
+
+/**
+ * A pause's figures, printed, and what broke its bounds: every answer in flight from the
+ * SIGSTOP to the recovery limit came within its bound; after SIGCONT each instance answered
+ * well and its busy answers ended within their budget.
+ */
+function pauseRow(f, answers, servers, good) {
+  const broken = []
+  const ms = (t) => `${Math.round(t)} ms`
+  const s = (t) => `${(t / 1000).toFixed(2)} s`
+  const near = answers.filter((a) => a.at > f.from && a.sent < f.done + PAUSE_RECOVERY_MS)
+  const isRead = (a) => a.path === READ
+  const took = (a) => a.at - a.sent
+  const slowest = (list) => list.reduce((m, a) => Math.max(m, took(a)), 0)
+  const failed = new Set(near.filter((a) => !good(a) && !(!a.fault && a.code === 0 && EXPECTED.test(a.msg))))
+  const busy = [...failed].filter((a) => a.msg === BUSY && !a.fault)
+  const other = [...failed].filter((a) => a.msg !== BUSY || a.fault)
+  const misses = near.filter((a) => took(a) > (isRead(a) ? READ_TIMEOUT_MS : DB_TIMEOUT_MS) + BOUND_MARGIN_MS)
+  const what = (a) => `${a.path} on ${a.server} sent ${s(a.sent - f.from)} after the SIGSTOP, ${ms(took(a))}: ${a.fault ?? a.msg ?? 'ok'}`
+  if (misses.length) {
+    broken.push(`${misses.length} answers past their bound (${DB_TIMEOUT_MS} ms, reads ${READ_TIMEOUT_MS} ms, + ${BOUND_MARGIN_MS} ms) around the ${describe(f)}, e.g. ${misses.slice(0, 5).map(what).join('; ')}`)
+  }
+  if (other.length) {
+    const kinds = new Map()
+    for (const a of other) kinds.set(`${a.path}: ${a.fault ?? a.msg}`, (kinds.get(`${a.path}: ${a.fault ?? a.msg}`) ?? 0) + 1)
+    broken.push(`answers neither good nor busy around the ${describe(f)}: ${[...kinds].map(([k, n]) => `${n} × ${k}`).join(', ')}`)
+  }
+  const after = servers.map(({ name }) => {
+    const mine = near.filter((a) => a.server === name)
+    const first = mine.filter((a) => a.sent >= f.done && good(a)).reduce((m, a) => Math.min(m, a.at), Infinity) - f.done
+    const firstWrite = mine.filter((a) => a.sent >= f.done && good(a) && !isRead(a)).reduce((m, a) => Math.min(m, a.at), Infinity) - f.done
+    const lastBusy = mine.filter((a) => failed.has(a)).reduce((m, a) => Math.max(m, a.at), -Infinity) - f.done
+    if (!(first <= PAUSE_RECOVERY_MS) || !(firstWrite <= PAUSE_RECOVERY_MS)) broken.push(`${name} gave no good answer (a write too) within ${PAUSE_RECOVERY_MS / 1000} s of the SIGCONT after the ${describe(f)}`)
+    if (lastBusy > BUSY_DRAIN_MS) {
+      const late = mine.filter((a) => failed.has(a) && a.at - f.done > BUSY_DRAIN_MS)
+      broken.push(`${name} still answered busy ${s(lastBusy)} after the SIGCONT of the ${describe(f)} (budget ${s(BUSY_DRAIN_MS)}): ${late.length} late, e.g. ${late.slice(0, 3).map(what).join('; ')}`)
+    }
+    const fmt = (t) => (Number.isFinite(t) ? s(t) : 'never')
+    return `${name} ${fmt(first)} (write ${fmt(firstWrite)}), busy until ${lastBusy > 0 ? s(lastBusy) : 'none after'}`
+  })
+  const writes = near.filter((a) => !isRead(a))
+  const reads = near.filter(isRead)
+  console.log(
+    `${`faults, ${describe(f)}:`.padEnd(41)}${f.processes} processes stopped ${s(f.done - f.from)}; ${near.length} answers in flight from the SIGSTOP to ${PAUSE_RECOVERY_MS / 1000} s after the SIGCONT: ` +
+      `slowest write ${ms(slowest(writes))} (bound ${ms(DB_TIMEOUT_MS + BOUND_MARGIN_MS)}), slowest read ${ms(slowest(reads))} (bound ${ms(READ_TIMEOUT_MS + BOUND_MARGIN_MS)}); ` +
+      `busy ${busy.filter((a) => !isRead(a)).length} writes + ${busy.filter(isRead).length} reads, ${other.length} other errors, ${misses.length} past a bound`,
+  )
+  console.log(`${''.padEnd(41)}after SIGCONT, first good answer: ${after.join('; ')} (limits ${s(PAUSE_RECOVERY_MS)}, busy ${s(BUSY_DRAIN_MS)})`)
+  return broken
+}
 
 /** What the checks compare against: balances, the newest ledger and order ids, the goods' stock and sales. */
 async function snapshot(sql, goodsIds) {

@@ -7,8 +7,8 @@
 //   --server-only  the server load alone (no build, no Lighthouse)
 //   --scale        also the goods lists at a real mall's size (bench/scale.mjs; a few minutes) and the
 //                  money side's lists at a million orders, ledger entries and team members (bench/scale-money.mjs)
-//   --faults       also the mixed load on two PostgreSQL instances through killed instances and a
-//                  restarted database (bench/faults.mjs)
+//   --faults       also the mixed load on two PostgreSQL instances through killed instances, a
+//                  restarted database and a paused one (bench/faults.mjs)
 import { execFileSync, spawn } from 'node:child_process'
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
