@@ -67,9 +67,9 @@ async function joinAndPay(page: Page, price: string): Promise<number> {
   const detail = visiblePage(page, '/pagesA/pages/activity/groupon/detail')
   await detail.locator('.groupon-detail__btn--join').click()
   const confirm = visiblePage(page, '/pagesA/pages/activity/groupon/confirm')
-  await expect.poll(() => confirm.locator('.groupon-confirm__name').textContent()).toBe(GOODS)
-  await expect.poll(() => confirm.locator('.groupon-confirm__address-who strong').textContent()).not.toBe('')
-  await confirm.locator('.groupon-confirm__submit').click()
+  await expect.poll(() => confirm.locator('.checkout-lines__name').textContent()).toBe(GOODS)
+  await expect.poll(() => confirm.locator('.checkout-address__who strong').textContent()).not.toBe('')
+  await confirm.locator('.checkout-bar__submit').click()
   return payGroupBuy(page, price)
 }
 

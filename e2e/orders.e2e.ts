@@ -72,27 +72,27 @@ test('buy now: options, address, coupon, submit, pay with the password, shipped,
   await page.locator('.marto-sku__btn--buy').click()
 
   const confirm = visiblePage(page, '/pagesA/pages/order/confirm')
-  await expect.poll(() => confirm.locator('.confirm__name').textContent()).toBe(name)
-  expect(await confirm.locator('.confirm__amount').textContent()).toBe(`${price}积分`)
+  await expect.poll(() => confirm.locator('.checkout-lines__name').textContent()).toBe(name)
+  expect(await confirm.locator('.checkout-summary__amount').textContent()).toBe(`${price}积分`)
   // No address yet: pick the default one from the address list.
-  expect(await confirm.locator('.confirm__address-none').textContent()).toBe('请选择收货地址')
-  await confirm.locator('.confirm__address').click()
+  expect(await confirm.locator('.checkout-address__none').textContent()).toBe('请选择收货地址')
+  await confirm.locator('.checkout-address').click()
   const addresses = visiblePage(page, '/pagesA/pages/user/address/list')
   const first = addresses.locator('.addr-list__card').first()
   await first.waitFor()
   const receiver = (await first.locator('.addr-list__name').textContent())!
   await first.click()
   await confirm.waitFor({ state: 'visible' })
-  await expect.poll(() => confirm.locator('.confirm__address-who strong').textContent()).toBe(receiver)
+  await expect.poll(() => confirm.locator('.checkout-address__who strong').textContent()).toBe(receiver)
 
   // The demo user's 300-point coupon fits any mall order.
-  await confirm.locator('.confirm__coupon').click()
+  await confirm.locator('.checkout-summary__coupon').click()
   const picker = page.locator('.marto-picker-modal')
   await picker.locator('.marto-picker-modal__coupon', { hasText: '新人专享券' }).click()
-  await expect.poll(() => confirm.locator('.confirm__amount').textContent()).toBe(`${price - 300}积分`)
-  await expect.poll(() => confirm.locator('.confirm__coupon').textContent()).toContain('-￥300')
+  await expect.poll(() => confirm.locator('.checkout-summary__amount').textContent()).toBe(`${price - 300}积分`)
+  await expect.poll(() => confirm.locator('.checkout-summary__coupon').textContent()).toContain('-￥300')
 
-  await confirm.locator('.confirm__submit').click()
+  await confirm.locator('.checkout-bar__submit').click()
   const pay = visiblePage(page, '/pagesA/pages/order/payment/method')
   await expect.poll(() => pay.locator('.pay-method__value').textContent()).toBe(String(price - 300))
   // The deadline counts down from the server's clock (30 minutes for an unpaid order).
@@ -159,12 +159,12 @@ test('cart lines of two shops: select both, check out, pay, both paid and gone f
   await cart.locator('.cart__btn', { hasText: '结算' }).click()
 
   const confirm = visiblePage(page, '/pagesA/pages/order/confirm')
-  await expect.poll(() => confirm.locator('.confirm__shop').count()).toBe(2)
-  expect(await confirm.locator('.confirm__name').allTextContents()).toEqual(expect.arrayContaining(picks.map((p) => p.name)))
+  await expect.poll(() => confirm.locator('.checkout-lines').count()).toBe(2)
+  expect(await confirm.locator('.checkout-lines__name').allTextContents()).toEqual(expect.arrayContaining(picks.map((p) => p.name)))
   // The cart hands its default address over.
-  await expect.poll(() => confirm.locator('.confirm__address-who strong').textContent()).toBe('李团长')
-  expect(await confirm.locator('.confirm__amount').textContent()).toBe(`${total}积分`)
-  await confirm.locator('.confirm__submit').click()
+  await expect.poll(() => confirm.locator('.checkout-address__who strong').textContent()).toBe('李团长')
+  expect(await confirm.locator('.checkout-summary__amount').textContent()).toBe(`${total}积分`)
+  await confirm.locator('.checkout-bar__submit').click()
 
   const pay = visiblePage(page, '/pagesA/pages/order/payment/method')
   await expect.poll(() => pay.locator('.pay-method__value').textContent()).toBe(String(total))
@@ -207,14 +207,14 @@ test('flash sale: running sale from the list, flash detail, picker, flash confir
   await page.locator('.marto-sku__btn--buy').click()
 
   const confirm = visiblePage(page, '/pagesA/pages/goods/detail/confirm')
-  await expect.poll(() => confirm.locator('.flash-confirm__name').textContent()).toBe(name)
+  await expect.poll(() => confirm.locator('.checkout-lines__name').textContent()).toBe(name)
   // The confirmation shows the plain sum (69.9), the payment page the server's text (69.90).
-  expect(Number((await confirm.locator('.flash-confirm__amount').textContent())!.replace('￥', ''))).toBe(Number(price))
-  await confirm.locator('.flash-confirm__address').click()
+  expect(Number((await confirm.locator('.checkout-summary__amount').textContent())!.replace('￥', ''))).toBe(Number(price))
+  await confirm.locator('.checkout-address').click()
   const addresses = visiblePage(page, '/pagesA/pages/user/address/list')
   await addresses.locator('.addr-list__card').first().click()
-  await expect.poll(() => confirm.locator('.flash-confirm__address-who strong').textContent()).toBe('张店长')
-  await confirm.locator('.flash-confirm__submit').click()
+  await expect.poll(() => confirm.locator('.checkout-address__who strong').textContent()).toBe('张店长')
+  await confirm.locator('.checkout-bar__submit').click()
 
   const pay = visiblePage(page, '/pagesA/pages/order/payment/method')
   await expect.poll(() => pay.locator('.pay-method__value').textContent()).toBe(price)

@@ -112,7 +112,7 @@ describe('with the text size at 200%', () => {
       { route: '/pages/index/shop', buttons: ['nav.tab-bar button'] },
       { route: '/pagesA/pages/goods/detail/index', query: `id=${goods.id}&type=1`, buttons: ['.goods-detail__footer button'] },
       { route: '/pages/index/cart', buttons: ['.cart__edit', '.cart__btn'] },
-      { route: '/pagesA/pages/order/confirm', query: confirm, buttons: ['.confirm__foot button'] },
+      { route: '/pagesA/pages/order/confirm', query: confirm, buttons: ['.checkout-bar button'] },
       { route: '/pages/index/user', buttons: ['.user__switch', '.user__order', 'nav.tab-bar button'] },
       { route: '/pagesA/pages/public/login', buttons: ['.auth__submit', '.auth__footer'] },
     ]

@@ -206,7 +206,7 @@ describe('check-out and delete', () => {
   test('two lines in two shops check out with their ids in list order; the address goes to the session store', async () => {
     const address = { id: 7, a_name: '张三', a_phone: '13800001111', a_city: '广东省广州市天河区', a_detail: '体育西路1号' }
     const data = [{ m_logo: '', m_shop_name: '家居好物', goods: [{ id: 30, g_name: '保温杯', g_price: 100, buynum: 1 }] }]
-    const s = server().on('order/confirmOrderPage', { code: 1, data, address, type: 2, g_type: 1 })
+    const s = server().on('order/confirmOrderPage', { code: 1, data, address, type: 2, g_type: 1, total_num: 1, total_price: 100 })
     const app = await openApp(CART)
     await tap(app, 'line 1 1')
     await tap(app, 'line 0 2')
@@ -214,7 +214,8 @@ describe('check-out and delete', () => {
     await settle()
     expect(s.sent('order/confirmOrderPage').map((r) => r.fields)).toEqual([{ car_id: '13,22', type: '2' }])
     expect(top.value!.route).toBe(CONFIRM)
-    expect(top.value!.query).toEqual({ goodsList: JSON.stringify(data), car_id: '13,22', type: '2', g_type: '1' })
+    // The server's count and total go with the lines, for the confirmation to show and send.
+    expect(top.value!.query).toEqual({ goodsList: JSON.stringify(data), car_id: '13,22', type: '2', g_type: '1', total_num: '1', total_price: '100' })
     expect(JSON.parse(getStorageSync('addressInfo'))).toEqual(address)
   })
 

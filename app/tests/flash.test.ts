@@ -136,9 +136,9 @@ const confirmUrl = (q: { g_type?: string; data?: unknown; skill_id?: string; typ
   return `${CONFIRM}?${params.toString()}`
 }
 const stored = { id: 7, a_name: '张三', a_phone: '13800001111', a_city: '广东省广州市天河区', a_detail: '体育西路1号' }
-const amounts = (app: VueWrapper) => [page(app).find('.flash-confirm__amount').text(), page(app).find('.flash-confirm__total em').text()]
+const amounts = (app: VueWrapper) => [page(app).find('.checkout-summary__amount').text(), page(app).find('.checkout-bar__total em').text()]
 const submit = async (app: VueWrapper) => {
-  await page(app).find('.flash-confirm__submit').trigger('click')
+  await page(app).find('.checkout-bar__submit').trigger('click')
   await settle()
 }
 const confirmServer = (): FakeServer => fakeServer().on('skill/confirmOrder', { code: 1, msg: '下单成功', o_id: 88, type: 2 })
@@ -150,12 +150,12 @@ describe('flash-sale confirmation', () => {
     const app = await openApp('/pages/index/index')
     navigateTo(confirmUrl({}))
     await settle()
-    expect(page(app).find('.flash-confirm__address-who').text()).toBe('张三13800001111')
-    expect(page(app).find('.flash-confirm__address-where').text()).toBe('广东省广州市天河区体育西路1号')
-    expect(page(app).find('.flash-confirm__shop-logo').attributes('src')).toBe('/static/imgs/shop.png')
-    expect(page(app).find('.flash-confirm__line').text().replace(/\s+/g, '')).toBe('旗舰智能手机黑色￥9.9x2')
+    expect(page(app).find('.checkout-address__who').text()).toBe('张三13800001111')
+    expect(page(app).find('.checkout-address__where').text()).toBe('广东省广州市天河区体育西路1号')
+    expect(page(app).find('.checkout-lines__logo').attributes('src')).toBe('/static/imgs/shop.png')
+    expect(page(app).find('.checkout-lines__line').text().replace(/\s+/g, '')).toBe('旗舰智能手机黑色￥9.9x2')
     expect(page(app).text()).toContain('普通配送')
-    expect(page(app).find('.flash-confirm__count').text()).toBe('共2件')
+    expect(page(app).find('.checkout-bar__count').text()).toBe('共2件')
     expect(amounts(app)).toEqual(['￥19.8', '￥19.8'])
 
     await page(app).find('textarea').setValue('请尽快发货')
@@ -173,18 +173,18 @@ describe('flash-sale confirmation', () => {
   test('without an address it asks for one and sends nothing; a picked address fills the box and the order at once', async () => {
     const server = confirmServer().on('user/addressList', { code: 1, data: [stored, { ...stored, id: 8, a_name: '李四' }] })
     const app = await openApp(confirmUrl({}))
-    expect(page(app).find('.flash-confirm__address-none').text()).toBe('请选择收货地址')
+    expect(page(app).find('.checkout-address__none').text()).toBe('请选择收货地址')
     await submit(app)
     expect(toasts).toEqual(['请先选择收货地址'])
     expect(server.sent('skill/confirmOrder')).toHaveLength(0)
 
-    await page(app).find('.flash-confirm__address').trigger('click')
+    await page(app).find('.checkout-address').trigger('click')
     await settle()
     expect(top.value!.route).toBe('/pagesA/pages/user/address/list')
     await page(app).findAll('.addr-list__card')[1].trigger('click')
     await settle()
     expect(top.value!.route).toBe(CONFIRM)
-    expect(page(app).find('.flash-confirm__address-who').text()).toBe('李四13800001111')
+    expect(page(app).find('.checkout-address__who').text()).toBe('李四13800001111')
     expect(vm().addressId).toBe(8)
     await submit(app)
     expect(server.sent('skill/confirmOrder').map((r) => r.fields.a_id)).toEqual(['8'])
@@ -194,7 +194,7 @@ describe('flash-sale confirmation', () => {
     setStorageSync('addressInfo', JSON.stringify(stored))
     const server = confirmServer()
     const app = await openApp(confirmUrl({ g_type: '2' }))
-    expect(page(app).find('.flash-confirm__address').exists()).toBe(false)
+    expect(page(app).find('.checkout-address').exists()).toBe(false)
     expect(page(app).text()).not.toContain('配送方式')
     await submit(app)
     expect(server.sent('skill/confirmOrder').map((r) => r.fields.a_id)).toEqual(['0'])
@@ -232,9 +232,9 @@ describe('flash-sale confirmation', () => {
   ])('%s shows an empty order rather than failing', async (_, data) => {
     fakeServer()
     const app = await openApp(confirmUrl({ data }))
-    expect(page(app).findAll('.flash-confirm__line')).toHaveLength(0)
+    expect(page(app).findAll('.checkout-lines__line')).toHaveLength(0)
     expect(amounts(app)).toEqual(['￥0.00', '￥0.00'])
-    expect(page(app).find('.flash-confirm__count').text()).toBe('共0件')
+    expect(page(app).find('.checkout-bar__count').text()).toBe('共0件')
   })
 
   test('a preview line without a price adds to the count but not to the amount; goods without options order with attr_id 0', async () => {
@@ -242,7 +242,7 @@ describe('flash-sale confirmation', () => {
     const server = confirmServer()
     const goods = [{ id: 31, g_name: 'A', g_price: '9.9', buynum: 1 }, { id: 32, g_name: 'B', buynum: '2' }]
     const app = await openApp(confirmUrl({ data: preview({ goods }) }))
-    expect(page(app).find('.flash-confirm__count').text()).toBe('共3件')
+    expect(page(app).find('.checkout-bar__count').text()).toBe('共3件')
     expect(amounts(app)).toEqual(['￥9.9', '￥9.9'])
     await submit(app)
     expect(server.sent('skill/confirmOrder').map((r) => [r.fields.gid, r.fields.buynum, r.fields.attr_id])).toEqual([['31', '1', '0']])

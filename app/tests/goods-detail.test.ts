@@ -323,9 +323,14 @@ describe('buy hand-off', () => {
     ],
   }
 
-  test('ordinary goods push the order confirmation with one shop group, the option id, type 1 and g_type 1', async () => {
+  test("ordinary goods ask for the server's priced preview and push the order confirmation with it: its lines, g_type, count and total", async () => {
     setStorageSync('g_token', 'T')
-    const server = detailServer(ordinary()).on('index/getGoodsAttr', attrs).on('index/getAttrPrice', { code: 1, data: { attr_id: 101, price: 2990, stock: 5 } })
+    // Goods collected in person: the preview's g_type 2 spares the address, whatever the picker knows.
+    const preview = { m_logo: '/shop.png', m_shop_name: '优选数码旗舰店', goods: [{ id: 9, g_img: '/g1.png', g_name: '降噪蓝牙耳机', g_price: 2990, attr: '曜石黑', attr_id: 101, buynum: 2 }] }
+    const server = detailServer(ordinary())
+      .on('index/getGoodsAttr', attrs)
+      .on('index/getAttrPrice', { code: 1, data: { attr_id: 101, price: 2990, stock: 5 } })
+      .on('order/confirmOrderPage', { code: 1, data: preview, type: 1, g_type: 2, total_num: 2, total_price: 5980 })
     const app = await open('id=9&type=1')
     await page(app).findAll('.goods-detail__footer button').find((b) => b.text() === '立即购买')!.trigger('click')
     await settle()
@@ -338,17 +343,33 @@ describe('buy hand-off', () => {
     expect(page(app).find('.goods-detail__row-value').text()).toBe('曜石黑，2件')
     await sheet().find('.marto-sku__btn').trigger('click')
     await settle()
+    expect(server.sent('order/confirmOrderPage').map((r) => r.fields)).toEqual([{ type: '1', gid: '9', attr_id: '101', buynum: '2' }])
     expect(top.value!.route).toBe('/pagesA/pages/order/confirm')
     const q = top.value!.query
-    expect(Object.keys(q).sort()).toEqual(['data', 'g_type', 'goodsList', 'type'])
-    expect(JSON.parse(q.goodsList)).toEqual({
-      m_logo: '/shop.png',
-      m_shop_name: '优选数码旗舰店',
-      goods: [{ id: 9, g_img: '/g1.png', g_name: '降噪蓝牙耳机', g_price: 2990, attr: '曜石黑', buynum: 2 }],
-    })
+    expect(Object.keys(q).sort()).toEqual(['data', 'g_type', 'goodsList', 'total_num', 'total_price', 'type'])
+    expect(JSON.parse(q.goodsList)).toEqual(preview)
     expect(JSON.parse(q.data)).toEqual({ attr_id: 101 })
-    expect([q.type, q.g_type]).toEqual(['1', '1'])
+    expect([q.type, q.g_type, q.total_num, q.total_price]).toEqual(['1', '2', '2', '5980'])
     expect(server.sent('index/getAttrPrice')[0].fields).toEqual({ gid: '9', attr_ids: '11' })
+    // The confirmation asks for no address for goods collected in person.
+    expect(page(app).find('.checkout-address').exists()).toBe(false)
+    expect(page(app).find('.checkout-bar__total').text()).toBe('合计：5980积分')
+  })
+
+  test('a refused preview is shown and pushes nothing', async () => {
+    setStorageSync('g_token', 'T')
+    detailServer(ordinary())
+      .on('index/getGoodsAttr', attrs)
+      .on('index/getAttrPrice', { code: 1, data: { attr_id: 101, price: 2990, stock: 5 } })
+      .on('order/confirmOrderPage', { code: 0, msg: '商品库存不足' })
+    const app = await open('id=9&type=1')
+    await page(app).findAll('.goods-detail__footer button').find((b) => b.text() === '立即购买')!.trigger('click')
+    await settle()
+    await page(app).find('.marto-sku__sheet').findAll('.marto-sku__tag')[0].trigger('click')
+    await page(app).find('.marto-sku__sheet .marto-sku__btn').trigger('click')
+    await settle()
+    expect(top.value!.route).toBe('/pagesA/pages/goods/detail/index')
+    expect(toasts).toContain('商品库存不足')
   })
 
   test('a flash sale asks for the order preview and pushes the flash-sale confirmation with it', async () => {

@@ -29,10 +29,11 @@ const coupons = [
   { id: 52, c_type: 1, c_price: '2.00', c_title: '立减2元' },
 ]
 
+// The previews as the server priced them: its count and total travel with the lines.
 const buyNowUrl = (over: Record<string, string> = {}) =>
-  buildUrl(CONFIRM, { goodsList: JSON.stringify(buyNowGroup), data: JSON.stringify({ attr_id: 4 }), type: '1', g_type: '1', ...over })
+  buildUrl(CONFIRM, { goodsList: JSON.stringify(buyNowGroup), data: JSON.stringify({ attr_id: 4 }), type: '1', g_type: '1', total_num: '3', total_price: '20', ...over })
 const cartUrl = (over: Record<string, string> = {}) =>
-  buildUrl(CONFIRM, { goodsList: JSON.stringify(cartGroups), car_id: '13,21,22', type: '2', g_type: '1', ...over })
+  buildUrl(CONFIRM, { goodsList: JSON.stringify(cartGroups), car_id: '13,21,22', type: '2', g_type: '1', total_num: '7', total_price: '116.8', ...over })
 
 function server(): FakeServer {
   return fakeServer()
@@ -43,10 +44,10 @@ function server(): FakeServer {
 }
 
 const page = (app: VueWrapper) => topPage(app)
-const amounts = (app: VueWrapper) => [page(app).find('.confirm__amount').text(), page(app).find('.confirm__total').text()]
-const couponRow = (app: VueWrapper) => page(app).find('.confirm__coupon')
+const amounts = (app: VueWrapper) => [page(app).find('.checkout-summary__amount').text(), page(app).find('.checkout-bar__total').text()]
+const couponRow = (app: VueWrapper) => page(app).find('.checkout-summary__coupon')
 const submit = async (app: VueWrapper) => {
-  await page(app).find('.confirm__submit').trigger('click')
+  await page(app).find('.checkout-bar__submit').trigger('click')
   await settle()
 }
 
@@ -74,35 +75,48 @@ describe('loading and totals', () => {
     expect([vm.orderType, vm.total_num, vm.total_fee, vm.g_id]).toEqual([1, 3, 20, ['9', '12']])
     expect(s.sent('order/selectGoodsCoupon').map((r) => r.fields)).toEqual([{ type: '1', g_id: '9,12' }])
     const p = page(app)
-    expect(p.find('.confirm__address-who').text()).toBe('张三13800001111')
-    expect(p.find('.confirm__address-where').text()).toBe('广东省广州市天河区体育西路1号')
-    expect(p.findAll('.confirm__shop')).toHaveLength(1)
-    expect(p.find('.confirm__shop-logo').attributes('src')).toBe('/static/imgs/shop.png')
-    expect(p.findAll('.confirm__line').map((l) => [l.find('.confirm__price').text(), l.find('.confirm__num').text()])).toEqual([['10积分', 'x1'], ['5积分', 'x2']])
-    expect(p.findAll('.confirm__row-label').map((l) => l.text())).toEqual(['配送方式', '优惠券', '商品金额'])
+    expect(p.find('.checkout-address__who').text()).toBe('张三13800001111')
+    expect(p.find('.checkout-address__where').text()).toBe('广东省广州市天河区体育西路1号')
+    expect(p.findAll('.checkout-lines')).toHaveLength(1)
+    expect(p.find('.checkout-lines__logo').attributes('src')).toBe('/static/imgs/shop.png')
+    expect(p.findAll('.checkout-lines__line').map((l) => [l.find('.checkout-lines__price').text(), l.find('.checkout-lines__num').text()])).toEqual([['10积分', 'x1'], ['5积分', 'x2']])
+    expect(p.findAll('.checkout-summary__label').map((l) => l.text())).toEqual(['配送方式', '优惠券', '商品金额'])
     expect(amounts(app)).toEqual(['20积分', '合计：20积分'])
-    expect(p.find('.confirm__count').text()).toBe('共3件')
+    expect(p.find('.checkout-bar__count').text()).toBe('共3件')
     expect(p.find('textarea').attributes('placeholder')).toBe('请填写备注信息')
     expect(p.find('textarea').attributes('maxlength')).toBe('100')
   })
 
-  test('a cart check-out of two groups sums without float residue', async () => {
+  test('a cart check-out of two groups shows the groups and the total the server priced', async () => {
     server()
     const app = await openApp(cartUrl())
-    expect(page(app).findAll('.confirm__shop')).toHaveLength(2)
+    expect(page(app).findAll('.checkout-lines')).toHaveLength(2)
     expect([top.value!.vm!.orderType, top.value!.vm!.total_num]).toEqual([2, 7])
     expect(amounts(app)).toEqual(['116.8积分', '合计：116.8积分'])
   })
 
+  test("the count and total shown and sent are the server's, whatever the lines add up to", async () => {
+    setStorageSync('addressInfo', JSON.stringify(address))
+    // A line price the server has since changed: the preview's total decides.
+    const s = server()
+    const app = await openApp(buyNowUrl({ total_num: '3', total_price: '2290' }))
+    expect(amounts(app)).toEqual(['2290积分', '合计：2290积分'])
+    await pickCoupon(app, 0)
+    expect(s.sent('order/countPrice')[0].fields.price).toBe('2290')
+    await pickCoupon(app, -1)
+    await submit(app)
+    expect(s.sent('order/confirmOrder')[0].fields).toMatchObject({ buynum: '3', totalprice: '2290' })
+  })
+
   test.each([
-    ['no goods at all', { goodsList: '' }],
-    ['broken JSON', { goodsList: '{"goods":' }],
-    ['a group whose goods is not a list', { goodsList: JSON.stringify({ m_shop_name: 'x', goods: null }) }],
+    ['no goods at all', { goodsList: '', total_num: '', total_price: '' }],
+    ['broken JSON', { goodsList: '{"goods":', total_num: '', total_price: '' }],
+    ['a group whose goods is not a list', { goodsList: JSON.stringify({ m_shop_name: 'x', goods: null }), total_num: '0', total_price: 'x' }],
   ])('%s shows 0.00 and throws nowhere', async (_, over) => {
     server()
     const app = await openApp(buyNowUrl(over))
     expect(amounts(app)).toEqual(['0.00积分', '合计：0.00积分'])
-    expect(page(app).find('.confirm__count').text()).toBe('共0件')
+    expect(page(app).find('.checkout-bar__count').text()).toBe('共0件')
   })
 })
 
@@ -125,7 +139,7 @@ describe('submitting', () => {
     setStorageSync('addressInfo', JSON.stringify(address))
     const s = server()
     const app = await openApp(cartUrl({ g_type: '2' }))
-    expect(page(app).find('.confirm__address').exists()).toBe(false)
+    expect(page(app).find('.checkout-address').exists()).toBe(false)
     expect(page(app).text()).not.toContain('配送方式')
     // `type` 2: the coupon row is hidden, the coupon query still goes out.
     expect(couponRow(app).exists()).toBe(false)
@@ -140,19 +154,19 @@ describe('submitting', () => {
   test('with delivery and no stored address, "提交订单" asks for one until an address is picked in the list', async () => {
     const s = server()
     const app = await openApp(buyNowUrl())
-    expect(page(app).find('.confirm__address-none').text()).toBe('请选择收货地址')
+    expect(page(app).find('.checkout-address__none').text()).toBe('请选择收货地址')
     await submit(app)
     await submit(app)
     expect(toasts).toEqual(['请先选择收货地址', '请先选择收货地址'])
     expect(s.sent('order/confirmOrder')).toHaveLength(0)
 
-    await page(app).find('.confirm__address').trigger('click')
+    await page(app).find('.checkout-address').trigger('click')
     await settle()
     expect(top.value!.route).toBe('/pagesA/pages/user/address/list')
     await page(app).findAll('.addr-list__card')[1].trigger('click')
     await settle()
     expect(top.value!.route).toBe(CONFIRM)
-    expect(page(app).find('.confirm__address-who').text()).toBe('李四13800001111')
+    expect(page(app).find('.checkout-address__who').text()).toBe('李四13800001111')
     await submit(app)
     expect(s.sent('order/confirmOrder')[0].fields.a_id).toBe('8')
   })
@@ -168,8 +182,8 @@ describe('submitting', () => {
 
     s.on('order/confirmOrder', { code: 1, o_id: 502 })
     const release = s.hold('order/confirmOrder')
-    await page(app).find('.confirm__submit').trigger('click')
-    await page(app).find('.confirm__submit').trigger('click')
+    await page(app).find('.checkout-bar__submit').trigger('click')
+    await page(app).find('.checkout-bar__submit').trigger('click')
     await release()
     await settle()
     expect(s.sent('order/confirmOrder')).toHaveLength(2)
@@ -246,10 +260,10 @@ describe('coupons', () => {
     const app = await openApp(buyNowUrl())
     await couponRow(app).trigger('click')
     await settle()
-    expect(page(app).find('.confirm__remark').isVisible()).toBe(false)
+    expect(page(app).find('.checkout-remark').isVisible()).toBe(false)
     document.querySelector<HTMLElement>('.marto-picker-modal__close')!.click()
     await settle()
-    expect(page(app).find('.confirm__remark').isVisible()).toBe(true)
+    expect(page(app).find('.checkout-remark').isVisible()).toBe(true)
   })
 })
 
@@ -257,13 +271,13 @@ describe('from the cart', () => {
   test('the cart hands its check-out to this page, which submits the same ids', async () => {
     const s = server()
       .on('order/carList', { code: 1, data: [{ m_shop_name: '家居好物', goods: [{ car_id: 21, id: 30, g_name: '保温杯', g_price: 100, buynum: 1 }] }] })
-      .on('order/confirmOrderPage', { code: 1, data: [{ m_shop_name: '家居好物', goods: [{ id: 30, g_name: '保温杯', g_price: 100, buynum: 1 }] }], address, type: 2, g_type: 1 })
+      .on('order/confirmOrderPage', { code: 1, data: [{ m_shop_name: '家居好物', goods: [{ id: 30, g_name: '保温杯', g_price: 100, buynum: 1 }] }], address, type: 2, g_type: 1, total_num: 1, total_price: 100 })
     const app = await openApp(CART)
     await page(app).find('.cart__all').trigger('click')
     await page(app).find('.cart__btn').trigger('click')
     await settle()
     expect(top.value!.route).toBe(CONFIRM)
-    expect(page(app).find('.confirm__address-who').text()).toBe('张三13800001111')
+    expect(page(app).find('.checkout-address__who').text()).toBe('张三13800001111')
     await submit(app)
     expect(s.sent('order/confirmOrder')[0].fields).toEqual({ type: '2', a_id: '7', totalprice: '100', remarks: '', couponid: '0', car_id: '21' })
   })
