@@ -214,7 +214,7 @@ test('pick-up of a won unit: 提货, take one, the delivery order is shipped and
   const { page, errors } = await phonePage(browser)
   await openSignedIn(page, token, '/pagesA/pages/user/pintuan')
   const orders = visiblePage(page, '/pagesA/pages/user/pintuan')
-  await orders.locator('.groupon-orders__tab--on').waitFor()
+  await orders.locator('.status-tabs__tab--on').waitFor()
   await orders.locator('.title-bar__button', { hasText: '提货' }).click()
 
   const pickUp = visiblePage(page, '/pagesA/pages/user/tihuo')
@@ -237,7 +237,7 @@ test('pick-up of a won unit: 提货, take one, the delivery order is shipped and
   const name = lines[0]!.name
 
   // It waits for shipping among the group-buy orders.
-  await orders.locator('.groupon-orders__tab', { hasText: '待发货' }).click()
+  await orders.locator('.status-tabs__tab', { hasText: '待发货' }).click()
   const card = orders.locator('.order-card', { hasText: name })
   await expect.poll(() => card.count()).toBe(1)
 
@@ -245,7 +245,7 @@ test('pick-up of a won unit: 提货, take one, the delivery order is shipped and
 
   await page.goto(`${baseUrl()}?shipped#/pagesA/pages/user/pintuan`)
   const again = visiblePage(page, '/pagesA/pages/user/pintuan')
-  await again.locator('.groupon-orders__tab', { hasText: '待收货' }).click()
+  await again.locator('.status-tabs__tab', { hasText: '待收货' }).click()
   const shipped = again.locator('.order-card', { hasText: name })
   await expect.poll(() => shipped.count()).toBe(1)
   expect(await buttons(shipped, '.order-card__btn')).toEqual(['查看物流', '确认收货'])

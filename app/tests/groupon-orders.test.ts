@@ -21,7 +21,7 @@ const page15 = (status: number) => Array.from({ length: 15 }, () => order({ o_st
 
 const page = (app: VueWrapper) => topPage(app)
 const cards = (app: VueWrapper) => page(app).findAll('.order-card')
-const tab = (app: VueWrapper, title: string) => page(app).findAll('.groupon-orders__tab').find((t) => t.text() === title)!
+const tab = (app: VueWrapper, title: string) => page(app).findAll('.status-tabs__tab').find((t) => t.text() === title)!
 const route = () => `${top.value!.route}${Object.keys(top.value!.query).length ? `?${new URLSearchParams(top.value!.query as Record<string, string>)}` : ''}`
 
 beforeEach(() => {
@@ -85,12 +85,12 @@ describe('group-buy orders: the list', () => {
   test('opens on 待付款 for group buys fifteen a page; each tab sends its own status (已完成 is 5) from page 1', async () => {
     const server = fakeServer().on('order/orderList', (req: SentRequest) => ({ code: 1, data: [order({ o_status: Number(req.fields.status) })] }))
     const app = await openApp(ORDERS)
-    expect(page(app).findAll('.groupon-orders__tab').map((t) => t.text())).toEqual(['待付款', '待发货', '待收货', '已完成'])
-    expect(page(app).find('.groupon-orders__tab--on').text()).toBe('待付款')
+    expect(page(app).findAll('.status-tabs__tab').map((t) => t.text())).toEqual(['待付款', '待发货', '待收货', '已完成'])
+    expect(page(app).find('.status-tabs__tab--on').text()).toBe('待付款')
     for (const title of ['待发货', '待收货', '已完成']) {
       await tab(app, title).trigger('click')
       await settle()
-      expect(page(app).find('.groupon-orders__tab--on').text()).toBe(title)
+      expect(page(app).find('.status-tabs__tab--on').text()).toBe(title)
     }
     expect(server.sent('order/orderList').map((r) => r.fields)).toEqual(
       ['1', '2', '3', '5'].map((status) => ({ status, type: '3', page: '1', psize: '15' })),
@@ -162,7 +162,7 @@ describe('group-buy orders: the list', () => {
     expect(server.sent('order/orderList').slice(before).map((r) => [r.fields.status, r.fields.page])).toEqual([['3', '1']])
     expect(cards(app)).toHaveLength(15)
     expect(route()).toBe(ORDERS)
-    expect(page(app).find('.groupon-orders__tab--on').text()).toBe('待收货')
+    expect(page(app).find('.status-tabs__tab--on').text()).toBe('待收货')
   })
 
   test('a receipt confirmed on the order detail lists the tab again on coming back', async () => {
@@ -183,7 +183,7 @@ describe('group-buy orders: the list', () => {
     expect(top.value!.route).toBe(ORDERS)
     expect(server.sent('order/orderList').map((r) => [r.fields.status, r.fields.page])).toEqual([['1', '1'], ['3', '1'], ['3', '1']])
     expect(cards(app)).toHaveLength(0)
-    expect(page(app).find('.groupon-orders__tab--on').text()).toBe('待收货')
+    expect(page(app).find('.status-tabs__tab--on').text()).toBe('待收货')
   })
 
   test('a refused receipt keeps the list (the request client shows the refusal)', async () => {

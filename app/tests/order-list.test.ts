@@ -87,8 +87,8 @@ describe('order list', () => {
     const server = fakeServer().on('order/orderList', { code: 1, data: [order({ o_status: 5 })] })
     const app = await openApp(`${LIST}?type=5`)
     expect(server.sent('order/orderList').map((r) => r.fields)).toEqual([{ status: '5', type: '1', page: '1', psize: '15' }])
-    expect(page(app).find('.order-list__tab--on').text()).toBe('已完成')
-    expect(page(app).findAll('.order-list__tab').map((t) => t.text())).toEqual(['全部', '待付款', '待发货', '待收货', '已完成', '退款'])
+    expect(page(app).find('.status-tabs__tab--on').text()).toBe('已完成')
+    expect(page(app).findAll('.status-tabs__tab').map((t) => t.text())).toEqual(['全部', '待付款', '待发货', '待收货', '已完成', '退款'])
     const card = cards(app)[0]
     expect(card.find('.order-card__shop').text()).toBe('好货小店')
     expect(card.find('.order-card__shop img').attributes('src')).toBe('/logo.png')
@@ -150,14 +150,14 @@ describe('order list', () => {
       return fake(input, init)
     })
     const app = await openApp(`${LIST}?type=0`)
-    await page(app).findAll('.order-list__tab')[1].trigger('click')
-    await page(app).findAll('.order-list__tab')[3].trigger('click')
+    await page(app).findAll('.status-tabs__tab')[1].trigger('click')
+    await page(app).findAll('.status-tabs__tab')[3].trigger('click')
     await settle()
     waiting.forEach((go) => go())
     await settle()
     expect(server.sent('order/orderList').map((r) => r.fields.status).sort()).toEqual(['0', '1', '3'])
     expect(cards(app).map((c) => c.find('.order-card__shop').text())).toEqual(['tab3'])
-    expect(page(app).find('.order-list__tab--on').text()).toBe('待收货')
+    expect(page(app).find('.status-tabs__tab--on').text()).toBe('待收货')
   })
 
   test('a tab starts the list again from its first page', async () => {
@@ -167,7 +167,7 @@ describe('order list', () => {
     await settle()
     expect(cards(app)).toHaveLength(30)
     server.on('order/orderList', { code: 1, data: [order({ o_status: 2 })] })
-    await page(app).findAll('.order-list__tab')[2].trigger('click')
+    await page(app).findAll('.status-tabs__tab')[2].trigger('click')
     await settle()
     expect(server.sent('order/orderList').at(-1)!.fields).toEqual({ status: '2', type: '1', page: '1', psize: '15' })
     expect(cards(app)).toHaveLength(1)
@@ -202,7 +202,7 @@ describe('order list', () => {
     expect(shown.toasts).toEqual([])
     expect(top.value!.route).toBe(LIST)
     expect(cards(app)).toHaveLength(15)
-    expect(page(app).find('.order-list__tab--on').text()).toBe(['', '待付款', '待发货', '待收货'][o_status])
+    expect(page(app).find('.status-tabs__tab--on').text()).toBe(['', '待付款', '待发货', '待收货'][o_status])
   })
 
   test('a refused action keeps the list as it is (the request client shows the refusal)', async () => {
