@@ -204,8 +204,8 @@ describe('our balance and points ledgers', () => {
       paged(req.fields.page === '1' ? [log(), log({ is_add: 0, wallet: '3.00', type_name: '提现', title: '支付宝' })] : [log({ title: '第二页' })], 2),
     )
     const app = await openApp(MONEY_LOG)
-    const rows = () => page(app).findAll('.money-log__row')
-    expect(rows().map((r) => [r.find('.money-log__title').text(), r.find('.money-log__num').text(), r.find('.money-log__time').text()])).toEqual([
+    const rows = () => page(app).findAll('.ledger-row')
+    expect(rows().map((r) => [r.find('.ledger-row__title').text(), r.find('.ledger-row__num').text(), r.find('.ledger-row__time').text()])).toEqual([
       ['充值-在线充值', '+12.00', '2025-12-24 08:00'],
       ['提现-支付宝', '-3.00', '2025-12-24 08:00'],
     ])
@@ -227,12 +227,12 @@ describe('our balance and points ledgers', () => {
     const app = await openApp(SCORE_LOG)
     expect(page(app).find('.score-log__back').text()).toBe('积分')
     expect(page(app).find('.score-log__score').text()).toBe('350')
-    const tabs = () => page(app).findAll('.score-log__tab')
+    const tabs = () => page(app).findAll('.status-tabs__tab')
     expect(tabs().map((t) => t.text())).toEqual(['全部', '收入', '支出'])
     await tabs()[2].trigger('click')
     await settle()
-    expect(tabs()[2].classes()).toContain('score-log__tab--on')
-    expect(page(app).findAll('.score-log__row').map((r) => [r.find('.score-log__title').text(), r.find('.score-log__num').text()])).toEqual([
+    expect(tabs()[2].classes()).toContain('status-tabs__tab--on')
+    expect(page(app).findAll('.ledger-row').map((r) => [r.find('.ledger-row__title').text(), r.find('.ledger-row__num').text()])).toEqual([
       ['兑换商品', '-50'],
     ])
     await tabs()[1].trigger('click')
