@@ -54,15 +54,20 @@ describe('article lists', () => {
     )
   })
 
-  test('a failed page keeps the list and the marker state; a reply without a list adds nothing', async () => {
+  test('a failed page shows nothing yet; reaching the end asks again, and a reply without a list ends it empty', async () => {
     const server = fakeServer().on('index/articles', { code: 0, msg: '系统繁忙' })
     const app = await openApp('/pages/index/zixun')
-    expect(top.value!.vm!.loadStatus).toBe('loading')
+    expect(topPage(app).find('.marto-empty').exists()).toBe(false)
     server.on('index/articles', { code: 1 })
     reachBottom(top.value!)
     await settle()
+    expect(server.sent('index/articles')).toHaveLength(2)
     expect(topPage(app).findAll('.mt-article-list__row')).toHaveLength(0)
-    expect(top.value!.vm!.loadStatus).toBe('over')
+    expect(topPage(app).find('.marto-empty__tip').text()).toBe('暂无行业资讯~')
+    // The list has ended: reaching the end again asks for nothing.
+    reachBottom(top.value!)
+    await settle()
+    expect(server.sent('index/articles')).toHaveLength(2)
   })
 
   test('notices come from the home index once per opening; scrolling sends nothing', async () => {
