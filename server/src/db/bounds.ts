@@ -19,8 +19,8 @@ import pg from 'pg';
 /** A wait on the database passed its bound; the reply is the busy message. */
 export class DatabaseBusyError extends Error {
   readonly statusCode = 503;
-  constructor(what: 'connection' | 'statement') {
-    super(`database ${what} over its time bound`);
+  constructor(what: 'connection' | 'statement' | 'catalog read') {
+    super(`${what === 'catalog read' ? what : `database ${what}`} over its time bound`);
     this.name = 'DatabaseBusyError';
   }
 }

@@ -33,10 +33,9 @@ import type { DB } from './types.js';
 type Db = Kysely<DB>;
 
 /** A read cut off at the bound (or refused while every reader is stuck); the reply is the busy message. */
-export class ReadBusyError extends Error {
-  readonly statusCode = 503;
+export class ReadBusyError extends DatabaseBusyError {
   constructor() {
-    super('catalog read over its time bound');
+    super('catalog read');
     this.name = 'ReadBusyError';
   }
 }
