@@ -1,7 +1,7 @@
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import type { Browser } from 'playwright-core'
+import type { Browser, Response } from 'playwright-core'
 import { baseUrl, dataDir, launchBrowser, phonePage, visiblePage } from './browser'
 
 const PNG = Buffer.from(
@@ -46,8 +46,12 @@ test('help from the home tab opens under "帮助中心"; feedback with pictures 
   await page.reload()
   await home.locator('.home__shortcut').first().waitFor()
   expect(await page.evaluate(() => localStorage.getItem('g_token'))).toBe(token)
+  const feedbackList = (r: Response) => r.url().endsWith('/user/feedbackList')
+  // The new hash opens the list in this document; its reply must be in before the reload, or it could be taken for the reloaded page's.
+  const opened = page.waitForResponse(feedbackList)
   await page.goto(`${baseUrl()}#/pagesA/pages/public/my_feed`)
-  const listed = page.waitForResponse((r) => r.url().endsWith('/user/feedbackList'))
+  await opened
+  const listed = page.waitForResponse(feedbackList)
   await page.reload()
   expect(((await (await listed).json()) as { code: number }).code).toBe(1)
   const feed = visiblePage(page, '/pagesA/pages/public/my_feed')
