@@ -86,6 +86,14 @@ describe('usePagedList: one load at a time, no page lost', () => {
     expect([l.list.value, l.loadStatus.value]).toEqual([[1, 2, 3], 'over'])
   })
 
+  test('a refused first page is asked for again, not skipped', async () => {
+    const { fetch, calls } = scripted([{ code: 0, msg: 'x' }, 'lost', [1, 2], [3]])
+    const l = usePagedList<number>({ psize: 2, fetch })
+    await browse(l, 4)
+    expect(calls.map((c) => c.page)).toEqual([1, 1, 1, 2])
+    expect([l.list.value, l.loadStatus.value]).toEqual([[1, 2, 3], 'over'])
+  })
+
   test('a reset drops the reply still on its way and starts again from page 1', async () => {
     let release!: (r: Reply) => void
     const fetch = vi.fn((fields: { page: number }) =>

@@ -106,7 +106,8 @@ export function usePagedList<T = Record<string, any>>(options: PagedListOptions)
 
   async function loadMore(): Promise<void> {
     if (finished.value || loading.value) return
-    await ask(page.value + 1)
+    // Until a page has counted, the next one is still the first.
+    await ask(isLoading.value ? page.value : page.value + 1)
   }
 
   async function reset(): Promise<void> {
