@@ -1,6 +1,7 @@
 // The operator's commands: what a mall's staff would do by hand (ship an
 // order, decide a refund, run the sweep, look orders up). scripts/operator.ts
 // runs them against the server's database; tests call `runCommand` directly.
+import { isMobile } from '@zelvo/contract';
 import type { Db } from './db/index.js';
 import { findCarrier, TRACKING_NUMBER } from './domain/carrier.js';
 import { FULFIL_MSG, REFUND_STATE, wirePrice } from './domain/fulfilment.js';
@@ -232,7 +233,7 @@ export async function runCommand(db: Db, args: readonly string[], now: number): 
     case 'realname': {
       const [ref, decision] = rest;
       if (!ref || (decision !== 'accept' && decision !== 'refuse') || rest.length > 2) return refused('usage: realname <user id or mobile> accept|refuse');
-      const userId = /^1[3-9]\d{9}$/.test(ref) ? await findUserIdByPhone(db, ref) : (groupIdOf([ref]) ?? undefined);
+      const userId = isMobile(ref) ? await findUserIdByPhone(db, ref) : (groupIdOf([ref]) ?? undefined);
       if (userId === undefined) return refused(`no user ${ref}`);
       const r = await decideRealName(db, userId, decision === 'accept', now);
       if (!r.ok) return refused(`${r.msg} (user ${userId})`);

@@ -1,5 +1,5 @@
-/** 11 digits, starting 1 then one of 3-9. */
-export const isMobile = (value: unknown): boolean => /^1[3-9]\d{9}$/.test(String(value ?? ''))
+/** 11 digits, starting 1 then one of 3-9: the server's rule too. */
+export { isMobile } from '@zelvo/contract'
 
 /** Trade (pay) passwords are exactly six digits. */
 export const isTradePassword = (value: unknown): boolean => /^\d{6}$/.test(String(value ?? ''))

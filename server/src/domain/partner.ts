@@ -36,8 +36,8 @@ export function parseMerchantForm(text: string | undefined): MerchantForm {
   return form;
 }
 
-/** The same mobile-number test as the app's: eleven digits, the first 1, the second 3 to 9. */
-export const isMobile = (s: string) => /^1[3-9]\d{9}$/.test(s);
+/** The same mobile-number test as the app's. */
+export { isMobile } from '@zelvo/contract';
 
 export const PARTNER_MSG = {
   // Agent applications, in the order they are checked.

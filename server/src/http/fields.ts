@@ -11,6 +11,7 @@ import {
   type FieldsOutput,
   type OperationAt,
   type OperationPath,
+  MOBILE_PATTERN,
   type OrderAmount,
 } from '@zelvo/contract';
 import { z } from 'zod';
@@ -191,7 +192,7 @@ function amount(label: string) {
 /** A mainland mobile number: eleven digits, the first 1, the second 3 to 9. */
 function mobile(label = '手机号码') {
   return text(label, { min: 1, max: 11 }).pipe(
-    z.string().regex(/^1[3-9]\d{9}$/, { error: `请输入正确的${label}` }),
+    z.string().regex(MOBILE_PATTERN, { error: `请输入正确的${label}` }),
   );
 }
 

@@ -5,6 +5,7 @@
 // per number in the database; the PASSWORD_MAX_WRONG-th in a window locks the
 // number for a window from that try, whether the next try is right or not. Every
 // operation on accounts acts for the user of the token, never for an id in the form.
+import { isMobile } from '@zelvo/contract';
 import { issueSession, revokeSession } from '../auth.js';
 import { hashSecret, sameHex, scryptHex } from '../crypto.js';
 import { SMS_TYPES } from '../domain/sms.js';
@@ -38,7 +39,6 @@ export const CAPTCHAS_PER_MINUTE = 30;
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 20;
 
-const MOBILE = /^1[3-9]\d{9}$/;
 const BAD_LOGIN = '账号或密码错误';
 
 // Unknown numbers still cost one scrypt, so timing does not tell which numbers exist.
@@ -118,7 +118,7 @@ export const actions: ActionTable = {
       const secret = app.codeSecret;
       const purpose = SMS_TYPES[String(fields.type)];
       if (!purpose) return fail('短信类型不正确');
-      if (purpose !== 'tradepwd' && !MOBILE.test(fields.mobile)) return fail('请填写正确手机号码');
+      if (purpose !== 'tradepwd' && !isMobile(fields.mobile)) return fail('请填写正确手机号码');
       if (!fields.verificode) return fail('请填写图形验证码');
       const captcha = await checkCaptcha(db, { secret, uuid: fields.uuid, answer: fields.verificode, now });
       if (!captcha) return fail('图形验证码错误或已失效，请点击图片刷新');
