@@ -54,8 +54,10 @@ describe('points screen', () => {
     reachBottom(top.value!)
     await settle()
     expect(s.sent('user/walletInfo').map((r) => r.fields.page)).toEqual(['1', '2'])
-    expect(vm().hasMore).toBe(false)
-    expect(vm().loadStatus).toBe('over')
+    expect(page(app).find('.load-more').attributes('data-status')).toBe('over')
+    reachBottom(top.value!)
+    await settle()
+    expect(s.sent('user/walletInfo')).toHaveLength(2)
 
     await page(app).findAll('.jindou__total')[0].trigger('click')
     await settle()

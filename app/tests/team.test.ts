@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { DatePicker } from 'vant'
+import { DatePicker, Popup } from 'vant'
 import { reachBottom, top } from '../src/platform/navigator'
 import { fakeServer, openApp, settle, topPage, type FakeServer, type SentRequest } from './harness'
 import { shown } from './fakeUi'
@@ -26,7 +26,8 @@ function teamServer(pages: Array<{ zhi: unknown[]; more: boolean }>): FakeServer
   })
 }
 
-const vm = () => top.value!.vm as Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
+/** Whether the date sheet (the screen's first popup) is up. */
+const sheetOpen = (app: VueWrapper) => page(app).findAllComponents(Popup)[0].props('show')
 const page = (app: VueWrapper) => topPage(app)
 const phones = (app: VueWrapper) => page(app).findAll('.team__member').map((r) => r.find('.team__phone').exists() ? r.find('.team__phone').text() : null)
 const asked = (s: FakeServer) => s.sent('user/myTeam').map((r) => r.fields)
@@ -64,12 +65,11 @@ describe('team list', () => {
     expect(rows[0].findAll('.team__count').map((c) => c.text())).toEqual(['团队人数:2', '活跃人数:1'])
     // no phone: the first line holds only the registration time
     expect(rows[1].find('.team__line').findAll('span').map((s) => s.text())).toEqual(['2026-03-03 10:00'])
-    expect(vm().loadStatus).toBe('')
+    expect(page(app).find('.load-more').attributes('data-status')).toBe('')
 
     await scrollDown(3)
     expect(asked(s).map((f) => f.page)).toEqual(['1', '2'])
     expect(phones(app)).toEqual(['13800000001', null, '13800000003'])
-    expect(vm().hasMore).toBe(false)
     expect(page(app).find('.load-more').attributes('data-status')).toBe('over')
     expect(page(app).find('.marto-empty').exists()).toBe(false)
   })
@@ -105,7 +105,6 @@ describe('team list', () => {
 
     fakeServer().on('user/myTeam', { code: 0, msg: '请稍后再试' })
     const again = await openApp(TEAM)
-    expect(vm().isLoading).toBe(true)
     expect(page(again).find('.marto-empty').exists()).toBe(false)
   })
 
@@ -171,19 +170,18 @@ describe('date filter sheet', () => {
     await scrollDown()
     await page(app).find('.team__calendar').trigger('click')
     await settle()
-    expect(vm().show).toBe(true)
+    expect(sheetOpen(app)).toBe(true)
     expect(page(app).findAll('.team__date').map((r) => r.text())).toEqual(['开始时间请选择', '结束时间请选择'])
 
     expect(await pick(app, '.team__date--start', ['2026', '03', '09'])).toEqual(['2026', '05', '20'])
-    expect(vm().start_date).toBe('2026-03-09')
+    expect(page(app).find('.team__date--start .team__date-value').text()).toBe('2026-03-09')
     expect(await pick(app, '.team__date--end', ['2026', '03', '01'])).toEqual(['2026', '03', '09'])
-    expect(vm()).toMatchObject({ end_date: '2026-03-01', other: '2026-03-01' })
     expect(page(app).findAll('.team__date-value').map((r) => r.text())).toEqual(['2026-03-09', '2026-03-01'])
     expect(asked(s)).toHaveLength(2)
 
     await page(app).find('.team__sheet-ok').trigger('click')
     await settle()
-    expect(vm().show).toBe(false)
+    expect(sheetOpen(app)).toBe(false)
     expect(asked(s)[2]).toEqual({ st_time: '2026-03-09', end_time: '2026-03-01', search: '', page: '1', psize: '15' })
     expect(phones(app)).toEqual(['13800000001'])
   })
@@ -195,7 +193,7 @@ describe('date filter sheet', () => {
     await settle()
     await page(app).find('.team__sheet-cancel').trigger('click')
     await settle()
-    expect(vm().show).toBe(false)
+    expect(sheetOpen(app)).toBe(false)
     expect(asked(s)).toHaveLength(1)
   })
 })
