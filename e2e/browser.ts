@@ -27,7 +27,6 @@ export async function launchBrowser(): Promise<Browser> {
 
 export const baseUrl = (): string => inject('baseUrl')
 export const dataDir = (): string => inject('dataDir')
-export const codeSecret = (): string => inject('codeSecret')
 
 /** A 375 px phone page; fails the test on any uncaught page error. */
 export async function phonePage(browser: Browser): Promise<{ page: Page; errors: string[] }> {

@@ -1,11 +1,11 @@
 /** Builds the app once, starts the server on a free port with a fresh data folder. */
-import { randomBytes } from 'node:crypto'
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { createServer } from 'node:net'
 import type { TestProject } from 'vitest/node'
+import { outboxFile } from './outbox'
 
 const root = resolve(import.meta.dirname, '..')
 
@@ -43,19 +43,16 @@ export async function setup(project: TestProject): Promise<void> {
     execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } })
   }
   dataDir = mkdtempSync(join(tmpdir(), 'zelvo-e2e-'))
-  // The test knows the key of the code hashes, so it can find the codes the server keeps no readable copy of.
-  const codeSecret = randomBytes(24).toString('hex')
   const port = await freePort()
   server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'test', LOG_LEVEL: 'warn', CODE_SECRET: codeSecret },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'test', LOG_LEVEL: 'warn', TEST_OUTBOX: outboxFile(dataDir) },
     stdio: ['ignore', 'inherit', 'inherit'],
   })
   const baseUrl = `http://127.0.0.1:${port}/`
   await waitFor(baseUrl, 60000)
   project.provide('baseUrl', baseUrl)
   project.provide('dataDir', dataDir)
-  project.provide('codeSecret', codeSecret)
 }
 
 export async function teardown(): Promise<void> {
@@ -68,6 +65,5 @@ declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string
     dataDir: string
-    codeSecret: string
   }
 }

@@ -5,9 +5,8 @@ import { promisify } from 'node:util'
 import Database from 'better-sqlite3'
 import { expect } from 'vitest'
 import type { Page } from 'playwright-core'
-import { CAPTCHA_ALPHABET, CAPTCHA_LENGTH, captchaHash } from '../server/src/domain/captcha'
-import { smsCodeHash, type SmsPurpose } from '../server/src/domain/sms'
-import { baseUrl, codeSecret, dataDir } from './browser'
+import { baseUrl, dataDir } from './browser'
+import { readOutbox } from './outbox'
 
 export const PASSWORD = process.env.DEMO_PASSWORD ?? 'demo1234'
 const root = resolve(import.meta.dirname, '..')
@@ -58,27 +57,16 @@ export async function operator(...args: string[]): Promise<string> {
   return stdout
 }
 
-/** The newest captcha's answer, recovered from its keyed hash with the key the server was given. */
+/** The answer of the newest captcha the server issued, as the test outbox holds it. */
 export function captchaAnswer(): string {
-  const [row] = query<{ answer_hash: string }>('SELECT answer_hash FROM captchas ORDER BY created_at DESC, rowid DESC LIMIT 1')
-  const chars = CAPTCHA_ALPHABET.toLowerCase()
-  const n = chars.length
-  for (let i = 0; i < n ** CAPTCHA_LENGTH; i++) {
-    let guess = ''
-    for (let k = 0, x = i; k < CAPTCHA_LENGTH; k++, x = Math.floor(x / n)) guess += chars[x % n]
-    if (captchaHash(codeSecret(), guess) === row.answer_hash) return guess
-  }
-  throw new Error('captcha answer not found')
+  const last = readOutbox(dataDir()).findLast((e) => e.kind === 'captcha')
+  if (!last) throw new Error('no captcha issued')
+  return last.answer
 }
 
-/** The code of the newest SMS to a number, recovered from its keyed hash (the message holds it masked). */
+/** The code of the newest SMS to a number, as the test outbox holds it (the database keeps it masked and hashed). */
 export function smsCode(phone: string): string {
-  const [row] = query<{ kind: SmsPurpose; code_hash: string }>('SELECT kind, code_hash FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1', phone)
-  if (!row) throw new Error(`no SMS to ${phone}`)
-  const secret = codeSecret()
-  for (let i = 0; i < 1_000_000; i++) {
-    const code = String(i).padStart(6, '0')
-    if (smsCodeHash(secret, { phone, purpose: row.kind, code }) === row.code_hash) return code
-  }
-  throw new Error(`code of the SMS to ${phone} not found`)
+  const last = readOutbox(dataDir()).findLast((e) => e.kind === 'sms' && e.phone === phone)
+  if (!last) throw new Error(`no SMS to ${phone}`)
+  return last.code
 }

@@ -7,7 +7,8 @@
 //   CODE_SECRET (key of the SMS-code and captcha hashes; default: one kept in DATA_DIR/code-secret),
 //   TRADE_PWD_SECRET (key of the trade-password hashes; default: derived from the code secret),
 //   CORS_ORIGINS (comma-separated), TRUST_PROXY=<proxies in front> behind reverse proxies, LOG_LEVEL,
-//   SWEEP_INTERVAL_MS (5000; 0 turns the sweep of passed deadlines off).
+//   SWEEP_INTERVAL_MS (5000; 0 turns the sweep of passed deadlines off),
+//   TEST_OUTBOX (only with NODE_ENV=test: a file the SMS codes and captcha answers are appended to).
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';

@@ -8,6 +8,7 @@ import type { Db } from '../db/index.js';
 import { randomToken } from '../crypto.js';
 import { CAPTCHA_TTL_SECONDS, captchaHash, captchaPicture, newCaptchaAnswer } from '../domain/captcha.js';
 import { sameHash } from '../domain/sms.js';
+import { toTestOutbox } from '../test-outbox.js';
 
 export interface IssuedCaptcha {
   uuid: string;
@@ -31,6 +32,7 @@ export async function issueCaptcha(
     .insertInto('captchas')
     .values({ id: uuid, answer_hash: captchaHash(secret, answer), created_at: now, expires_at: now + CAPTCHA_TTL_SECONDS, user_id: input.userId ?? null })
     .execute();
+  toTestOutbox({ kind: 'captcha', uuid, answer });
   return { uuid, image, answer };
 }
 

@@ -27,6 +27,7 @@ import {
   type SmsResult,
 } from '../domain/sms.js';
 import { judgeTry, takeHit } from './limits.js';
+import { toTestOutbox } from '../test-outbox.js';
 
 export interface OutgoingSms {
   phone: string;
@@ -42,6 +43,7 @@ export interface OutgoingSms {
 export const smsGateway = {
   deliver(sms: OutgoingSms): void {
     if (printsCodes(process.env.NODE_ENV)) process.stdout.write(`[sms] ${sms.phone} ${sms.purpose}: ${sms.code}\n`);
+    toTestOutbox({ kind: 'sms', phone: sms.phone, purpose: sms.purpose, code: sms.code });
   },
 };
 
