@@ -336,6 +336,10 @@ describe('bursts of orders', () => {
 });
 
 describe('closing unpaid orders', () => {
+  /** The unpaid orders of every test so far whose deadline has passed at `now`. */
+  const unpaidDue = async (now: number) =>
+    (await db().selectFrom('orders').select('id').where('o_status', '=', ORDER_STATE.unpaid).where('o_deadline', '<=', now).execute()).map((r) => r.id);
+
   it('gives back stock, flash quota and coupon once when cancels and expiries race', async () => {
     const user = await newUser();
     const address = await newAddress(user);
@@ -366,13 +370,43 @@ describe('closing unpaid orders', () => {
       order_id: null,
     });
     expect(await cancelOrder(db(), user, mall.orderId, later)).toMatchObject({ ok: false, msg: ORDER_MSG.notCancellable });
-    expect(await expireOrders(db(), later + 1)).toBeGreaterThanOrEqual(0);
+    // A later sweep closes only what is still unpaid and due: neither closed order counts or gives back again.
+    const due = await unpaidDue(later + 1);
+    expect(due).not.toContain(mall.orderId);
+    expect(due).not.toContain(fl.orderId);
+    expect(await expireOrders(db(), later + 1)).toBe(due.length);
     expect(await stockOf(goods.id)).toEqual({ goods: 5, skus: [5] });
     // The coupon is back and serves a new order.
     expect(await order({ userId: user, lines: [{ goodsId: goods.id, skuId: goods.skus[0]!, count: 1 }], addressId: address, userCouponId: coupon, expectedTotal: 100, now: later })).toMatchObject({
       ok: true,
       total: 90,
     });
+  });
+
+  it('the sweep closes the unpaid orders past their deadline, gives their stock back and counts them', async () => {
+    const user = await newUser();
+    const address = await newAddress(user);
+    const goods = await newGoods({ price: 10, stock: 10 });
+    const place = async (now: number) => {
+      const r = await order({ userId: user, lines: [{ goodsId: goods.id, skuId: 0, count: 2 }], addressId: address, expectedTotal: 20, now });
+      if (!r.ok) throw new Error(r.msg);
+      return r;
+    };
+    const early = await place(NOW);
+    const late = await place(NOW + 600);
+    const at = early.deadline;
+    expect(late.deadline).toBeGreaterThan(at);
+    const due = await unpaidDue(at);
+    expect(due).toContain(early.orderId);
+    expect(due).not.toContain(late.orderId);
+
+    expect(await expireOrders(db(), at)).toBe(due.length);
+    expect((await findOwnOrder(db(), user, early.orderId))?.o_status).toBe(ORDER_STATE.closed);
+    expect((await findOwnOrder(db(), user, late.orderId))?.o_status).toBe(ORDER_STATE.unpaid);
+    expect(await stockOf(goods.id)).toEqual({ goods: 8, skus: [] });
+    // Nothing is left to close at that moment, so a second sweep closes nothing.
+    expect(await expireOrders(db(), at)).toBe(0);
+    expect(await stockOf(goods.id)).toEqual({ goods: 8, skus: [] });
   });
 
   it("leaves another user's order and an unexpired order alone", async () => {
