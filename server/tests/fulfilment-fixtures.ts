@@ -4,55 +4,19 @@ import type { Db } from '../src/db/index.js';
 import { createOrder } from '../src/repos/orders.js';
 import { completePayment } from '../src/repos/payments.js';
 import { shipOrder } from '../src/repos/fulfilment.js';
+import { makeAddress, makeGoods, makeUser } from './factory.js';
 
-let serial = 0;
+export { shopId } from './factory.js';
 
 export async function newUser(db: Db, b: { points?: number; cash?: number } = {}): Promise<{ id: number; phone: string }> {
-  const n = ++serial;
-  const phone = `1370000${String(n).padStart(4, '0')}`;
-  const level = await db.selectFrom('levels').select('id').orderBy('id').executeTakeFirstOrThrow();
-  const row = await db
-    .insertInto('users')
-    .values({ u_phone: phone, u_reg_code: `FF${n}`, u_level_id: level.id, u_pwd_hash: 'x', u_pwd_salt: 'x', u_points: b.points ?? 0, u_cash: b.cash ?? 0, u_created: 1 })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { id: row.id, phone };
+  const { id, phone } = await makeUser(db, b);
+  return { id, phone };
 }
 
-export async function newAddress(db: Db, userId: number): Promise<number> {
-  const row = await db
-    .insertInto('addresses')
-    .values({ user_id: userId, a_name: '张三', a_phone: '13912345678', a_city: '浙江省杭州市西湖区', a_detail: '文三路1号', a_isdefault: 0, a_created: 1, a_updated: 1 })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
-
-export async function shopId(db: Db, index = 0): Promise<number> {
-  const rows = await db.selectFrom('merchants').select('id').orderBy('id').execute();
-  return rows[index]!.id;
-}
+export const newAddress = (db: Db, userId: number): Promise<number> => makeAddress(db, userId);
 
 export async function newGoods(db: Db, g: { kind?: 1 | 2 | 3; price?: number; stock?: number; shop?: number; pickup?: boolean } = {}): Promise<number> {
-  const n = ++serial;
-  const category = await db.selectFrom('categories').select('id').where('c_level', '=', 3).executeTakeFirstOrThrow();
-  const row = await db
-    .insertInto('goods')
-    .values({
-      g_type: g.kind ?? 1,
-      g_name: `履约测试${n}`,
-      g_img: '/uploads/seed/x.svg',
-      g_pics: '[]',
-      g_price: g.price ?? 100,
-      g_stock: g.stock ?? 10,
-      g_cid: category.id,
-      g_mid: await shopId(db, g.shop ?? 0),
-      g_delivery: g.pickup ? 2 : 1,
-      g_created: 1,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return (await makeGoods(db, { kind: g.kind, price: g.price, stock: g.stock, shop: g.shop, delivery: g.pickup ? 2 : 1, name: '履约测试' })).id;
 }
 
 export const stockOf = async (db: Db, goodsId: number) =>

@@ -1,13 +1,11 @@
 // Shoppers, group-buy goods and joins for the group-buy read, pick-up and
 // auto group-buy tests, made through the engine's own functions.
-import { hashSecret } from '../src/crypto.js';
 import type { Db } from '../src/db/index.js';
 import { joinGroup, payJoin } from '../src/repos/settlement.js';
-import { newAddress, newGoods, newUser } from './fulfilment-fixtures.js';
+import { makeGroupGoods, makeUser } from './factory.js';
 import type { TestApp } from './helpers.js';
 
 export const TRADE = '246810';
-let tradeHash: Promise<{ hash: string; salt: string }> | undefined;
 
 export interface Shopper {
   id: number;
@@ -18,24 +16,12 @@ export interface Shopper {
 
 /** A user with cash (cents), a pay password, and a default address. */
 export async function shopper(t: TestApp, cash = 100_000): Promise<Shopper> {
-  const db = t.app.db;
-  const u = await newUser(db, { cash });
-  const h = await (tradeHash ??= hashSecret(TRADE));
-  await db.updateTable('users').set({ u_trade_pwd_hash: h.hash, u_trade_pwd_salt: h.salt }).where('id', '=', u.id).execute();
-  const addressId = await newAddress(db, u.id);
-  await db.updateTable('addresses').set({ a_isdefault: 1 }).where('id', '=', addressId).execute();
-  return { ...u, token: await t.signIn(u.phone), addressId };
+  const u = await makeUser(t.app.db, { cash, trade: TRADE, address: 'default' });
+  return { id: u.id, phone: u.phone, token: await t.signIn(u.phone), addressId: u.addressId };
 }
 
 /** A group-buy goods item of its own at `price` cents under a rule. */
-export async function groupGoods(db: Db, rule: { price?: number; size?: number; win?: number; hours?: number; stock?: number } = {}) {
-  const id = await newGoods(db, { kind: 3, price: rule.price ?? 990, stock: rule.stock ?? 100 });
-  await db
-    .insertInto('group_rules')
-    .values({ goods_id: id, s_total_num: rule.size ?? 3, s_time_limit: (rule.hours ?? 24) * 3600, s_win_num: rule.win ?? 1 })
-    .execute();
-  return id;
-}
+export const groupGoods = makeGroupGoods;
 
 /** A paid join of `s` (in `groupId`, or the server's pick); its order and group. */
 export async function paidJoin(db: Db, s: Shopper, goodsId: number, now: number, groupId = 0) {

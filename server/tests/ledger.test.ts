@@ -2,36 +2,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT, LEDGER_KIND, LEDGER_REF, type Account } from '../src/domain/ledger.js';
 import { changeBalance, getBalances, ledgerTotals, listLedger, type BalanceChange } from '../src/repos/ledger.js';
 import { refusing } from '../src/db/transaction.js';
+import { makeUser } from './factory.js';
 import { build, type TestApp } from './helpers.js';
 
 const NOW = 1_800_000_000;
 let t: TestApp;
-let phones = 0;
 
 beforeAll(async () => {
   t = await build();
 });
 afterAll(() => t.close());
 
-async function newUser(balances: { cash?: number; points?: number } = {}): Promise<number> {
-  const level = await t.app.db.selectFrom('levels').select('id').orderBy('id').executeTakeFirstOrThrow();
-  phones += 1;
-  const row = await t.app.db
-    .insertInto('users')
-    .values({
-      u_phone: `1370000${String(phones).padStart(4, '0')}`,
-      u_reg_code: `LG${phones}`,
-      u_level_id: level.id,
-      u_pwd_hash: 'x',
-      u_pwd_salt: 'x',
-      u_cash: balances.cash ?? 0,
-      u_points: balances.points ?? 0,
-      u_created: NOW,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
+const newUser = async (balances: { cash?: number; points?: number } = {}): Promise<number> => (await makeUser(t.app.db, { ...balances, created: NOW })).id;
 
 /** One balance change in a transaction of its own, as an operation would make it. */
 const post = (c: Omit<BalanceChange, 'now' | 'info'> & { info?: string }) =>

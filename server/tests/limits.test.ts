@@ -17,6 +17,7 @@ import { PASSWORD_MAX_WRONG, PASSWORD_WINDOW_SECONDS } from '../src/routes/auth.
 import { OLD_PASSWORD_MAX_WRONG, OLD_PASSWORD_WINDOW_SECONDS } from '../src/routes/profile.js';
 import { startOfDay } from '../src/util/format.js';
 import { sendCode } from './account-codes.js';
+import { makeAddress } from './factory.js';
 import { build, DEMO_PHONE, type TestApp } from './helpers.js';
 import { TRADE_PWD, walletUser } from './wallet-fixtures.js';
 
@@ -133,11 +134,7 @@ describe('wrong-try limits', () => {
     at(nextMark());
     const u = await walletUser(t, { points: 10_000 });
     await setKeyedTrade(u.id);
-    const address = await db()
-      .insertInto('addresses')
-      .values({ user_id: u.id, a_name: '张三', a_phone: '13912345678', a_city: '浙江省杭州市西湖区', a_detail: '文三路1号', a_isdefault: 0, a_created: now(), a_updated: now() })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const addressId = await makeAddress(db(), u.id, { at: now() });
     const goods = await db()
       .selectFrom('goods')
       .select(['id', 'g_price'])
@@ -151,7 +148,7 @@ describe('wrong-try limits', () => {
     const wrongOnes = TRADE_PWD_MAX_WRONG - 1;
     // Eight to pay, and others for the wrong tries (a paid order would be refused before its password is judged).
     for (let i = 0; i < 8 + wrongOnes; i++) {
-      const o = await createOrder(db(), { userId: u.id, kind: 1, lines: [{ goodsId: goods.id, skuId: 0, count: 1 }], addressId: address.id, expectedTotal: goods.g_price, now: now() });
+      const o = await createOrder(db(), { userId: u.id, kind: 1, lines: [{ goodsId: goods.id, skuId: 0, count: 1 }], addressId, expectedTotal: goods.g_price, now: now() });
       if (!o.ok) throw new Error(o.msg);
       orders.push(o.orderId);
     }

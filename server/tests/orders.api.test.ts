@@ -1,25 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashSecret, type SecretHash } from '../src/crypto.js';
 import { COUPON_TYPE } from '../src/domain/coupons.js';
 import { ORDER_MSG } from '../src/domain/orders.js';
 import { PAY_MSG } from '../src/domain/payments.js';
 import { CART_MSG } from '../src/repos/cart.js';
+import { makeGoods, makeUser, type GoodsSpec } from './factory.js';
 import { build, type TestApp } from './helpers.js';
 
 const NOW = 1_800_000_000;
 const TRADE = '135790';
 let clock = NOW;
 let t: TestApp;
-let category: number;
 let shops: number[];
-let trade: SecretHash;
-let serial = 0;
 
 beforeAll(async () => {
   t = await build({ clock: () => clock * 1000 });
-  category = (await t.app.db.selectFrom('categories').select('id').where('c_level', '=', 3).executeTakeFirstOrThrow()).id;
   shops = (await t.app.db.selectFrom('merchants').select('id').orderBy('id').limit(2).execute()).map((r) => r.id);
-  trade = await hashSecret(TRADE);
 });
 afterAll(() => t.close());
 
@@ -31,73 +26,11 @@ interface Buyer {
 }
 
 async function newBuyer(b: { cash?: number; points?: number; address?: boolean } = {}): Promise<Buyer> {
-  const n = ++serial;
-  const phone = `1370000${String(n).padStart(4, '0')}`;
-  const level = await db().selectFrom('levels').select('id').orderBy('id').executeTakeFirstOrThrow();
-  const { id } = await db()
-    .insertInto('users')
-    .values({
-      u_phone: phone,
-      u_reg_code: `OA${n}`,
-      u_level_id: level.id,
-      u_pwd_hash: 'x',
-      u_pwd_salt: 'x',
-      u_trade_pwd_hash: trade.hash,
-      u_trade_pwd_salt: trade.salt,
-      u_cash: b.cash ?? 0,
-      u_points: b.points ?? 10_000,
-      u_created: NOW,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  if (b.address !== false) {
-    await db()
-      .insertInto('addresses')
-      .values({ user_id: id, a_name: '张三', a_phone: '13912345678', a_city: '浙江省杭州市西湖区', a_detail: '文三路1号', a_isdefault: 1, a_created: NOW, a_updated: NOW })
-      .execute();
-  }
-  return { id, token: await t.signIn(phone) };
+  const u = await makeUser(db(), { cash: b.cash, points: b.points ?? 10_000, trade: TRADE, address: b.address === false ? false : 'default', created: NOW });
+  return { id: u.id, token: await t.signIn(u.phone) };
 }
 
-async function newGoods(g: { price?: number; stock?: number; shop?: number; delivery?: 1 | 2; kind?: number; skus?: { price: number; stock: number }[] } = {}) {
-  const n = ++serial;
-  const name = `接口商品${n}`;
-  const stock = g.skus ? g.skus.reduce((s, k) => s + k.stock, 0) : (g.stock ?? 10);
-  const goods = await db()
-    .insertInto('goods')
-    .values({
-      g_type: g.kind ?? 1,
-      g_name: name,
-      g_img: `/uploads/seed/a${n}.svg`,
-      g_pics: '[]',
-      g_price: g.price ?? 100,
-      g_stock: stock,
-      g_cid: category,
-      g_mid: shops[g.shop ?? 0]!,
-      g_delivery: g.delivery ?? 1,
-      g_created: NOW,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const skus: number[] = [];
-  if (g.skus) {
-    const group = await db().insertInto('goods_attr_groups').values({ goods_id: goods.id, a_name: '颜色' }).returning('id').executeTakeFirstOrThrow();
-    for (const [i, s] of g.skus.entries()) {
-      const value = await db()
-        .insertInto('goods_attr_values')
-        .values({ group_id: group.id, goods_id: goods.id, a_name: `色${i + 1}` })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const sku = await db()
-        .insertInto('goods_skus')
-        .values({ goods_id: goods.id, attr_ids: String(value.id), price: s.price, stock: s.stock })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      skus.push(sku.id);
-    }
-  }
-  return { id: goods.id, name, skus };
-}
+const newGoods = (g: Omit<GoodsSpec, 'kind'> & { kind?: number } = {}) => makeGoods(db(), { ...g, kind: g.kind as GoodsSpec['kind'], name: '接口商品', created: NOW });
 
 async function cartLine(buyer: Buyer, goodsId: number, skuId = 0, buynum = 1): Promise<number> {
   const { id } = await db()

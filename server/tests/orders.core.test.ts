@@ -1,7 +1,6 @@
 import type { OrderAmount } from '@zelvo/contract';
 import { SelectQueryNode, TableNode } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { hashSecret, type SecretHash } from '../src/crypto.js';
 import { COUPON_MSG, COUPON_TYPE, couponDeduction, useRefusal, type ClaimedCoupon } from '../src/domain/coupons.js';
 import { LEDGER_KIND } from '../src/domain/ledger.js';
 import { Refused } from '../src/domain/outcome.js';
@@ -12,106 +11,25 @@ import { getBalances } from '../src/repos/ledger.js';
 import { cancelOrder, createOrder, expireOrder, expireOrders, findOwnOrder, listOrderLines, type NewOrder } from '../src/repos/orders.js';
 import { completePayment, payOrder } from '../src/repos/payments.js';
 import { formatDateTime } from '../src/util/format.js';
+import { makeAddress, makeGoods, makeUser, type GoodsSpec } from './factory.js';
 import { build, type TestApp } from './helpers.js';
 
 const NOW = 1_800_000_000;
 const TRADE = '135790';
 let t: TestApp;
-let category: number;
 let shops: number[];
-let trade: SecretHash;
-let serial = 0;
 
 beforeAll(async () => {
   t = await build();
-  category = (await t.app.db.selectFrom('categories').select('id').where('c_level', '=', 3).executeTakeFirstOrThrow()).id;
   shops = (await t.app.db.selectFrom('merchants').select('id').orderBy('id').limit(2).execute()).map((r) => r.id);
-  trade = await hashSecret(TRADE);
 });
 afterAll(() => t.close());
 
 const db = () => t.app.db;
 
-async function newUser(b: { cash?: number; points?: number } = {}): Promise<number> {
-  const n = ++serial;
-  const level = await db().selectFrom('levels').select('id').orderBy('id').executeTakeFirstOrThrow();
-  const row = await db()
-    .insertInto('users')
-    .values({
-      u_phone: `1360000${String(n).padStart(4, '0')}`,
-      u_reg_code: `OC${n}`,
-      u_level_id: level.id,
-      u_pwd_hash: 'x',
-      u_pwd_salt: 'x',
-      u_trade_pwd_hash: trade.hash,
-      u_trade_pwd_salt: trade.salt,
-      u_cash: b.cash ?? 0,
-      u_points: b.points ?? 0,
-      u_created: NOW,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
-
-async function newAddress(userId: number): Promise<number> {
-  const row = await db()
-    .insertInto('addresses')
-    .values({ user_id: userId, a_name: '张三', a_phone: '13912345678', a_city: '浙江省杭州市西湖区', a_detail: '文三路1号', a_isdefault: 0, a_created: NOW, a_updated: NOW })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
-
-interface GoodsSpec {
-  kind?: 1 | 2 | 3;
-  price?: number;
-  stock?: number;
-  shop?: number;
-  delivery?: 1 | 2;
-  /** Combinations: their price and stock (the goods' stock is their sum). */
-  skus?: { price: number; stock: number }[];
-}
-
-async function newGoods(g: GoodsSpec = {}): Promise<{ id: number; name: string; skus: number[] }> {
-  const n = ++serial;
-  const name = `测试商品${n}`;
-  const stock = g.skus ? g.skus.reduce((n, s) => n + s.stock, 0) : (g.stock ?? 10);
-  const goods = await db()
-    .insertInto('goods')
-    .values({
-      g_type: g.kind ?? 1,
-      g_name: name,
-      g_img: `/uploads/seed/t${n}.svg`,
-      g_pics: '[]',
-      g_price: g.price ?? 100,
-      g_stock: stock,
-      g_cid: category,
-      g_mid: shops[g.shop ?? 0]!,
-      g_delivery: g.delivery ?? 1,
-      g_created: NOW,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const skus: number[] = [];
-  if (g.skus) {
-    const group = await db().insertInto('goods_attr_groups').values({ goods_id: goods.id, a_name: '颜色' }).returning('id').executeTakeFirstOrThrow();
-    for (const [i, s] of g.skus.entries()) {
-      const value = await db()
-        .insertInto('goods_attr_values')
-        .values({ group_id: group.id, goods_id: goods.id, a_name: `色${i + 1}` })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const sku = await db()
-        .insertInto('goods_skus')
-        .values({ goods_id: goods.id, attr_ids: String(value.id), price: s.price, stock: s.stock })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      skus.push(sku.id);
-    }
-  }
-  return { id: goods.id, name, skus };
-}
+const newUser = async (b: { cash?: number; points?: number } = {}): Promise<number> => (await makeUser(db(), { ...b, trade: TRADE, created: NOW })).id;
+const newAddress = (userId: number): Promise<number> => makeAddress(db(), userId, { at: NOW });
+const newGoods = (g: GoodsSpec = {}) => makeGoods(db(), { ...g, created: NOW });
 
 async function newFlash(goodsId: number, f: { price: number; quota: number; sold?: number; limit?: number }): Promise<number> {
   const row = await db()

@@ -1,6 +1,6 @@
 // Small fixtures for the flash-sale and coupon API tests: buyers who can sign
 // in, goods, flash sales and coupon templates at known times.
-import { issueSession } from '../src/auth.js';
+import { makeGoods, makeUser } from './factory.js';
 import type { TestApp } from './helpers.js';
 
 export interface Fixtures {
@@ -28,62 +28,20 @@ export interface Fixtures {
 
 export async function fixtures(t: TestApp, now: number): Promise<Fixtures> {
   const db = t.app.db;
-  const category = (await db.selectFrom('categories').select('id').where('c_level', '=', 3).executeTakeFirstOrThrow()).id;
-  const shop = (await db.selectFrom('merchants').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
-  const level = (await db.selectFrom('levels').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
   let serial = 0;
 
   return {
     now,
     async buyer() {
-      const n = ++serial;
-      const user = await db
-        .insertInto('users')
-        .values({ u_phone: `1370000${String(n).padStart(4, '0')}`, u_reg_code: `PF${n}`, u_level_id: level, u_pwd_hash: 'x', u_pwd_salt: 'x', u_created: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const address = await db
-        .insertInto('addresses')
-        .values({ user_id: user.id, a_name: '张三', a_phone: '13912345678', a_city: '浙江省杭州市西湖区', a_detail: '文三路1号', a_isdefault: 1, a_created: now, a_updated: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return { id: user.id, token: (await issueSession(db, user.id, now)).token, addressId: address.id };
+      const u = await makeUser(db, { address: 'default', session: now });
+      return { id: u.id, token: u.token, addressId: u.addressId };
     },
     async flashGoods(g = {}) {
-      const n = ++serial;
-      const combos = g.skus ?? 0;
+      const price = g.price ?? 5000;
       const stock = g.stock ?? 100;
-      const goods = await db
-        .insertInto('goods')
-        .values({
-          g_type: 2,
-          g_name: `秒杀测试商品${n}`,
-          g_img: `/uploads/seed/f${n}.svg`,
-          g_pics: '[]',
-          g_price: g.price ?? 5000,
-          g_oldprice: 8000,
-          g_stock: combos ? stock * combos : stock,
-          g_cid: category,
-          g_mid: shop,
-          g_delivery: g.delivery ?? 2,
-          g_created: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const skus: number[] = [];
-      if (combos) {
-        const group = await db.insertInto('goods_attr_groups').values({ goods_id: goods.id, a_name: '颜色' }).returning('id').executeTakeFirstOrThrow();
-        for (let i = 0; i < combos; i++) {
-          const value = await db.insertInto('goods_attr_values').values({ group_id: group.id, goods_id: goods.id, a_name: `色${i + 1}` }).returning('id').executeTakeFirstOrThrow();
-          const sku = await db
-            .insertInto('goods_skus')
-            .values({ goods_id: goods.id, attr_ids: String(value.id), price: (g.price ?? 5000) + i * 100, stock })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          skus.push(sku.id);
-        }
-      }
-      return { id: goods.id, skus };
+      const skus = g.skus ? Array.from({ length: g.skus }, (_, i) => ({ price: price + i * 100, stock })) : undefined;
+      const made = await makeGoods(db, { kind: 2, price, oldPrice: 8000, stock, skus, delivery: g.delivery ?? 2, name: '秒杀测试商品', created: now });
+      return { id: made.id, skus: made.skus };
     },
     async sale(goodsId, s) {
       const row = await db

@@ -11,12 +11,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueSession } from '../src/auth.js';
-import { hashSecret } from '../src/crypto.js';
 import { openPostgres, type Db } from '../src/db/index.js';
-import { ACCOUNT, LEDGER_KIND } from '../src/domain/ledger.js';
-import { changeBalance } from '../src/repos/ledger.js';
+import { ACCOUNT } from '../src/domain/ledger.js';
 import { drainTeamChanges } from '../src/repos/team-changes.js';
+import { makeGoods, makeUser } from './factory.js';
 import { form, freshSchema, onPostgres, TEST_PG_URL } from './helpers.js';
 import { startServer, type ServerProcess } from './server-process.js';
 import { keptTeams, walkTeams } from './team-walk.js';
@@ -76,53 +74,16 @@ describe.skipIf(!onPostgres)(title, () => {
   }
 
   /** A user with a trade password, a default address and balances given through the ledger. */
-  async function person(n: number, inviter: number | null, cash: number, points: number, trade: { hash: string; salt: string }) {
-    const level = await db.selectFrom('levels').select('id').orderBy('id').executeTakeFirstOrThrow();
-    const phone = `1377${String(n).padStart(7, '0')}`;
-    const u = await db
-      .insertInto('users')
-      .values({
-        u_phone: phone,
-        u_reg_code: `SB${n}`,
-        u_inviter_id: inviter,
-        u_level_id: level.id,
-        u_pwd_hash: 'x',
-        u_pwd_salt: 'x',
-        u_trade_pwd_hash: trade.hash,
-        u_trade_pwd_salt: trade.salt,
-        u_created: nowS(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await db.transaction().execute(async (trx) => {
-      for (const [account, amount] of [[ACCOUNT.cash, cash], [ACCOUNT.points, points]] as const)
-        if (amount > 0) await changeBalance(trx, { userId: u.id, account, amount, kind: LEDGER_KIND.adjustment, ref: null, info: '测试', now: nowS() });
-    });
-    const a = await db
-      .insertInto('addresses')
-      .values({ user_id: u.id, a_name: '测试', a_phone: phone, a_city: '浙江省杭州市西湖区', a_detail: '文三路1号', a_isdefault: 1, a_created: 1, a_updated: 1 })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { id: u.id, phone, addressId: a.id, token: (await issueSession(db, u.id, nowS())).token };
-  }
+  const person = (inviter: number | null, cash: number, points: number) =>
+    makeUser(db, { inviter, cash, points, viaLedger: true, trade: TRADE, address: 'default', session: nowS() });
 
-  async function goods(kind: 1 | 3, price: number) {
-    const category = await db.selectFrom('categories').select('id').where('c_level', '=', 3).executeTakeFirstOrThrow();
-    const shop = await db.selectFrom('merchants').select('id').orderBy('id').executeTakeFirstOrThrow();
-    const g = await db
-      .insertInto('goods')
-      .values({ g_type: kind, g_name: `团队并发${kind}`, g_img: '/uploads/seed/x.svg', g_pics: '[]', g_price: price, g_stock: 1000, g_cid: category.id, g_mid: shop.id, g_delivery: 1, g_created: 1 })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return g.id;
-  }
+  const goods = async (kind: 1 | 3, price: number) => (await makeGoods(db, { kind, price, stock: 1000, name: '团队并发' })).id;
 
   it('150 orders, joins, withdrawals and transfers at once all answer with no deadlock and none busy; balances equal the ledger, figures the walk', async () => {
-    const trade = await hashSecret(TRADE);
-    const top = await person(0, null, 0, 0, trade);
-    const inviter = await person(1, top.id, 0, 0, trade);
+    const top = await person(null, 0, 0);
+    const inviter = await person(top.id, 0, 0);
     const shoppers: Awaited<ReturnType<typeof person>>[] = [];
-    for (let i = 0; i < SHOPPERS; i++) shoppers.push(await person(100 + i, inviter.id, 100_000, 10_000, trade));
+    for (let i = 0; i < SHOPPERS; i++) shoppers.push(await person(inviter.id, 100_000, 10_000));
     const mall = await goods(1, 100);
     const groupBuy = await goods(3, 990);
     await db
