@@ -157,3 +157,76 @@ export async function makeGroupGoods(db: Db, rule: { price?: number; size?: numb
     .execute();
   return id;
 }
+
+export interface CouponSpec {
+  /** COUPON_TYPE: 1 cash, 2 spend-and-save, 3 discount. */
+  type: number;
+  /** The order kind it serves (1 mall by default). */
+  kind?: number;
+  price?: number;
+  full?: number;
+  reduce?: number;
+  discount?: number;
+  /** How many may be claimed; 0 without bound. */
+  total?: number;
+  /** Valid this many days from claiming, unless `window` fixes dates. */
+  days?: number;
+  /** Fixed validity, in seconds from `now`. */
+  window?: [from: number, to: number];
+  status?: number;
+  /** Only for these goods. */
+  goods?: number[];
+  title?: string;
+  desc?: string;
+}
+
+/** A coupon template made at `now`. */
+export async function makeCoupon(db: Db, now: number, c: CouponSpec): Promise<number> {
+  const row = await db
+    .insertInto('coupons')
+    .values({
+      c_title: `${c.title ?? '测试券'}${next()}`,
+      c_type: c.type,
+      c_order_kind: c.kind ?? 1,
+      c_price: c.price ?? 0,
+      c_full_price: c.full ?? 0,
+      c_reduce_price: c.reduce ?? 0,
+      c_discount: c.discount ?? 0,
+      c_time_type: c.window ? 1 : 0,
+      c_day: c.window ? 0 : (c.days ?? 7),
+      c_start: c.window ? now + c.window[0] : null,
+      c_end: c.window ? now + c.window[1] : null,
+      c_total: c.total ?? 0,
+      c_status: c.status ?? 1,
+      c_desc: c.desc ?? '',
+      c_created: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  for (const goodsId of c.goods ?? []) await db.insertInto('coupon_goods').values({ coupon_id: row.id, goods_id: goodsId }).execute();
+  return row.id;
+}
+
+/** A flash sale of `goodsId`; `from` and `to` in seconds from `now` (open an hour either side by default). */
+export async function makeFlashSale(
+  db: Db,
+  now: number,
+  goodsId: number,
+  s: { from?: number; to?: number; price?: number; quota?: number; sold?: number; limit?: number; status?: number } = {},
+): Promise<number> {
+  const row = await db
+    .insertInto('flash_sales')
+    .values({
+      goods_id: goodsId,
+      s_start: now + (s.from ?? -3600),
+      s_end: now + (s.to ?? 3600),
+      s_price: s.price ?? 990,
+      s_skill_num: s.quota ?? 10,
+      s_sale_num: s.sold ?? 0,
+      s_limit: s.limit ?? 0,
+      s_status: s.status ?? 1,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}

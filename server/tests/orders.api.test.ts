@@ -3,7 +3,7 @@ import { COUPON_TYPE } from '../src/domain/coupons.js';
 import { ORDER_MSG } from '../src/domain/orders.js';
 import { PAY_MSG } from '../src/domain/payments.js';
 import { CART_MSG } from '../src/repos/cart.js';
-import { makeGoods, makeUser, type GoodsSpec } from './factory.js';
+import { makeCoupon, makeGoods, makeUser, type GoodsSpec } from './factory.js';
 import { build, type TestApp } from './helpers.js';
 
 const NOW = 1_800_000_000;
@@ -43,21 +43,7 @@ async function cartLine(buyer: Buyer, goodsId: number, skuId = 0, buynum = 1): P
 
 /** A claimed coupon of a fresh template for the buyer; its `user_coupons.id`. */
 async function coupon(buyer: Buyer, c: { type?: number; price?: number; full?: number; reduce?: number; discount?: number } = {}) {
-  const tpl = await db()
-    .insertInto('coupons')
-    .values({
-      c_title: '接口券',
-      c_type: c.type ?? COUPON_TYPE.cash,
-      c_price: c.price ?? 0,
-      c_full_price: c.full ?? 0,
-      c_reduce_price: c.reduce ?? 0,
-      c_discount: c.discount ?? 0,
-      c_time_type: 0,
-      c_day: 7,
-      c_created: NOW,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const tpl = { id: await makeCoupon(db(), NOW, { ...c, type: c.type ?? COUPON_TYPE.cash, title: '接口券' }) };
   const uc = await db()
     .insertInto('user_coupons')
     .values({ user_id: buyer.id, coupon_id: tpl.id, uc_start: NOW - 60, uc_end: NOW + 86400, claimed_at: NOW - 60 })

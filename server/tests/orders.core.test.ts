@@ -11,7 +11,7 @@ import { getBalances } from '../src/repos/ledger.js';
 import { cancelOrder, createOrder, expireOrder, expireOrders, findOwnOrder, listOrderLines, type NewOrder } from '../src/repos/orders.js';
 import { completePayment, payOrder } from '../src/repos/payments.js';
 import { formatDateTime } from '../src/util/format.js';
-import { makeAddress, makeGoods, makeUser, type GoodsSpec } from './factory.js';
+import { makeAddress, makeCoupon, makeFlashSale, makeGoods, makeUser, type CouponSpec, type GoodsSpec } from './factory.js';
 import { build, type TestApp } from './helpers.js';
 
 const NOW = 1_800_000_000;
@@ -31,35 +31,9 @@ const newUser = async (b: { cash?: number; points?: number } = {}): Promise<numb
 const newAddress = (userId: number): Promise<number> => makeAddress(db(), userId, { at: NOW });
 const newGoods = (g: GoodsSpec = {}) => makeGoods(db(), { ...g, created: NOW });
 
-async function newFlash(goodsId: number, f: { price: number; quota: number; sold?: number; limit?: number }): Promise<number> {
-  const row = await db()
-    .insertInto('flash_sales')
-    .values({ goods_id: goodsId, s_start: NOW - 3600, s_end: NOW + 86400, s_price: f.price, s_skill_num: f.quota, s_sale_num: f.sold ?? 0, s_limit: f.limit ?? 0 })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
+const newFlash = (goodsId: number, f: { price: number; quota: number; sold?: number; limit?: number }) => makeFlashSale(db(), NOW, goodsId, { ...f, to: 86400 });
 
-async function newCoupon(c: { type?: number; price?: number; full?: number; reduce?: number; discount?: number; total?: number; goods?: number[] } = {}) {
-  const row = await db()
-    .insertInto('coupons')
-    .values({
-      c_title: '测试券',
-      c_type: c.type ?? COUPON_TYPE.spendAndSave,
-      c_price: c.price ?? 0,
-      c_full_price: c.full ?? 0,
-      c_reduce_price: c.reduce ?? 0,
-      c_discount: c.discount ?? 0,
-      c_time_type: 0,
-      c_day: 7,
-      c_total: c.total ?? 0,
-      c_created: NOW,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  for (const goodsId of c.goods ?? []) await db().insertInto('coupon_goods').values({ coupon_id: row.id, goods_id: goodsId }).execute();
-  return row.id;
-}
+const newCoupon = (c: Omit<CouponSpec, 'type'> & { type?: number } = {}) => makeCoupon(db(), NOW, { ...c, type: c.type ?? COUPON_TYPE.spendAndSave });
 
 async function claimed(userId: number, couponId: number): Promise<number> {
   const r = await claimCoupon(db(), userId, couponId, NOW);
