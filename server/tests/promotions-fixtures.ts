@@ -1,6 +1,6 @@
 // Small fixtures for the flash-sale and coupon API tests: buyers who can sign
 // in, goods, flash sales and coupon templates at known times.
-import { makeCoupon, makeFlashSale, makeGoods, makeUser } from './factory.js';
+import { makeCoupon, makeFlashSale, makeGoods, makeUser, type CouponSpec } from './factory.js';
 import type { TestApp } from './helpers.js';
 
 export interface Fixtures {
@@ -10,20 +10,9 @@ export interface Fixtures {
   /** Flash-sale goods (`delivery` 2: collected in person, needs no address); `skus` gives combinations. */
   flashGoods(g?: { delivery?: 1 | 2; price?: number; stock?: number; skus?: number }): Promise<{ id: number; skus: number[] }>;
   /** A flash sale of those goods; times in seconds from now. */
-  sale(goodsId: number, s: { from?: number; to?: number; price?: number; quota?: number; sold?: number; limit?: number; status?: number }): Promise<number>;
-  coupon(c?: {
-    type?: number;
-    kind?: number;
-    price?: number;
-    full?: number;
-    reduce?: number;
-    discount?: number;
-    total?: number;
-    days?: number;
-    window?: [from: number, to: number];
-    status?: number;
-    goods?: number[];
-  }): Promise<number>;
+  sale(goodsId: number, s: Parameters<typeof makeFlashSale>[3]): Promise<number>;
+  /** A coupon template (a cash coupon unless `type` says otherwise). */
+  coupon(c?: Partial<CouponSpec>): Promise<number>;
 }
 
 export async function fixtures(t: TestApp, now: number): Promise<Fixtures> {
