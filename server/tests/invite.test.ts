@@ -110,12 +110,11 @@ describe('user/shar', () => {
 
   it.each([
     ['an unknown background', { image_id: 987654 }, POSTER_MSG.noBackground],
-    ['a negative id', { image_id: -1 }, undefined],
+    // Refused by the field check before the background is looked up.
+    ['a negative id', { image_id: -1 }, '海报背景超出范围'],
   ])('refuses %s', async (_, fields, msg) => {
     const r = await shar(fields);
-    expect(r.code).toBe(0);
-    if (msg) expect(r.msg).toBe(msg);
-    else expect(r.msg).toBeTruthy();
+    expect(r).toMatchObject({ code: 0, msg });
   });
 
   it('refuses without a valid token', async () => {
