@@ -13,7 +13,7 @@ let serial = 0;
 const next = () => ++serial;
 
 const hashes = new Map<string, Promise<SecretHash>>();
-/** Hashing is slow on purpose, so each trade password is hashed once per test file. */
+/** Hashing is slow on purpose, so each password is hashed once per test file. */
 const tradeHash = (pwd: string) => {
   let h = hashes.get(pwd);
   if (!h) hashes.set(pwd, (h = hashSecret(pwd)));
@@ -28,6 +28,8 @@ export interface UserSpec {
   inviter?: number | null;
   /** The trade password in plain text; none when left out. */
   trade?: string;
+  /** A sign-in password in plain text; none that works when left out. */
+  password?: string;
   /** An address too: 'default' makes it the default one. */
   address?: boolean | 'default';
   /** Signs the user in at this moment (seconds) and hands back the token. */
@@ -49,6 +51,7 @@ export async function makeUser(db: Db, u: UserSpec = {}): Promise<MadeUser> {
   const phone = `1370000${String(n).padStart(4, '0')}`;
   const level = await db.selectFrom('levels').select('id').orderBy('id').executeTakeFirstOrThrow();
   const trade = u.trade === undefined ? null : await tradeHash(u.trade);
+  const login = u.password === undefined ? { hash: 'x', salt: 'x' } : await tradeHash(u.password);
   const created = u.created ?? u.session ?? 1;
   const { id } = await db
     .insertInto('users')
@@ -56,8 +59,8 @@ export async function makeUser(db: Db, u: UserSpec = {}): Promise<MadeUser> {
       u_phone: phone,
       u_reg_code: `TF${n}`,
       u_level_id: level.id,
-      u_pwd_hash: 'x',
-      u_pwd_salt: 'x',
+      u_pwd_hash: login.hash,
+      u_pwd_salt: login.salt,
       u_trade_pwd_hash: trade?.hash ?? null,
       u_trade_pwd_salt: trade?.salt ?? null,
       u_inviter_id: u.inviter ?? null,

@@ -7,11 +7,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashSecret } from '../src/crypto.js';
 import { openPostgres, type Db } from '../src/db/index.js';
 import { GROUP_MSG } from '../src/domain/groups.js';
 import { issueCaptcha } from '../src/repos/captchas.js';
 import { PASSWORD_MAX_WRONG, PASSWORD_WINDOW_SECONDS } from '../src/routes/auth.js';
+import { makeUser } from './factory.js';
 import { DEMO_PHONE, form, freshSchema, onPostgres, TEST_PG_URL } from './helpers.js';
 import { startServer, type ServerProcess } from './server-process.js';
 
@@ -164,33 +164,10 @@ describe.skipIf(!onPostgres)(title, () => {
     const gid = await goodsId('五常稻花香大米 10kg');
     const rule = await db.selectFrom('group_rules').select('s_total_num').where('goods_id', '=', gid).executeTakeFirstOrThrow();
     const size = rule.s_total_num;
-    const trade = await hashSecret('135790');
-    const login = await hashSecret(DEMO_PASSWORD);
-    const level = await db.selectFrom('levels').select('id').orderBy('id').executeTakeFirstOrThrow();
     const people: { id: number; addressId: number; token: string }[] = [];
     for (let i = 0; i < size + 5; i++) {
-      const phone = `1396600${String(i).padStart(4, '0')}`;
-      const u = await db
-        .insertInto('users')
-        .values({
-          u_phone: phone,
-          u_reg_code: `GB${i}`,
-          u_level_id: level.id,
-          u_pwd_hash: login.hash,
-          u_pwd_salt: login.salt,
-          u_trade_pwd_hash: trade.hash,
-          u_trade_pwd_salt: trade.salt,
-          u_cash: 1_000_000,
-          u_created: nowS(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const a = await db
-        .insertInto('addresses')
-        .values({ user_id: u.id, a_name: '测试', a_phone: phone, a_city: '浙江省杭州市西湖区', a_detail: '文三路1号', a_isdefault: 1, a_created: 1, a_updated: 1 })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      people.push({ id: u.id, addressId: a.id, token: await signIn(phone, i % 2) });
+      const u = await makeUser(db, { password: DEMO_PASSWORD, trade: '135790', cash: 1_000_000, address: 'default', created: nowS() });
+      people.push({ id: u.id, addressId: u.addressId, token: await signIn(u.phone, i % 2) });
     }
     const join = async (i: number, tid: number) => {
       const p = people[i]!;
