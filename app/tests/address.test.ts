@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { getCurrentPages, navigateTo, top } from '../src/platform/navigator'
 import { getStorageSync, setStorageSync } from '../src/platform/storage'
-import { fakeServer, openApp, settle, topPage, type FakeServer } from './harness'
+import { fakeServer, openApp, settle, topPage, type FakeServer, asUntyped } from './harness'
 import { shown } from './fakeUi'
 
 const toasts = shown.toasts
@@ -38,7 +38,7 @@ const EDIT = '/pagesA/pages/user/address/edit'
 const editUrl = (id: number, from: 'edit' | 'add') => `${EDIT}?to=${encodeURIComponent(JSON.stringify({ id, from }))}`
 
 const addresses = [
-  { id: 7, a_name: '张三', a_phone: '13800001111', a_city: '广东省广州市天河区', a_detail: '体育西路1号', a_isdefault: '1' },
+  { id: 7, a_name: '张三', a_phone: '13800001111', a_city: '广东省广州市天河区', a_detail: '体育西路1号', a_isdefault: 1 },
   { id: 8, a_name: '李四', a_phone: '13900002222', a_city: '北京市北京市朝阳区', a_detail: '建国路8号', a_isdefault: 0 },
 ]
 
@@ -282,7 +282,7 @@ describe('address editor: edit', () => {
   })
 
   test('a reply with a text flag and missing fields fills what it has', async () => {
-    fakeServer().on('user/editAddressPage', { code: 1, data: { a_name: '赵六', a_isdefault: '0' } })
+    fakeServer().on('user/editAddressPage', asUntyped({ code: 1, data: { a_name: '赵六', a_isdefault: '0' } }))
     await openApp(editUrl(3, 'edit'))
     expect([vm().a_name, vm().a_phone, vm().area_text, vm().is_default, vm().a_isdefault]).toEqual(['赵六', '', '', false, 0])
   })

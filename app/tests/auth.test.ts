@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { DOMWrapper } from '@vue/test-utils'
 import { getCurrentPages, navigateTo, reLaunch, tapNavigationBarButton, top } from '../src/platform/navigator'
 import { getStorageSync, setStorageSync } from '../src/platform/storage'
-import { advance, fakeServer, openApp, settle, topPage, useTimers, type FakeServer } from './harness'
+import { advance, fakeServer, openApp, settle, topPage, useTimers, type FakeServer, asUntyped } from './harness'
 import { shown } from './fakeUi'
 
 const toasts = shown.toasts
@@ -377,7 +377,7 @@ describe('linked accounts', () => {
   })
 
   test('a reply without data shows an empty list', async () => {
-    fakeServer().on('user/account_list', { code: 1, data: null })
+    fakeServer().on('user/account_list', asUntyped({ code: 1, data: null }))
     const app = await openApp('/pagesA/pages/user/changeCount')
     expect(topPage(app).findAll('.accounts__row')).toHaveLength(0)
   })

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { getCurrentPages, navigateBack, top } from '../src/platform/navigator'
 import { getStorageSync, setStorageSync } from '../src/platform/storage'
-import { fakeServer, openApp, settle, topPage, type FakeServer } from './harness'
+import { fakeServer, openApp, settle, topPage, type FakeServer, asUntyped } from './harness'
 import { shown } from './fakeUi'
 
 const toasts = shown.toasts
@@ -17,7 +17,7 @@ const cart = () => [
     m_logo: '', m_shop_name: '优选数码旗舰店',
     goods: [
       { car_id: 11, id: 9, g_img: '/a.png', g_name: '降噪蓝牙耳机', attr: '黑色', g_price: '29.90', buynum: 1 },
-      { car_id: 12, id: 10, g_img: '/b.png', g_name: '充电线', attr: '', g_price: 10, buynum: '2' },
+      { car_id: 12, id: 10, g_img: '/b.png', g_name: '充电线', attr: '', g_price: 10, buynum: 2 },
       { car_id: 13, id: 11, g_img: '/c.png', g_name: '手机壳', attr: '透明', g_price: '5.5', buynum: 3 },
     ],
   },
@@ -86,7 +86,7 @@ describe('cart screen', () => {
     ['a reply without data', { code: 1 }],
     ['a list of junk', { code: 1, data: [null, 3, 'x'] }],
   ])('%s leaves the empty state, without head line or footer', async (_, reply) => {
-    fakeServer().on('order/carList', reply)
+    fakeServer().on('order/carList', asUntyped(reply))
     const app = await openApp(CART)
     const empty = page(app).find('.marto-empty')
     expect(empty.text()).toContain('购物车空空如也,快去逛逛吧~')

@@ -6,7 +6,7 @@ import { groupCategories } from '../src/pages/index/shop.vue'
 import mtFilter from '../src/components/mtFilter.vue'
 import martoGoods from '../src/components/martoGoods.vue'
 import martoMiniCard from '../src/components/martoMiniCard.vue'
-import { advance, fakeServer, openApp, settle, topPage, useTimers, type FakeServer } from './harness'
+import { advance, fakeServer, openApp, settle, topPage, useTimers, type FakeServer, asUntyped } from './harness'
 
 const goodsRows = (from: number, n: number, extra: Record<string, unknown> = {}) =>
   Array.from({ length: n }, (_, i) => ({ id: from + i, g_type: 1, g_img: `/g${from + i}.png`, g_name: `商品${from + i}`, g_price: 100 + i, g_sale: 5, ...extra }))
@@ -121,7 +121,7 @@ describe('mall tab', () => {
     ['123456', '销量12.35万件'],
     [undefined, '销量0件'],
   ])('a sales count of %s reads "%s"', async (sale, text) => {
-    fakeServer().on('index/getGoodsList', { code: 1, list: [{ id: 1, g_name: '名', g_price: 5, g_sale: sale }] })
+    fakeServer().on('index/getGoodsList', asUntyped({ code: 1, list: [{ id: 1, g_name: '名', g_price: 5, g_sale: sale }] }))
     const app = await openApp('/pages/index/shop')
     expect(topPage(app).find('.shop__card-sale').text()).toBe(text)
   })
@@ -507,7 +507,7 @@ describe('favorites', () => {
   })
 
   test('the empty state shows before and after an empty reply, without head or footer', async () => {
-    fakeServer().on('index/goodsCollectList', { code: 1, data: null })
+    fakeServer().on('index/goodsCollectList', asUntyped({ code: 1, data: null }))
     const app = await openApp('/pagesA/pages/user/favorite')
     expect(topPage(app).find('.marto-empty').text()).toContain('暂无收藏商品，赶紧去收藏好货吧~')
     expect(topPage(app).find('.pick-list__head').exists()).toBe(false)
@@ -573,14 +573,14 @@ describe('browsing history', () => {
     ['the text "1"', { code: '1', data: { data: views([1]), last_page: 1 } }],
     ['a reply without data', { code: 1 }],
   ])('a list reply with %s adds nothing', async (_, reply) => {
-    fakeServer().on('goods/viewList', reply)
+    fakeServer().on('goods/viewList', asUntyped(reply))
     const app = await openApp('/pagesA/pages/user/log')
     expect(topPage(app).findAll('.pick-list__row')).toHaveLength(0)
     expect(topPage(app).find('.marto-empty').exists()).toBe(true)
   })
 
   test('a deletion answered with the text "1" removes nothing', async () => {
-    history([[1, 2]]).on('goods/viewDelete', { code: '1', msg: 'ok' })
+    history([[1, 2]]).on('goods/viewDelete', asUntyped({ code: '1', msg: 'ok' }))
     const app = await openApp('/pagesA/pages/user/log')
     await topPage(app).find('.pick-list__edit').trigger('click')
     await topPage(app).find('.pick-list__all').trigger('click')

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 // The sanitiser needs a standards-complete DOM, as in a real browser.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import type { OperationPath } from '@zelvo/contract'
 import { fakeServer, openApp, topPage } from './harness'
 
 const HOSTILE =
@@ -21,7 +22,7 @@ describe('server HTML never runs script', () => {
     ['/pagesA/pages/public/richtext', 'user/about', { code: 1, data: { title: 't', content: HOSTILE } }],
     ['/pages/index/kefu', 'user/customer', { code: 1, data: { content: HOSTILE } }],
   ])('%s', async (route, action, reply) => {
-    fakeServer().on(action, reply)
+    fakeServer().on(action as OperationPath, reply)
     const app = await openApp(route)
     const rich = topPage(app).find('.rich-text')
     expect(rich.text()).toContain('正文')

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { navigateTo, reachBottom, top } from '../src/platform/navigator'
-import { fakeServer, openApp, settle, topPage, type FakeServer } from './harness'
+import type { OperationPath } from '@zelvo/contract'
+import { fakeServer, openApp, settle, topPage, type FakeServer, asUntyped } from './harness'
 
 const rows = (from: number, n: number) =>
   Array.from({ length: n }, (_, i) => ({ id: from + i, title: `标题${from + i}`, create_time: '2026-11-02 09:30:00', thumb: `/t${from + i}.png` }))
@@ -121,7 +122,7 @@ describe('article detail', () => {
   })
 
   test('a refused or malformed reply shows nothing and throws nowhere', async () => {
-    fakeServer().on('index/article_detail', { code: 1, data: 'oops' })
+    fakeServer().on('index/article_detail', asUntyped({ code: 1, data: 'oops' }))
     const app = await openApp('/pages/index/newsD?id=9')
     expect(topPage(app).find('.news-detail__title').text()).toBe('')
     fakeServer().on('index/article_detail', { code: 0, msg: '文章不存在或已下架' })
@@ -198,7 +199,7 @@ describe('about us and customer service', () => {
     ['/pagesA/pages/public/richtext', 'user/about'],
     ['/pages/index/kefu', 'user/customer'],
   ])('%s survives a reply without data', async (route, action) => {
-    fakeServer().on(action, { code: 1 })
+    fakeServer().on(action as OperationPath, { code: 1 })
     const app = await openApp(route)
     expect(topPage(app).find('.rich-text').exists()).toBe(false)
   })

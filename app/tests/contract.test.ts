@@ -3,7 +3,7 @@ import { API_PREFIX, catalog as contractCatalog, extras, operations } from '@zel
 import api, { catalog, extra } from '../src/api'
 import global from '../src/api/global'
 import { request } from '../src/api/interface'
-import { fakeServer, takeBreaches } from './harness'
+import { asUntyped, fakeServer, takeBreaches } from './harness'
 
 vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
 
@@ -51,8 +51,20 @@ describe('the fake server keeps to the contract', () => {
     expect(server.sent('user/delAddress').map((r) => r.fields)).toEqual([{ a_id: '3', note: 'x', uid: '1' }, { a_id: '3' }])
   })
 
+  test('a scripted reply has the shape its operation declares; a malformed one goes only untyped', () => {
+    const server = fakeServer()
+    // @ts-expect-error ids arrive as numbers
+    server.on('user/addressList', { code: 1, data: [{ id: '3' }] })
+    // @ts-expect-error the home reply has no `data`
+    server.on('index/index', { code: 1, data: {} })
+    // @ts-expect-error every reply carries a numeric `code`
+    server.on('user/center', { code: '1' })
+    expect(() => server.on('user/addressList', asUntyped('<html>502</html>'))).not.toThrow()
+  })
+
   test('scripts for an action outside the contract are refused at once', () => {
     const server = fakeServer()
+    // @ts-expect-error a path outside the contract is no operation's
     expect(() => server.on('user/centre', { code: 1 })).toThrow('fake server: "user/centre" is no operation of the API contract')
     expect(() => server.sent('index/getGoods')).toThrow(/index\/getGoods/)
     expect(() => server.hold('order/list')).toThrow(/order\/list/)

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { top } from '../src/platform/navigator'
 import { couponTexts, type CouponRecord } from '../src/utils/coupons'
-import { fakeServer, openApp, settle, topPage, useTimers } from './harness'
+import { fakeServer, openApp, settle, topPage, useTimers, asUntyped } from './harness'
 import { shown } from './fakeUi'
 
 const toasts = shown.toasts
@@ -152,7 +152,7 @@ describe('coupon list', () => {
     ['data that is no list', { code: 1, data: { x: 1 } }],
     ['a body that is no JSON', 'oops'],
   ])('%s shows the empty state and never throws', async (_, reply) => {
-    fakeServer().on('order/couponList', reply as Record<string, unknown>)
+    fakeServer().on('order/couponList', asUntyped(reply))
     const app = await openApp(LIST)
     expect(page(app).find('.marto-empty__tip').text()).toBe('您还没有优惠券~')
     expect(page(app).find('.marto-empty__img').attributes('src')).toBe('/static/imgs/empty/empty_groupon.png')
@@ -232,7 +232,7 @@ describe('coupon detail', () => {
     ['data of the wrong shape', { code: 1, data: [1, 2] }, { code: 1, data: { id: 1 } }],
     ['bodies that are no JSON', 'x', 'y'],
   ])('%s leave a bare coupon without window or goods and never throw', async (_, coupon, list) => {
-    fakeServer().on('coupons/detail', coupon as Record<string, unknown>).on('coupons/goods', list as Record<string, unknown>)
+    fakeServer().on('coupons/detail', asUntyped(coupon)).on('coupons/goods', asUntyped(list))
     const app = await openApp(`${DETAIL}?couponId=3`)
     expect(page(app).find('.coupon-detail__name').text()).toBe('元优惠券')
     expect(page(app).find('.coupon-detail__window').exists()).toBe(false)

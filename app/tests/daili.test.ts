@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { navigateTo, top } from '../src/platform/navigator'
-import { advance, fakeServer, openApp, settle, topPage, useTimers } from './harness'
+import { advance, fakeServer, openApp, settle, topPage, useTimers, asUntyped } from './harness'
 import { shown } from './fakeUi'
 
 vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
@@ -15,7 +15,7 @@ const levels = [
   { id: 4, a_name: '省级代理', area: [{ id: 41, r_name: '北部' }] },
 ]
 
-function server(type: number | string = 1) {
+function server(type = 1) {
   return fakeServer()
     .on('user/getAgentType', { code: 1, type, data: levels, info: '代理可享区域内订单分成\n每月结算' })
     .on('user/agent', { code: 1, msg: '申请已提交' })
@@ -121,7 +121,7 @@ describe('agent application', () => {
   })
 
   test('a merchant agency has no region row and sends level, kind and phone only', async () => {
-    const s = server('2')
+    const s = server(2)
     const app = await openApp(DAILI)
     expect(topPage(app).find('.daili__tag').text()).toBe('商户代理')
     expect(topPage(app).find('.daili__region').exists()).toBe(false)
@@ -151,7 +151,7 @@ describe('agent application', () => {
   })
 
   test('a refused or partial load keeps the defaults without breaking the screen', async () => {
-    fakeServer().on('user/getAgentType', { code: 1, type: null, data: [null, { a_name: 'no id' }, { id: 5, a_name: '县级', area: 'x' }], info: {} })
+    fakeServer().on('user/getAgentType', asUntyped({ code: 1, type: null, data: [null, { a_name: 'no id' }, { id: 5, a_name: '县级', area: 'x' }], info: {} }))
     const app = await openApp(DAILI)
     expect(vm().type).toBe(1)
     expect(vm().list.map((c: { value: string }) => c.value)).toEqual(['县级'])

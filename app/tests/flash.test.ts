@@ -3,7 +3,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import { getCurrentPages, navigateTo, top } from '../src/platform/navigator'
 import { getStorageSync, setStorageSync } from '../src/platform/storage'
 import { saleProgress, saleShare, struckPrice } from '../src/utils/flash'
-import { advance, fakeServer, openApp, settle, topPage, useTimers, type FakeServer } from './harness'
+import { advance, fakeServer, openApp, settle, topPage, useTimers, type FakeServer, asUntyped } from './harness'
 import { shown } from './fakeUi'
 
 const toasts = shown.toasts
@@ -12,12 +12,12 @@ vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
 const LIST = '/pagesA/pages/activity/seckill/list'
 const CONFIRM = '/pagesA/pages/goods/detail/confirm'
 
-const sale = (id: number, sold: number | string, quota: number | string, over: Record<string, unknown> = {}) => ({
+const sale = (id: number, sold: number, quota: number, over: { skill_id?: number } = {}) => ({
   id, g_name: `秒杀商品${id}`, g_img: `/s${id}.png`, g_price: '9.90', type: 2, skill_id: 5, s_sale_num: sold, s_skill_num: quota, ...over,
 })
 const lists = {
   now: { goods: [sale(1, 30, 120), sale(2, 0, 50)] },
-  last: { goods: [sale(3, '80', '80', { skill_id: 4 })] },
+  last: { goods: [sale(3, 80, 80, { skill_id: 4 })] },
   point: { goods: [] },
 }
 
@@ -113,7 +113,7 @@ describe('flash-sale list', () => {
     ['lists that are no lists', { code: 1, now: { goods: 'x' }, last: null, point: { goods: [null, sale(9, 1, 2)] } }],
     ['a body that is no JSON', '<html>502</html>'],
   ])('%s leaves an empty list and never throws', async (_, reply) => {
-    fakeServer().on('skill/index', reply as Record<string, unknown>)
+    fakeServer().on('skill/index', asUntyped(reply))
     const app = await openApp(LIST)
     expect(cards(app)).toHaveLength(0)
     expect(page(app).find('.marto-empty').exists()).toBe(true)

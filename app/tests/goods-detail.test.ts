@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { getCurrentPages, top } from '../src/platform/navigator'
 import { setStorageSync } from '../src/platform/storage'
-import { advance, afterPaint, fakeServer, openApp, settle, topPage, useTimers, type FakeServer } from './harness'
+import { advance, afterPaint, fakeServer, openApp, settle, topPage, useTimers, type FakeServer, asUntyped } from './harness'
 import { shown } from './fakeUi'
 
 const toasts = shown.toasts
@@ -105,7 +105,7 @@ describe('loading', () => {
     ['a reply without data', { code: 1 }],
     ['a reply that is not JSON', '<html>502</html>'],
   ])('%s shows the empty state and throws nowhere', async (_name, reply) => {
-    fakeServer().on('index/getGoodsDetail', reply)
+    fakeServer().on('index/getGoodsDetail', asUntyped(reply))
     const app = await open('id=999999&type=1')
     expect(page(app).find('.marto-empty__tip').text()).toBe('商品不存在或已下架~')
     expect(page(app).find('.goods-detail__footer').exists()).toBe(false)
@@ -113,7 +113,7 @@ describe('loading', () => {
 
   test('missing pictures, services and open groups, odd field types and a very long name still draw', async () => {
     const long = '超长商品名'.repeat(60)
-    fakeServer().on('index/getGoodsDetail', { code: 1, data: { id: 41, type: 3, g_name: long, g_pic: 'x', g_tabs: null, spell: 'bad', g_content: null }, merch: null })
+    fakeServer().on('index/getGoodsDetail', asUntyped({ code: 1, data: { id: 41, type: 3, g_name: long, g_pic: 'x', g_tabs: null, spell: 'bad', g_content: null }, merch: null }))
     const app = await open('id=41&type=3')
     const p = page(app)
     expect(p.find('.goods-detail__position').exists()).toBe(false)

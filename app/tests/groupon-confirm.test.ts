@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { navigateBack, navigateTo, top } from '../src/platform/navigator'
-import { fakeServer, openApp, settle, topPage, type FakeServer } from './harness'
+import { fakeServer, openApp, settle, topPage, type FakeServer, type Answer, type ScriptedReply, asUntyped } from './harness'
 import { shown } from './fakeUi'
 
 const toasts = shown.toasts
@@ -12,7 +12,7 @@ const PAYMENT = '/pagesA/pages/activity/groupon/payment'
 const ADDRESS_LIST = '/pagesA/pages/user/address/list'
 
 const address = { id: 7, a_name: '张三', a_phone: '13800001111', a_city: '广东省广州市天河区', a_detail: '体育西路1号' }
-const preview = (over: Record<string, unknown> = {}) => ({
+const preview = (over: Partial<ScriptedReply<'spell/confirmOrderPage'>> = {}): ScriptedReply<'spell/confirmOrderPage'> => ({
   code: 1,
   type: 3,
   g_type: 1,
@@ -21,9 +21,9 @@ const preview = (over: Record<string, unknown> = {}) => ({
   ...over,
 })
 
-function server(reply: unknown = preview()): FakeServer {
+function server(reply: Answer<'spell/confirmOrderPage'> = preview()): FakeServer {
   return fakeServer()
-    .on('spell/confirmOrderPage', reply as Record<string, unknown>)
+    .on('spell/confirmOrderPage', reply)
     .on('spell/buy_together', { code: 1, msg: '下单成功', data: { o_id: 88 } })
     .on('user/addressList', { code: 1, data: [address, { ...address, id: 8, a_name: '李四' }] })
 }
@@ -157,7 +157,7 @@ describe('group-buy confirmation', () => {
     { name: 'goods of the wrong kind', reply: { code: 1, data: { m_shop_name: 3, goods: [null, 'x', 7] } } },
     { name: 'not JSON', reply: '<html>' },
   ])('a preview with $name leaves the screen empty, throws nothing, and sends no order', async ({ reply }) => {
-    const s = server(reply)
+    const s = server(asUntyped(reply))
     const app = await openApp(`${CONFIRM}?gid=5`)
     const p = page(app)
     expect(p.findAll('.checkout-lines__line')).toHaveLength(0)

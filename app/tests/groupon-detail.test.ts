@@ -4,7 +4,7 @@ import { navigateBack, navigateTo, reachBottom, shareMessage, top } from '../src
 import { shareToWeChat } from '../src/platform/share'
 import global from '../src/api/global'
 import { struckGroupPrice } from '../src/utils/groupon'
-import { advance, fakeServer, openApp, settle, topPage, useTimers, type FakeServer } from './harness'
+import { advance, fakeServer, openApp, settle, topPage, useTimers, type FakeServer, asUntyped } from './harness'
 
 vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
 vi.mock('../src/platform/share', () => ({ shareToWeChat: vi.fn(async () => 'copied'), saveImageToPhotosAlbum: vi.fn() }))
@@ -76,7 +76,7 @@ describe('group-buy detail: status and buttons', () => {
     { name: 'a reply that is a list', answer: { code: 1, data: [group()] } },
     { name: 'a reply that is not JSON', answer: '<html>502</html>' },
   ])('$name: no card, no status, only "我要拼团"', async ({ answer }) => {
-    fakeServer().on('spell/spellDetail', answer)
+    fakeServer().on('spell/spellDetail', asUntyped(answer))
     const app = await openApp(`${DETAIL}?id=12`)
     expect(page(app).find('.marto-activity-card').exists()).toBe(false)
     expect(page(app).find('.groupon-detail__status').exists()).toBe(false)
@@ -297,7 +297,7 @@ describe('group-buy list', () => {
     { name: 'refused', answer: { code: 0, msg: '系统繁忙' } },
     { name: 'not JSON', answer: 'oops' },
   ])('a first reply that is $name shows neither cards nor the empty state', async ({ answer }) => {
-    fakeServer().on('spell/spellList', answer)
+    fakeServer().on('spell/spellList', asUntyped(answer))
     const app = await openApp(LIST)
     expect(cards(app)).toHaveLength(0)
     expect(empty(app).exists()).toBe(false)

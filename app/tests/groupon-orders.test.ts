@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { getCurrentPages, navigateBack, reachBottom, tapNavigationBarButton, top } from '../src/platform/navigator'
-import { advance, fakeServer, openApp, settle, topPage, useTimers, type FakeServer, type SentRequest } from './harness'
+import { advance, fakeServer, openApp, settle, topPage, useTimers, type FakeServer, type SentRequest, asUntyped, type ScriptedReply } from './harness'
 import { shown } from './fakeUi'
 
 vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
@@ -100,7 +100,7 @@ describe('group-buy orders: the list', () => {
   })
 
   test('pages on reaching the end; a tab starts again; the list is not reloaded when shown again', async () => {
-    const pages: Record<string, unknown[]> = { 1: page15(1), 2: [order()] }
+    const pages: Record<string, NonNullable<ScriptedReply<'order/orderList'>['data']>> = { 1: page15(1), 2: [order()] }
     const server = fakeServer().on('order/orderList', (req: SentRequest) => ({ code: 1, data: pages[req.fields.page] ?? [] }))
     const app = await openApp(ORDERS)
     reachBottom(top.value!)
@@ -128,13 +128,13 @@ describe('group-buy orders: the list', () => {
     expect(page(app).find('.marto-empty__img').attributes('src')).toBe('/static/imgs/empty/empty_groupon.png')
     expect(page(app).find('.marto-empty__btn').exists()).toBe(false)
 
-    server.on('order/orderList', { code: 1, data: [null, 'x', { id: 4, goods: 'x' }, { id: 5, goods: [null, { o_goods_name: '杯' }] }] })
+    server.on('order/orderList', asUntyped({ code: 1, data: [null, 'x', { id: 4, goods: 'x' }, { id: 5, goods: [null, { o_goods_name: '杯' }] }] }))
     await tab(app, '待发货').trigger('click')
     await settle()
     expect(cards(app)).toHaveLength(2)
     expect(page(app).findAll('.order-card__name').map((n) => n.text())).toEqual(['杯'])
 
-    server.on('order/orderList', '<html>502</html>')
+    server.on('order/orderList', asUntyped('<html>502</html>'))
     await tab(app, '待收货').trigger('click')
     await settle()
     expect(cards(app)).toHaveLength(0)

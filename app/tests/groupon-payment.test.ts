@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { top } from '../src/platform/navigator'
-import { advance, fakeServer, openApp, settle, topPage, useTimers, type FakeServer } from './harness'
+import { advance, fakeServer, openApp, settle, topPage, useTimers, type FakeServer, asUntyped } from './harness'
 import { shown } from './fakeUi'
 
 vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
@@ -112,7 +112,7 @@ describe('group-buy payment', () => {
     { name: 'not JSON', answer: '<html>' },
   ])('a payInfo reply $name leaves the amount empty and throws nothing', async ({ answer }) => {
     useTimers()
-    fakeServer().on('order/payPage', answer)
+    fakeServer().on('order/payPage', asUntyped(answer))
     const app = await openApp(`${PAYMENT}?orderId=88&type=3`)
     await advance(2000)
     expect(timeText(app)).toBe('')

@@ -2,9 +2,11 @@
  * Page-test harness: a scripted fake server behind fetch, and the app shell mounted
  * through the navigator so screens run their real lifecycle. The fake server knows the
  * API contract: a request to a path it lacks, a field its operation does not take, or a
- * script for an action it lacks fails the test.
+ * script for an action it lacks fails the test. A scripted reply is typed by the
+ * operation's reply type, so a test cannot script a reply the server never sends;
+ * a test of malformed replies wraps its body in `asUntyped`.
  */
-import { operationAt } from '@zelvo/contract'
+import { operationAt, type AnyReply, type OperationAt, type OperationPath, type ReplyOf } from '@zelvo/contract'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, vi } from 'vitest'
 import App from '../src/App.vue'
@@ -19,12 +21,36 @@ export interface SentRequest {
   headers: Record<string, string>
 }
 
-type Answer = Record<string, unknown> | unknown[] | string | ((req: SentRequest) => unknown)
+/** Any part of a reply may be left out: a test scripts the fields its screen reads. */
+export type DeepPartial<T> = T extends readonly (infer E)[]
+  ? DeepPartial<E>[]
+  : T extends object
+    ? { [K in keyof T]?: DeepPartial<T[K]> }
+    : T
+
+/**
+ * A reply the server can send for the operation at `P`: `code` and `msg` beside the
+ * fields the operation declares (any fields when it declares none).
+ */
+export type ScriptedReply<P extends OperationPath> = { code: number; msg?: string } & (AnyReply extends ReplyOf<OperationAt<P>>
+  ? AnyReply
+  : DeepPartial<ReplyOf<OperationAt<P>>>)
+
+/** A body sent as it is, outside the operation's reply type: for tests of malformed replies. */
+export class Untyped {
+  constructor(readonly body: unknown) {}
+}
+
+/** Sends `body` unchecked (a text goes as raw text, anything else as JSON). */
+export const asUntyped = (body: unknown): Untyped => new Untyped(body)
+
+type Scripted<P extends OperationPath> = ScriptedReply<P> | Untyped
+export type Answer<P extends OperationPath> = Scripted<P> | ((req: SentRequest) => Scripted<P>)
 
 export interface FakeServer {
   requests: SentRequest[]
   /** Scripts the reply of an action ("index/articles"); a function sees the request. */
-  on(action: string, answer: Answer): FakeServer
+  on<P extends OperationPath>(action: P, answer: Answer<P>): FakeServer
   /** Requests of one action, in order. */
   sent(action: string): SentRequest[]
   /** Makes the next calls of an action fail in transport. */
@@ -62,14 +88,14 @@ function known(action: string): string {
 }
 
 export function fakeServer(): FakeServer {
-  const answers = new Map<string, Answer>()
+  const answers = new Map<string, Answer<OperationPath>>()
   const broken = new Set<string>()
   const held = new Map<string, Array<() => void>>()
   const requests: SentRequest[] = []
   const server: FakeServer = {
     requests,
     on(action, answer) {
-      answers.set(known(action), answer)
+      answers.set(known(action), answer as Answer<OperationPath>)
       return server
     },
     sent(action) {
@@ -107,7 +133,8 @@ export function fakeServer(): FakeServer {
     if (held.has(action)) await new Promise<void>((go) => held.get(action)!.push(go))
     if (broken.has(action)) throw new TypeError('Failed to fetch')
     const answer = answers.get(action)
-    const body = typeof answer === 'function' ? (answer as (r: SentRequest) => unknown)(req) : answer ?? { code: 1, msg: '' }
+    const scripted = typeof answer === 'function' ? answer(req) : answer ?? { code: 1, msg: '' }
+    const body = scripted instanceof Untyped ? scripted.body : scripted
     return new Response(typeof body === 'string' ? body : JSON.stringify(body), { status: 200 })
   })
   return server

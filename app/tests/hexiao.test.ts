@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { getCurrentPages, navigateTo, top } from '../src/platform/navigator'
-import { advance, fakeServer, openApp, settle, topPage, useTimers } from './harness'
+import { advance, fakeServer, openApp, settle, topPage, useTimers, asUntyped, type ScriptedReply } from './harness'
 import { shown } from './fakeUi'
 
 const toasts = shown.toasts
@@ -49,7 +49,7 @@ describe('merchant verification', () => {
     expect(server.sent('user/hexiao')).toHaveLength(0)
   })
 
-  test.each<[string, string, Record<string, unknown>, string]>([
+  test.each<[string, string, ScriptedReply<'user/hexiao'>, string]>([
     ['a wrong code', 'A1B2C3', { code: 0, msg: '核销码不正确' }, '核销码不正确'],
     ['a code already redeemed', 'K9', { code: 0, msg: '该订单已核销' }, '该订单已核销'],
     ['another shop\'s order', 'K8', { code: 0, msg: '无权核销该订单' }, '无权核销该订单'],
@@ -72,7 +72,7 @@ describe('merchant verification', () => {
   })
 
   test('a reply that is no JSON keeps the screen and throws nothing', async () => {
-    fakeServer().on('user/hexiao', '<html>502</html>')
+    fakeServer().on('user/hexiao', asUntyped('<html>502</html>'))
     const app = await openFromUser()
     await send(app, 'A1')
     expect(top.value!.route).toBe(HEXIAO)

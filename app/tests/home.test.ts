@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { getStorageSync, setStorageSync } from '../src/platform/storage'
 import { navigateBack, navigateTo, switchTab, reachBottom, top } from '../src/platform/navigator'
-import { afterPaint, fakeServer, openApp, settle, topPage, type FakeServer } from './harness'
+import { afterPaint, fakeServer, openApp, settle, topPage, type FakeServer, asUntyped } from './harness'
 
 const notices = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, title: `公告${i + 1}`, create_time: '2026-12-01 10:00' }))
 const articles = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i, title: `文章${from + i}`, create_time: '2026-12-01', thumb: '/t.png' }))
@@ -122,7 +122,7 @@ describe('home tab', () => {
   })
 
   test('a failed or malformed reply changes nothing and throws nowhere', async () => {
-    fakeServer().on('index/index', { code: 1, banner: 'oops', notice: null }).on('index/articles', '<html>bad gateway</html>')
+    fakeServer().on('index/index', asUntyped({ code: 1, banner: 'oops', notice: null })).on('index/articles', asUntyped('<html>bad gateway</html>'))
     const app = await openApp('/pages/index/index')
     expect(topPage(app).find('.home__notice').exists()).toBe(false)
     expect(topPage(app).findAll('.home__article')).toHaveLength(0)

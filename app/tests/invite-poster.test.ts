@@ -3,7 +3,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import global from '../src/api/global'
 import { shareMessage, top } from '../src/platform/navigator'
 import { shareToWeChat } from '../src/platform/share'
-import { fakeServer, openApp, settle, topPage, type FakeServer } from './harness'
+import { fakeServer, openApp, settle, topPage, type FakeServer, type ScriptedReply, asUntyped, type Untyped } from './harness'
 import { shown } from './fakeUi'
 
 vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
@@ -15,7 +15,8 @@ const BACKGROUNDS = [
   { id: 7, value: '/bg7.svg' },
   { id: 9, value: '/bg9.svg' },
 ]
-const loaded = (over: Record<string, unknown> = {}) => ({
+type Poster = ScriptedReply<'user/shar'>
+const loaded = (over: Partial<Poster> = {}): Poster => ({
   code: 1,
   u_code: 'ZV1001',
   url: 'http://m.example/#/pages/index/index?uid=ZV1001',
@@ -26,7 +27,7 @@ const loaded = (over: Record<string, unknown> = {}) => ({
 })
 
 /** `user/shar`: the load reply without image_id, else `chosen(image_id)`. */
-function server(first: Record<string, unknown> = loaded(), chosen: (id: string) => unknown = (id) => ({ ...loaded({ u_code: 'OTHER', qrcode: '/other.png' }), path: `/uploads/posters/p${id}.png` })): FakeServer {
+function server(first: Poster | Untyped = loaded(), chosen: (id: string) => Poster = (id) => ({ ...loaded({ u_code: 'OTHER', qrcode: '/other.png' }), path: `/uploads/posters/p${id}.png` })): FakeServer {
   return fakeServer().on('user/shar', (req) => (req.fields.image_id ? chosen(req.fields.image_id) : first))
 }
 
@@ -136,7 +137,7 @@ describe('invitation poster', () => {
   })
 
   test('a malformed reply leaves an empty screen that still works', async () => {
-    server({ code: 1, imgdata: [null, 'x', { id: 5 }], u_code: { a: 1 } })
+    server(asUntyped({ code: 1, imgdata: [null, 'x', { id: 5 }], u_code: { a: 1 } }))
     const app = await openApp(POSTER)
     expect(page(app).find('.invite-poster__code').text()).toBe('')
     expect(page(app).findAll('.invite-poster__thumb')).toHaveLength(0)

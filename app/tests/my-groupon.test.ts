@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { top } from '../src/platform/navigator'
-import { fakeServer, openApp, settle, topPage, type FakeServer } from './harness'
+import { fakeServer, openApp, settle, topPage, type FakeServer, asUntyped } from './harness'
 
 vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
 
@@ -112,7 +112,7 @@ describe('purchase records', () => {
     { name: 'data of the wrong kind', answer: { code: 1, data: { a: 1 } } },
     { name: 'not JSON', answer: '<html>' },
   ])('$name shows the empty state and throws nothing', async ({ answer }) => {
-    fakeServer().on('spell/spellListByUsers', answer)
+    fakeServer().on('spell/spellListByUsers', asUntyped(answer))
     const app = await openApp(RECORDS)
     expect([cards(app).length, empty(app).exists()]).toEqual([0, true])
   })

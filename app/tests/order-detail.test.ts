@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { navigateBack, navigateTo, top } from '../src/platform/navigator'
 import { setClipboardData } from '../src/platform/clipboard'
-import { advance, fakeServer, openApp, settle, topPage, useTimers } from './harness'
+import { advance, fakeServer, openApp, settle, topPage, useTimers, asUntyped, type ScriptedReply } from './harness'
 import { shown } from './fakeUi'
 
 vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
@@ -13,7 +13,8 @@ const EXPRESS = '/pagesA/pages/order/express?orderId=41'
 const QR = 'data:image/png;base64,iVBORw0KGgo='
 
 const lines = [{ o_gid: 3, o_goods_img: '/g.png', o_goods_name: '保温杯', o_price: '60', o_buynum: 2, o_type: 1 }]
-const detail = (over: Record<string, unknown> = {}, goods: unknown = lines) => ({
+type Detail = ScriptedReply<'order/orderDetail'>
+const detail = (over: NonNullable<Detail['data']> = {}, goods: Detail['goods'] = lines): Detail => ({
   code: 1,
   data: {
     id: 41,
@@ -124,9 +125,9 @@ describe('order detail', () => {
     ['an address to deliver to', {}, ['收货信息', '订单信息'], ['收货人：张三 13800001111', '收货地址：浙江省杭州市文一路1号', '订单编号：ZV202612230001', '下单时间：2026-12-23 10:00:00'], false],
     ['a shipment', { o_status: 3, o_services_company: '顺风快运', o_services_num: 'SF1001' }, ['收货信息', '快递信息', '订单信息'], ['快递公司：顺风快运', '快递单号：SF1001'], false],
     ['a coupon deduction', { o_conponprice: '5.00' }, ['收货信息', '订单信息'], ['已优惠：5.00'], false],
-    ['an unused code and no address', { o_address: null, o_code: '83920175', o_qrcode: QR }, ['订单信息'], ['核销码：83920175复制'], true],
+    ['an unused code and no address', { o_address: undefined, o_code: '83920175', o_qrcode: QR }, ['订单信息'], ['核销码：83920175复制'], true],
     ['an unused code beside an address', { o_code: '83920175', o_qrcode: QR }, ['订单信息'], ['核销码：83920175复制'], true],
-    ['a used code', { o_address: null, o_code: '83920175', o_use: 1, o_usetime: '2026-12-24 09:30:00', o_qrcode: QR }, ['订单信息'], ['核销码：83920175已使用', '使用时间：2026-12-24 09:30:00'], false],
+    ['a used code', { o_address: undefined, o_code: '83920175', o_use: 1, o_usetime: '2026-12-24 09:30:00', o_qrcode: QR }, ['订单信息'], ['核销码：83920175已使用', '使用时间：2026-12-24 09:30:00'], false],
     ['a code with a shipment', { o_code: '83920175', o_services_num: 'SF1001', o_services_company: '顺风快运' }, ['快递信息', '订单信息'], ['快递单号：SF1001'], false],
     ['a QR that is no picture', { o_code: '83920175', o_qrcode: 'javascript:alert(1)' }, ['订单信息'], [], false],
   ])('%s', async (_name, over, sections, someRows, qr) => {
@@ -214,7 +215,7 @@ describe('order detail', () => {
     ['<html>502</html>'],
   ])('a partial or broken reply %j throws nothing', async (reply) => {
     useTimers()
-    fakeServer().on('order/orderDetail', reply)
+    fakeServer().on('order/orderDetail', asUntyped(reply))
     const app = await openApp(DETAIL)
     await advance(2000)
     expect(titles(app)).toEqual(['订单信息'])
@@ -236,7 +237,7 @@ describe('logistics', () => {
     ['no event list', { nu: 'SF1001', express_name: '顺风快运' }, 'SF1001', '顺风快运', 0],
     ['events that are no list', { o_services_num: 'SF1001', data: 'none' }, 'SF1001', '', 0],
   ])('%s', async (_name, data, number, carrier, count) => {
-    const server = fakeServer().on('order/ordinary_wuliu', { code: 1, data })
+    const server = fakeServer().on('order/ordinary_wuliu', asUntyped({ code: 1, data }))
     const app = await openApp(EXPRESS)
     expect(server.sent('order/ordinary_wuliu')[0].fields).toEqual({ o_id: '41' })
     expect(page(app).find('.express__no').text()).toBe(`快递单号：${number}`)
@@ -251,7 +252,7 @@ describe('logistics', () => {
   })
 
   test.each([[{ code: 1 }], [{ code: 0, msg: '暂无' }], ['<html>502</html>']])('a reply %j without data throws nothing and says there is none', async (reply) => {
-    fakeServer().on('order/ordinary_wuliu', reply)
+    fakeServer().on('order/ordinary_wuliu', asUntyped(reply))
     const app = await openApp(EXPRESS)
     expect(page(app).find('.express__none').text()).toBe('暂无物流信息')
     expect(page(app).find('.express__head').exists()).toBe(false)

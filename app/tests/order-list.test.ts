@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { navigateBack, reachBottom, top } from '../src/platform/navigator'
 import { orderActions, paymentUrl, priceText, statusLabel } from '../src/utils/orders'
-import { fakeServer, openApp, settle, topPage, type FakeServer, type SentRequest } from './harness'
+import { fakeServer, openApp, settle, topPage, type FakeServer, type SentRequest, asUntyped, type ScriptedReply } from './harness'
 import { shown } from './fakeUi'
 
 vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
@@ -96,7 +96,7 @@ describe('order list', () => {
   })
 
   test('pages on scrolling to the end; an empty later page stops the paging, not the list', async () => {
-    const pages: Record<string, unknown[]> = { 1: page15(1), 2: [order()] }
+    const pages: Record<string, NonNullable<ScriptedReply<'order/orderList'>['data']>> = { 1: page15(1), 2: [order()] }
     const server = fakeServer().on('order/orderList', (req: SentRequest) => ({ code: 1, data: pages[req.fields.page] ?? [] }))
     const app = await openApp(`${LIST}?type=1`)
     expect(cards(app)).toHaveLength(15)
@@ -133,7 +133,7 @@ describe('order list', () => {
     [{ code: 1, data: { id: 1 } }, 0, true],
     [{ code: 1, data: [null, 3, 'x', { id: 4, goods: 'x' }, { id: 5, goods: [null, { o_goods_name: '杯' }] }] }, 2, false],
   ])('a refused, broken or partial reply %j throws nothing: %i cards', async (reply, count, empty) => {
-    fakeServer().on('order/orderList', reply)
+    fakeServer().on('order/orderList', asUntyped(reply))
     const app = await openApp(LIST)
     expect(cards(app)).toHaveLength(count)
     expect(page(app).find('.marto-empty').exists()).toBe(empty)

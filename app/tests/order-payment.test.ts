@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { navigateBack, navigateTo, reLaunch, top } from '../src/platform/navigator'
-import { advance, fakeServer, openApp, settle, topPage, useTimers, type FakeServer } from './harness'
+import { advance, fakeServer, openApp, settle, topPage, useTimers, type FakeServer, asUntyped } from './harness'
 import { shown } from './fakeUi'
 
 vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
@@ -115,7 +115,7 @@ describe('order payment', () => {
     { name: 'not JSON', answer: '<html>' },
   ])('a payInfo reply $name leaves the amount empty, starts no countdown, and paying is still offered', async ({ answer }) => {
     useTimers()
-    const server = fakeServer().on('order/payPage', answer).on('order/submitPay', { code: 0, msg: '支付金额有误' })
+    const server = fakeServer().on('order/payPage', asUntyped(answer)).on('order/submitPay', { code: 0, msg: '支付金额有误' })
     const app = await openApp(`${METHOD}?orderId=31&type=1`)
     await advance(3000)
     expect([timeText(app), vm().price]).toEqual(['', ''])
@@ -276,7 +276,7 @@ describe('payment result', () => {
     { name: 'no amount', answer: { code: 1, data: order({ total_fee: null }) } },
     { name: 'not JSON', answer: '<html>' },
   ])('shows nothing for $name', async ({ answer }) => {
-    fakeServer().on('order/payResult', answer)
+    fakeServer().on('order/payResult', asUntyped(answer))
     const app = await openApp(`${RESULT}?pay=1&orderSn=S1`)
     expect(topPage(app).find('.pay-result__card').exists()).toBe(false)
   })

@@ -1,23 +1,24 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { navigateBack, navigateTo, top } from '../src/platform/navigator'
-import { fakeServer, openApp, settle, topPage, type FakeServer } from './harness'
+import { fakeServer, openApp, settle, topPage, type FakeServer, asUntyped, type Answer, type ScriptedReply } from './harness'
 
 vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
 
 const TAB = '/pages/index/pintuan'
 
-const goods = (over: Record<string, unknown> = {}) => ({
+const goods = (over: Detail = {}): Detail => ({
   id: 7, g_pic: ['/p1.png', '/p2.png', '/p3.png'], g_price: '19.90', g_open_num: 5, g_oldprice: '39.90',
   g_name: '高山红酒 750ml', g_tabs: [{ t_name: '正品保障' }, { t_name: '极速发货' }], g_content: '<p>详情</p>', ...over,
 })
 const past = (n: number) => ({ spenll_name: `红酒${n}`, sepll_time: `2026-12-2${n} 10:00`, sepll_price: '￥19.90', sepll_status: '已成团' })
 
-const reply = (over: Record<string, unknown> = {}) => ({ code: 1, data: goods(), merch: {}, succ_count: 3, sepll_data: [past(1), past(2)], ...over })
+type Detail = NonNullable<ScriptedReply<'index/getGoodsDetail'>['data']>
+const reply = (over: Partial<ScriptedReply<'index/getGoodsDetail'>> = {}): ScriptedReply<'index/getGoodsDetail'> => ({ code: 1, data: goods(), merch: {}, succ_count: 3, sepll_data: [past(1), past(2)], ...over })
 
-const server = (answer: unknown = reply()): FakeServer =>
+const server = (answer: Answer<'index/getGoodsDetail'> = reply()): FakeServer =>
   fakeServer()
-    .on('index/getGoodsDetail', answer as Record<string, unknown>)
+    .on('index/getGoodsDetail', answer)
     .on('spell/spellBuyList', { code: 1, order: [{ o_goods_name: '高山红酒 750ml', o_pay_time: '2026-12-22 09:00' }] })
 
 const p = (app: VueWrapper) => topPage(app)
@@ -60,7 +61,7 @@ describe('group-buy tab', () => {
     { count: 13, percent: '130', width: '100%' },
     { count: 'x', percent: '0', width: '0%' },
   ])('succ_count $count: the bar gets $percent and draws $width', async ({ count, percent, width }) => {
-    server(reply({ succ_count: count }))
+    server(typeof count === 'number' ? reply({ succ_count: count }) : asUntyped({ ...reply(), succ_count: count }))
     const app = await openApp(TAB)
     expect(bar(app)).toEqual({ percent, width })
   })
@@ -81,7 +82,7 @@ describe('group-buy tab', () => {
   ])('a later show whose reply is $name leaves the screen as it was', async ({ answer }) => {
     const s = server()
     const app = await openApp(TAB)
-    s.on('index/getGoodsDetail', answer)
+    s.on('index/getGoodsDetail', asUntyped(answer))
     navigateTo('/pagesA/pages/activity/groupon/my-groupon')
     await settle()
     navigateBack()

@@ -2,7 +2,7 @@ import { beforeEach, afterEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { navigateBack, navigateTo, reachBottom, tapNavigationBarButton, top } from '../src/platform/navigator'
 import { setStorageSync } from '../src/platform/storage'
-import { advance, fakeServer, openApp, settle, topPage, useTimers, type FakeServer } from './harness'
+import { advance, fakeServer, openApp, settle, topPage, useTimers, type FakeServer, type Answer } from './harness'
 import { shown } from './fakeUi'
 
 const toasts = shown.toasts
@@ -40,7 +40,7 @@ afterEach(() => vi.useRealTimers())
 
 describe('points screen', () => {
   test('shows the balance, totals and ledger of the points account; cells open their ledger of the points account', async () => {
-    const s = fakeServer().on('index/index', { code: 1, data: {} }).on('user/walletInfo', (req) => wallet(req.fields.page === '1' ? rows(15) : []))
+    const s = fakeServer().on('index/index', { code: 1 }).on('user/walletInfo', (req) => wallet(req.fields.page === '1' ? rows(15) : []))
     const app = await open(POINTS)
     expect(top.value!.title.value).toBe('金豆')
     expect(page(app).find('.jindou__money').text()).toBe('50')
@@ -66,7 +66,7 @@ describe('points screen', () => {
   })
 
   test('the title follows titName on each show, and the title button opens the transfer with the balance', async () => {
-    fakeServer().on('index/index', { code: 1, data: {} }).on('user/walletInfo', wallet([])).on('user/getLogList', { code: 1, data: [] })
+    fakeServer().on('index/index', { code: 1 }).on('user/walletInfo', wallet([])).on('user/getLogList', { code: 1, data: [] })
     await open(POINTS)
     expect(top.value!.title.value).toBe('金豆')
     navigateTo('/pagesA/pages/user/wallet/logs?log_type=2&account=2')
@@ -84,7 +84,7 @@ describe('points screen', () => {
   })
 
   test('a malformed reply shows nothing and throws nowhere', async () => {
-    fakeServer().on('index/index', { code: 1, data: {} }).on('user/walletInfo', { code: 1, data: 'x' })
+    fakeServer().on('index/index', { code: 1 }).on('user/walletInfo', { code: 1, data: 'x' })
     const app = await open(POINTS)
     expect(page(app).findAll('.ledger-row')).toHaveLength(0)
     expect(page(app).find('.jindou__money').text()).toBe('')
@@ -92,8 +92,8 @@ describe('points screen', () => {
 })
 
 describe('transfer', () => {
-  function server(answer: Record<string, unknown>): FakeServer {
-    return fakeServer().on('index/index', { code: 1, data: {} }).on('index/creditZhuan', answer)
+  function server(answer: Answer<'index/creditZhuan'>): FakeServer {
+    return fakeServer().on('index/index', { code: 1 }).on('index/creditZhuan', answer)
   }
   async function fill(app: VueWrapper, num: string, mobile: string): Promise<void> {
     await page(app).find('.zz__num').setValue(num)

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
+import type { OperationPath } from '@zelvo/contract'
 import { top } from '../src/platform/navigator'
 import { BLANK_PIXEL, installImageFallback } from '../src/utils/imageFallback'
 import { findContacts, linkContacts } from '../src/utils/contacts'
-import { fakeServer, openApp, settle, topPage } from './harness'
+import { fakeServer, openApp, settle, topPage, type ScriptedReply, asUntyped } from './harness'
 import { shown } from './fakeUi'
 
 vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
@@ -36,7 +37,8 @@ beforeEach(() => {
   vi.stubGlobal('scrollTo', () => {})
 })
 
-const center = (num: Record<string, unknown>, num2: unknown, data: Record<string, unknown> = {}) => ({
+type Center = ScriptedReply<'user/center'>
+const center = (num: Center['num'], num2: Center['num2'], data: Center['data'] = {}): Center => ({
   code: 1,
   data: { id: 5, u_phone: '13800001111', u_name: '小红', u_avatar: '/a.png', u_level: '黄金会员', l_pic: '', agent: '', ...data },
   num2,
@@ -54,7 +56,7 @@ describe('user center', () => {
     [1, '250', '99', ['1', '99+', '99']],
     [0, '', -3, [null, null, null]],
   ])('pay %j, take %j, num2 %j show %j', async (pay, take, num2, badges) => {
-    fakeServer().on('user/center', center({ pay, take }, num2))
+    fakeServer().on('user/center', asUntyped({ ...center({}, 0), num: { pay, take }, num2 }))
     const app = await openApp('/pages/index/user')
     const badgeOf = (el: { find: (s: string) => { exists(): boolean; text(): string } }) =>
       el.find('.user__badge').exists() ? el.find('.user__badge').text() : null
@@ -201,7 +203,7 @@ describe('notices, industry news and help lists', () => {
     ['/pages/index/gginfo', 'index/index', (n: number) => ({ code: 1, notice: articles(n), banner: [] }), '暂无公告信息~'],
     ['/pages/index/news', 'user/question', (n: number) => ({ code: 1, data: announcements(n) }), '暂无系统公告~'],
   ])('%s: empty shows "%4$s" only after its reply; a full list ends with the end mark', async (route, action, reply, tip) => {
-    const server = fakeServer().on(action, reply(0))
+    const server = fakeServer().on(action as OperationPath, reply(0))
     const release = server.hold(action)
     const app = await openApp(route)
     expect(page(app).find('.marto-empty').exists()).toBe(false)
@@ -210,7 +212,7 @@ describe('notices, industry news and help lists', () => {
     expect(page(app).find('.marto-empty__tip').text()).toBe(tip)
     expect(page(app).find('.load-more').exists()).toBe(false)
 
-    fakeServer().on(action, reply(3))
+    fakeServer().on(action as OperationPath, reply(3))
     const again = await openApp(route)
     expect(page(again).find('.marto-empty').exists()).toBe(false)
     expect(page(again).find('.load-more').attributes('data-status')).toBe('over')

@@ -3,7 +3,7 @@ import api from '../src/api'
 import global from '../src/api/global'
 import type { EarlyCall } from '../src/platform/early'
 import { setStorageSync } from '../src/platform/storage'
-import { fakeServer } from './harness'
+import { fakeServer, asUntyped } from './harness'
 
 vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
 
@@ -28,7 +28,7 @@ afterEach(() => {
 
 describe('replies asked for before the app ran', () => {
   test('the first identical call takes it, once; later and differing calls go to the network', async () => {
-    const server = fakeServer().on('index/index', { code: 1, from: 'network' })
+    const server = fakeServer().on('index/index', asUntyped({ code: 1, from: 'network' }))
     window.__zelvoEarly = [early('index/index', 'bg_type=0', ok({ from: 'early' }))]
     expect(await api.getIndex({ bg_type: 1 })).toMatchObject({ from: 'network' })
     expect(await api.getIndex({ bg_type: 0 })).toMatchObject({ from: 'early' })
@@ -40,7 +40,7 @@ describe('replies asked for before the app ran', () => {
     ['another session', { auth: 'other' }],
     ['an overdue reply', { at: Date.now() - 60000 }],
   ])('%s is not handed out', async (_, extra) => {
-    const server = fakeServer().on('index/index', { code: 1, from: 'network' })
+    const server = fakeServer().on('index/index', asUntyped({ code: 1, from: 'network' }))
     window.__zelvoEarly = [early('index/index', 'bg_type=0', ok({ from: 'early' }), extra)]
     expect(await api.getIndex({ bg_type: 0 })).toMatchObject({ from: 'network' })
     expect(server.requests).toHaveLength(1)

@@ -4,7 +4,7 @@ import global from '../src/api/global'
 import { request, RequestError, uploadImage } from '../src/api/interface'
 import { getCurrentPages, navigateTo, reLaunch } from '../src/platform/navigator'
 import { setStorageSync, getStorageSync } from '../src/platform/storage'
-import { advance, fakeServer, useTimers } from './harness'
+import { advance, fakeServer, useTimers, asUntyped } from './harness'
 import { shown } from './fakeUi'
 
 const toasts = shown.toasts
@@ -62,7 +62,7 @@ describe('the catalog', () => {
 
 describe('reply codes', () => {
   test('code 0 (number or text) shows msg and completes with the body', async () => {
-    fakeServer().on('user/center', { code: '0', msg: '失败了' })
+    fakeServer().on('user/center', asUntyped({ code: '0', msg: '失败了' }))
     await expect(api.userInfo()).resolves.toMatchObject({ code: '0' })
     expect(toasts).toEqual(['失败了'])
   })
@@ -74,7 +74,7 @@ describe('reply codes', () => {
   })
 
   test('code 400 shows msg, fails the call, and 1000 ms later only the login page is open; the token stays', async () => {
-    fakeServer().on('user/center', { code: '400', msg: '登录已失效' })
+    fakeServer().on('user/center', asUntyped({ code: '400', msg: '登录已失效' }))
     setStorageSync('g_token', 'stale')
     reLaunch('/pages/index/index')
     navigateTo('/pagesA/pages/order/list')
@@ -88,7 +88,7 @@ describe('reply codes', () => {
   })
 
   test('a body that is not JSON, or lacks code, reaches the caller and nothing is shown', async () => {
-    fakeServer().on('user/center', '<html>502</html>').on('index/index', { banner: [] })
+    fakeServer().on('user/center', asUntyped('<html>502</html>')).on('index/index', asUntyped({ banner: [] }))
     const text = await api.userInfo()
     expect(text.code).toBeUndefined()
     expect((await api.getIndex()).banner).toEqual([])

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { navigateTo, top } from '../src/platform/navigator'
 import { setStorageSync } from '../src/platform/storage'
-import { advance, fakeServer, openApp, settle, topPage, useTimers } from './harness'
+import { advance, fakeServer, openApp, settle, topPage, useTimers, asUntyped } from './harness'
 import { shown } from './fakeUi'
 
 vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
@@ -94,7 +94,7 @@ describe('merchant onboarding', () => {
     ['all off', { m_shop_name: 0, m_salecate: 2, m_phone: '0', m_name: null, m_cardnum: 0, m_card: 0, m_license: 0 }],
     ['none given', null],
   ])('flags %s: only the button shows, and it goes straight to the server with empty fields', async (_, flags) => {
-    const s = server().on('merch/applyRuZhuPage', { code: 1, data: flags })
+    const s = server().on('merch/applyRuZhuPage', asUntyped({ code: 1, data: flags }))
     const app = await openApp(RUZHU)
     expect(topPage(app).findAll('.ruzhu__row, .ruzhu__block')).toHaveLength(0)
     expect(topPage(app).find('.ruzhu__submit').text()).toBe('立即申请')
@@ -144,7 +144,7 @@ describe('merchant onboarding', () => {
 
   test('only code 1 counts: any other reply keeps the screen and what was typed', async () => {
     useTimers()
-    server({ m_shop_name: 1 }).on('merch/applyRuZhu', { code: '1', msg: 'text code' })
+    server({ m_shop_name: 1 }).on('merch/applyRuZhu', asUntyped({ code: '1', msg: 'text code' }))
     const app = await openApp(RUZHU)
     await fill(app, '.ruzhu__shop', '好物小店')
     await apply(app)

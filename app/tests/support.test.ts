@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { navigateBack, navigateTo, top } from '../src/platform/navigator'
-import { advance, fakeServer, openApp, settle, topPage, useTimers } from './harness'
+import { advance, fakeServer, openApp, settle, topPage, useTimers, asUntyped, type ScriptedReply } from './harness'
 
 const toasts: string[] = []
 const dialogs: Array<{ message: string; title?: string; buttons?: unknown }> = []
@@ -75,7 +75,7 @@ describe('feedback list', () => {
     ['a list that is no list', { code: 1, data: 'none' }],
     ['code "1" as text (compared strictly)', { code: '1', data: entries }],
   ])('%s shows the empty state', async (_name, reply) => {
-    fakeServer().on('user/feedbackList', reply)
+    fakeServer().on('user/feedbackList', asUntyped(reply))
     const app = await openApp('/pagesA/pages/public/my_feed')
     const page = topPage(app)
     expect(page.findAll('.my-feed__item')).toHaveLength(0)
@@ -85,7 +85,7 @@ describe('feedback list', () => {
 })
 
 /** Uploads answer ids 11, 12, 13...; `fail` makes the next one come back refused. */
-function formServer(types: unknown[] = [{ id: 3, f_content: '功能建议' }, { id: 5, f_content: '商品问题' }]) {
+function formServer(types: NonNullable<ScriptedReply<'user/feedbackType'>['data']> = [{ id: 3, f_content: '功能建议' }, { id: 5, f_content: '商品问题' }]) {
   let next = 11
   const state = { fail: false }
   const server = fakeServer()
@@ -196,7 +196,7 @@ describe('feedback form', () => {
   })
 
   test('a type list answered with code "1" as text is not taken', async () => {
-    formServer().server.on('user/feedbackType', { code: '1', data: [{ id: 3, f_content: '功能建议' }] })
+    formServer().server.on('user/feedbackType', asUntyped({ code: '1', data: [{ id: 3, f_content: '功能建议' }] }))
     const app = await openApp('/pagesA/pages/public/feedback')
     expect(topPage(app).findAll('.feedback__type')).toHaveLength(0)
     expect(top.value!.vm!.num).toBe(0)

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { DatePicker, Popup } from 'vant'
 import { reachBottom, top } from '../src/platform/navigator'
-import { fakeServer, openApp, settle, topPage, type FakeServer, type SentRequest } from './harness'
+import { fakeServer, openApp, settle, topPage, type FakeServer, type SentRequest, type ScriptedReply } from './harness'
 import { shown } from './fakeUi'
 
 vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
@@ -19,7 +19,7 @@ const member = (n: number, phone = `1380000${String(n).padStart(4, '0')}`) => ({
 })
 
 /** Pages of members; `team` of a page is non-empty while `more` says so. */
-function teamServer(pages: Array<{ zhi: unknown[]; more: boolean }>): FakeServer {
+function teamServer(pages: Array<{ zhi: NonNullable<ScriptedReply<'user/myTeam'>['zhi']>; more: boolean }>): FakeServer {
   return fakeServer().on('user/myTeam', ({ fields }: SentRequest) => {
     const p = pages[Number(fields.page) - 1] ?? { zhi: [], more: false }
     return { code: 1, zhi: p.zhi, team: p.more ? [{ id: 1 }] : [], zhiTotal: 4, teamTotal: 12, pin: 7 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { navigateBack, navigateTo, top } from '../src/platform/navigator'
-import { advance, fakeServer, openApp, settle, topPage, useTimers } from './harness'
+import { advance, fakeServer, openApp, settle, topPage, useTimers, asUntyped } from './harness'
 import { shown } from './fakeUi'
 
 vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
@@ -63,7 +63,7 @@ describe('pick-up', () => {
     [{ code: 1, data: [1, 2] }],
     ['<html>502</html>'],
   ])('the reply %j leaves the figures empty and crashes nothing', async (reply) => {
-    fakeServer().on('order/orderList', { code: 1, data: [] }).on('spell/take_delivery', reply)
+    fakeServer().on('order/orderList', { code: 1, data: [] }).on('spell/take_delivery', asUntyped(reply))
     const app = await openPickUp()
     expect(top.value!.route).toBe(PICK_UP)
     expect(page(app).find('.pick-up__count').text()).toBe('0')

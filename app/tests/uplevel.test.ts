@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { navigateTo, top } from '../src/platform/navigator'
 import { setStorageSync } from '../src/platform/storage'
-import { fakeServer, openApp, settle, topPage, type FakeServer } from './harness'
+import { fakeServer, openApp, settle, topPage, type FakeServer, type Answer, asUntyped, type ScriptedReply, Untyped } from './harness'
 import { shown } from './fakeUi'
 
 vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
@@ -16,10 +16,10 @@ const levels = [
 ]
 const gold = { l_index: 2, l_name: '黄金会员', l_credit_num: 500, l_pic: '/l2.png' }
 
-function server(next: unknown, upgrade: Record<string, unknown> = { code: 1, msg: '升级成功' }): FakeServer {
+function server(next?: ScriptedReply<'user/teamInfo'>['next'] | Untyped, upgrade: Answer<'user/teamUpgrade'> = { code: 1, msg: '升级成功' }): FakeServer {
   return fakeServer()
-    .on('index/index', { code: 1, data: {} })
-    .on('user/teamInfo', { code: 1, data: levels, ...(next === undefined ? {} : { next }) })
+    .on('index/index', { code: 1 })
+    .on('user/teamInfo', next instanceof Untyped ? asUntyped({ code: 1, data: levels, next: next.body }) : { code: 1, data: levels, ...(next === undefined ? {} : { next }) })
     .on('user/teamUpgrade', upgrade)
 }
 
@@ -71,7 +71,7 @@ describe('membership upgrade', () => {
   test.each([
     ['missing', undefined],
     ['empty', {}],
-    ['not a record', ''],
+    ['not a record', asUntyped('')],
   ])('next level %s: "升级()", blanks in the dialog, and "确定" still asks the server, whose refusal keeps the dialog', async (_, next) => {
     const s = server(next, { code: 0, msg: '已是最高等级' })
     const app = await open()

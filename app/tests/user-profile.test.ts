@@ -3,7 +3,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import { navigateTo, top } from '../src/platform/navigator'
 import { getStorageSync, setStorageSync } from '../src/platform/storage'
 import { maskIdCard } from '../src/utils/idCard'
-import { advance, fakeServer, openApp, settle, topPage, useTimers } from './harness'
+import { advance, fakeServer, openApp, settle, topPage, useTimers, asUntyped } from './harness'
 import { shown } from './fakeUi'
 
 const toasts = shown.toasts
@@ -53,7 +53,7 @@ describe('profile', () => {
 
   test('an uploaded picture shows at once and its id goes with the save; a failed upload changes nothing', async () => {
     setStorageSync('g_user', JSON.stringify(profile))
-    const server = fakeServer().on('login/post_upload_one', { code: 0, msg: '图片太大' }).on('user/changeInfo', { code: '1', msg: '保存成功' })
+    const server = fakeServer().on('login/post_upload_one', { code: 0, msg: '图片太大' }).on('user/changeInfo', asUntyped({ code: '1', msg: '保存成功' }))
     const app = await openApp(INFO)
     await chooseFile(app)
     expect(page(app).find('.info__avatar').attributes('src')).toBe('/old.png')

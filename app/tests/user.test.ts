@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { getCurrentPages, navigateBack, navigateTo, switchTab, top } from '../src/platform/navigator'
 import { getStorageSync, setStorageSync } from '../src/platform/storage'
-import { advance, fakeServer, openApp, settle, topPage, useTimers } from './harness'
+import { advance, fakeServer, openApp, settle, topPage, useTimers, asUntyped } from './harness'
 import { shown } from './fakeUi'
 
 const toasts = shown.toasts
@@ -237,7 +237,7 @@ describe('trade password: set', () => {
     await advance(1000)
     expect(toasts).toEqual(['已设置过交易密码'])
     expect(top.value!.route).toBe('/pagesA/pages/user/pay-password')
-    server.on('login/setTrade', { code: '1', msg: '设置成功' })
+    server.on('login/setTrade', asUntyped({ code: '1', msg: '设置成功' }))
     await page(app).find('.settings-form__submit').trigger('click')
     await settle()
     expect(server.sent('login/setTrade').map((r) => r.fields)).toEqual([
@@ -343,7 +343,7 @@ describe('mobile number', () => {
     useTimers()
     setStorageSync('g_user', JSON.stringify(profile))
     const server = fakeServer()
-      .on('user/changeMobile', { code: '1', msg: 'ok' })
+      .on('user/changeMobile', asUntyped({ code: '1', msg: 'ok' }))
       .on('user/center', center({}, { u_phone: '13900002222' }))
     const app = await openApp(PHONE)
     await inputs(app)[0].setValue('13900002222')

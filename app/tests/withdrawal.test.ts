@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { navigateBack, navigateTo, top } from '../src/platform/navigator'
 import { maskCardNo } from '../src/utils/cards'
-import { advance, fakeServer, openApp, settle, topPage, useTimers, type FakeServer } from './harness'
+import { advance, fakeServer, openApp, settle, topPage, useTimers, type FakeServer, asUntyped } from './harness'
 import { shown } from './fakeUi'
 
 const toasts = shown.toasts
@@ -20,7 +20,7 @@ const cards = [
 
 function server(list: unknown = cards): FakeServer {
   return fakeServer()
-    .on('index/index', { code: 1, data: {} })
+    .on('index/index', { code: 1 })
     .on('user/card_list', { code: 1, data: list })
     .on('index/tixian', { code: 1, msg: '提现申请已提交' })
     .on('user/card_find', { code: 1, data: cards[1] })
@@ -115,7 +115,7 @@ describe('withdrawal', () => {
   })
 
   test('a card list answered with the text code "1" or without data is not taken, and throws nowhere', async () => {
-    server().on('user/card_list', { code: '1', data: cards })
+    server().on('user/card_list', asUntyped({ code: '1', data: cards }))
     const app = await open(`${TIXIAN}?max=100`)
     expect(vm().list).toEqual([])
     fakeServer().on('user/card_list', { code: 1, data: null })
