@@ -143,6 +143,20 @@ function keys(label: string, opts: { max?: number; allowEmpty?: boolean } = {}) 
   return joinedList(label, opts, (p) => KEY.test(p), (p) => p);
 }
 
+/**
+ * A non-negative decimal of at most ten whole digits and two places, as its whole
+ * part and hundredths (money and order amounts read it so); null once the issue is added.
+ */
+function decimalParts(v: unknown, label: string, ctx: { addIssue(issue: { code: 'custom'; message: string }): void }) {
+  const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '';
+  const m = /^(\d{1,10})(?:\.(\d{1,2}))?$/.exec(s);
+  if (!m) {
+    ctx.addIssue({ code: 'custom', message: `${label}格式不正确` });
+    return null;
+  }
+  return { whole: Number(m[1]), hundredths: Number((m[2] ?? '').padEnd(2, '0')) };
+}
+
 /** An amount of yuan with at most two decimals, as integer cents. */
 function money(label: string, opts: Opts<number> & { min?: number; max?: number } = {}) {
   const { min = 0, max = 100_000_000_00 } = opts;
@@ -152,13 +166,9 @@ function money(label: string, opts: Opts<number> & { min?: number; max?: number 
       ctx.addIssue({ code: 'custom', message: required(label) });
       return z.NEVER;
     }
-    const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '';
-    const m = /^(\d{1,10})(?:\.(\d{1,2}))?$/.exec(s);
-    if (!m) {
-      ctx.addIssue({ code: 'custom', message: `${label}格式不正确` });
-      return z.NEVER;
-    }
-    const cents = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+    const parts = decimalParts(v, label, ctx);
+    if (!parts) return z.NEVER;
+    const cents = parts.whole * 100 + parts.hundredths;
     if (cents < min || cents > max) {
       ctx.addIssue({ code: 'custom', message: `${label}超出范围` });
       return z.NEVER;
@@ -177,15 +187,10 @@ function amount(label: string) {
       ctx.addIssue({ code: 'custom', message: required(label) });
       return z.NEVER;
     }
-    const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '';
-    const m = /^(\d{1,10})(?:\.(\d{1,2}))?$/.exec(s);
-    if (!m) {
-      ctx.addIssue({ code: 'custom', message: `${label}格式不正确` });
-      return z.NEVER;
-    }
-    const whole = Number(m[1]);
-    const fraction = Number((m[2] ?? '').padEnd(2, '0'));
-    return { points: fraction === 0 ? whole : null, cents: whole * 100 + fraction };
+    const parts = decimalParts(v, label, ctx);
+    if (!parts) return z.NEVER;
+    const { whole, hundredths } = parts;
+    return { points: hundredths === 0 ? whole : null, cents: whole * 100 + hundredths };
   });
 }
 
