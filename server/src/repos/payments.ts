@@ -194,8 +194,9 @@ export async function completePayment(db: Db, p: Payment, known?: OrderFacts): P
     if (afterDebit) await afterDebit();
     return { order, balance };
   });
-  // The seat's team figures, queued by the payment, are folded once it committed.
-  if (out.ok) await drainOrReport(db);
+  // Only a hook takes a seat, whose team figures the payment queued: folded once it
+  // committed. A payment without one queued nothing and skips the drain's transaction.
+  if (out.ok && p.onPaid) await drainOrReport(db);
   return out;
 }
 
