@@ -2,40 +2,52 @@
 // operations (form body in, JSON out) and the quantile of sorted latencies.
 import http from 'node:http'
 
+/**
+ * One POST of form fields to an operation on `agent`: resolves to the status and the
+ * body's text once it has arrived whole; rejects on a transport error or, with
+ * `timeoutMs`, a reply that takes longer.
+ */
+export function postForm(agent, base, path, fields, token, timeoutMs) {
+  const target = new URL(base)
+  return new Promise((ok, fail) => {
+    const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
+    const req = http.request(
+      {
+        agent,
+        host: target.hostname,
+        port: target.port,
+        path: `/index.php/index/${path}`,
+        method: 'POST',
+        ...(timeoutMs ? { timeout: timeoutMs } : {}),
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'content-length': Buffer.byteLength(body),
+          ...(token ? { authorization: token } : {}),
+        },
+      },
+      (res) => {
+        let text = ''
+        res.setEncoding('utf8')
+        res.on('data', (c) => (text += c))
+        res.on('error', fail)
+        res.on('end', () => ok({ status: res.statusCode, text }))
+      },
+    )
+    req.on('timeout', () => req.destroy(new Error('timeout')))
+    req.on('error', fail)
+    req.end(body)
+  })
+}
+
 export function client(base) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 64 })
-  const target = new URL(base)
   const post = (path, fields, token) =>
-    new Promise((ok, fail) => {
-      const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
-      const req = http.request(
-        {
-          agent,
-          host: target.hostname,
-          port: target.port,
-          path: `/index.php/index/${path}`,
-          method: 'POST',
-          headers: {
-            'content-type': 'application/x-www-form-urlencoded',
-            'content-length': Buffer.byteLength(body),
-            ...(token ? { authorization: token } : {}),
-          },
-        },
-        (res) => {
-          let text = ''
-          res.setEncoding('utf8')
-          res.on('data', (c) => (text += c))
-          res.on('end', () => {
-            try {
-              ok(JSON.parse(text))
-            } catch {
-              fail(new Error(`HTTP ${res.statusCode}: not JSON`))
-            }
-          })
-        },
-      )
-      req.on('error', fail)
-      req.end(body)
+    postForm(agent, base, path, fields, token).then(({ status, text }) => {
+      try {
+        return JSON.parse(text)
+      } catch {
+        throw new Error(`HTTP ${status}: not JSON`)
+      }
     })
   return { post, close: () => agent.destroy() }
 }

@@ -25,7 +25,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import pg from 'pg'
-import { DEMO_PHONE, shareDemoPasswords } from './client.mjs'
+import { DEMO_PHONE, postForm, shareDemoPasswords } from './client.mjs'
 import { freePort, startCluster } from './postgres.mjs'
 
 const root = resolve(import.meta.dirname, '..')
@@ -92,45 +92,21 @@ const clock = () => ((performance.now() - started) / 1000).toFixed(1)
 /** A POST of form fields, answered as {code, msg, ...}, or {fault: why} when no reply came back whole. */
 function poster() {
   const agents = new Map()
-  const post = (base, path, fields, token) =>
-    new Promise((ok) => {
-      // No cap on sockets: a request waits on the server, never in the agent, so its time is the server's.
-      if (!agents.has(base)) agents.set(base, new http.Agent({ keepAlive: true }))
-      const target = new URL(base)
-      const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
-      const req = http.request(
-        {
-          agent: agents.get(base),
-          host: target.hostname,
-          port: target.port,
-          path: `/index.php/index/${path}`,
-          method: 'POST',
-          timeout: REQUEST_TIMEOUT_MS,
-          headers: {
-            'content-type': 'application/x-www-form-urlencoded',
-            'content-length': Buffer.byteLength(body),
-            ...(token ? { authorization: token } : {}),
-          },
-        },
-        (res) => {
-          let text = ''
-          res.setEncoding('utf8')
-          res.on('data', (c) => (text += c))
-          res.on('error', (e) => ok({ fault: e.code || e.message }))
-          res.on('end', () => {
-            try {
-              const r = JSON.parse(text)
-              ok(res.statusCode === 200 ? r : { ...r, fault: `HTTP ${res.statusCode}` })
-            } catch {
-              ok({ fault: `HTTP ${res.statusCode}: not JSON` })
-            }
-          })
-        },
-      )
-      req.on('timeout', () => req.destroy(new Error('timeout')))
-      req.on('error', (e) => ok({ fault: e.code || e.message }))
-      req.end(body)
-    })
+  const post = (base, path, fields, token) => {
+    // No cap on sockets: a request waits on the server, never in the agent, so its time is the server's.
+    if (!agents.has(base)) agents.set(base, new http.Agent({ keepAlive: true }))
+    return postForm(agents.get(base), base, path, fields, token, REQUEST_TIMEOUT_MS).then(
+      ({ status, text }) => {
+        try {
+          const r = JSON.parse(text)
+          return status === 200 ? r : { ...r, fault: `HTTP ${status}` }
+        } catch {
+          return { fault: `HTTP ${status}: not JSON` }
+        }
+      },
+      (e) => ({ fault: e.code || e.message }),
+    )
+  }
   return { post, close: () => agents.forEach((a) => a.destroy()) }
 }
 
