@@ -1,20 +1,20 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { getCurrentPages, navigateTo, top } from '../src/platform/navigator'
-import { getStorageSync, setStorageSync } from '../src/platform/storage'
+import { getCurrentPages, navigateTo, top } from '@/platform/navigator'
+import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { fakeServer, openApp, settle, topPage, type FakeServer, asUntyped } from './harness'
 import { shown } from './fakeUi'
 
 const toasts = shown.toasts
-vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
+vi.mock('@/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
 
 // A screen with an `address` field that opens the list to pick, standing in for the
 // order confirmations; it lives only in this test and has no route.
 const PICK_TEST_ROUTE = '/test/address-pick'
-vi.mock('../src/pages', async (importOriginal) => {
-  const mod = await importOriginal<typeof import('../src/pages')>()
+vi.mock('@/pages', async (importOriginal) => {
+  const mod = await importOriginal<typeof import('@/pages')>()
   const { defineComponent, h, reactive } = await import('vue')
-  const { useAddressPick, openAddressPicker } = await import('../src/composables/useAddressPick')
+  const { useAddressPick, openAddressPicker } = await import('@/composables/useAddressPick')
   const PickTest = defineComponent({
     setup(_, { expose }) {
       const shown = reactive<string[]>([])

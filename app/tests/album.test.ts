@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
-import { COMPRESS_ABOVE, compressImage } from '../src/platform/album'
+import { COMPRESS_ABOVE, compressImage } from '@/platform/album'
 
 const big = (type = 'image/png', name = 'photo.png') => new File([new Uint8Array(COMPRESS_ABOVE + 10)], name, { type })
 

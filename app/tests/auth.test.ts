@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { DOMWrapper } from '@vue/test-utils'
-import { getCurrentPages, navigateTo, reLaunch, tapNavigationBarButton, top } from '../src/platform/navigator'
-import { getStorageSync, setStorageSync } from '../src/platform/storage'
+import { getCurrentPages, navigateTo, reLaunch, tapNavigationBarButton, top } from '@/platform/navigator'
+import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { advance, fakeServer, openApp, settle, topPage, useTimers, type FakeServer, asUntyped } from './harness'
 import { shown } from './fakeUi'
 
 const toasts = shown.toasts
 const successes = shown.successes
-vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
+vi.mock('@/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
 
 beforeEach(() => {
   toasts.length = 0

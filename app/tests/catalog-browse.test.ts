@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { getStorageSync, setStorageSync } from '../src/platform/storage'
-import { getCurrentPages, reachBottom, top } from '../src/platform/navigator'
-import { groupCategories } from '../src/pages/index/shop.vue'
-import mtFilter from '../src/components/mtFilter.vue'
-import martoGoods from '../src/components/martoGoods.vue'
-import martoMiniCard from '../src/components/martoMiniCard.vue'
+import { getStorageSync, setStorageSync } from '@/platform/storage'
+import { getCurrentPages, reachBottom, top } from '@/platform/navigator'
+import { groupCategories } from '@/pages/index/shop.vue'
+import mtFilter from '@/components/mtFilter.vue'
+import martoGoods from '@/components/martoGoods.vue'
+import martoMiniCard from '@/components/martoMiniCard.vue'
 import { advance, fakeServer, openApp, settle, topPage, useTimers, type FakeServer, asUntyped } from './harness'
 
 const goodsRows = (from: number, n: number, extra: Record<string, unknown> = {}) =>
@@ -144,7 +144,7 @@ describe('mall tab', () => {
     await settle()
     await topPage(app).find('.shop__card').trigger('click')
     await settle()
-    const { navigateBack } = await import('../src/platform/navigator')
+    const { navigateBack } = await import('@/platform/navigator')
     navigateBack()
     await settle()
     expect(server.sent('index/index')).toHaveLength(2)

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
-import { setClipboardData } from '../src/platform/clipboard'
+import { setClipboardData } from '@/platform/clipboard'
 
 afterEach(() => {
   vi.unstubAllGlobals()

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { defineComponent, effectScope, h } from 'vue'
 import { mount } from '@vue/test-utils'
-import { usePagedList } from '../src/composables/usePagedList'
-import { useCountdown } from '../src/composables/useCountdown'
-import { useSubmit } from '../src/composables/useSubmit'
-import { PAGE_KEY } from '../src/platform/lifecycle'
-import { navigateBack, navigateTo, pageReady, reLaunch, top } from '../src/platform/navigator'
-import { formatMinutesSeconds } from '../src/utils/format'
-import type { Reply } from '../src/api/interface'
+import { usePagedList } from '@/composables/usePagedList'
+import { useCountdown } from '@/composables/useCountdown'
+import { useSubmit } from '@/composables/useSubmit'
+import { PAGE_KEY } from '@/platform/lifecycle'
+import { navigateBack, navigateTo, pageReady, reLaunch, top } from '@/platform/navigator'
+import { formatMinutesSeconds } from '@/utils/format'
+import type { Reply } from '@/api/interface'
 
 /** A fetch that answers each call from a script: a list of rows, a whole reply, or "lost" (a transport failure). */
 function scripted(pages: Array<unknown[] | Reply | 'lost'>) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { navigateTo, reachBottom, top } from '../src/platform/navigator'
+import { navigateTo, reachBottom, top } from '@/platform/navigator'
 import type { OperationPath } from '@zelvo/contract'
 import { fakeServer, openApp, settle, topPage, type FakeServer, asUntyped } from './harness'
 

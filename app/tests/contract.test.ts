@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { API_PREFIX, catalog as contractCatalog, extras, operations } from '@zelvo/contract'
-import api, { catalog, extra } from '../src/api'
-import global from '../src/api/global'
-import { request } from '../src/api/interface'
+import api, { catalog, extra } from '@/api'
+import global from '@/api/global'
+import { request } from '@/api/interface'
 import { asUntyped, fakeServer, takeBreaches } from './harness'
 
-vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
+vi.mock('@/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
 
 afterEach(() => {
   vi.unstubAllGlobals()

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { top } from '../src/platform/navigator'
-import { couponTexts, type CouponRecord } from '../src/utils/coupons'
+import { top } from '@/platform/navigator'
+import { couponTexts, type CouponRecord } from '@/utils/coupons'
 import { fakeServer, openApp, settle, topPage, useTimers, asUntyped } from './harness'
 import { shown } from './fakeUi'
 
 const toasts = shown.toasts
-vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
+vi.mock('@/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
 
 const LIST = '/pagesA/pages/app/coupon/list'
 const DETAIL = '/pagesA/pages/app/coupon/detail'

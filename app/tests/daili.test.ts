@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { navigateTo, top } from '../src/platform/navigator'
+import { navigateTo, top } from '@/platform/navigator'
 import { advance, fakeServer, openApp, settle, topPage, useTimers, asUntyped } from './harness'
 import { shown } from './fakeUi'
 
-vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
+vi.mock('@/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
 
 const DAILI = '/pagesA/pages/user/daili'
 const toasts = shown.toasts

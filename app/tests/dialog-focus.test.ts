@@ -1,15 +1,15 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick, ref, type Component } from 'vue'
-import MartoSku from '../src/components/martoSku.vue'
-import MartoShare from '../src/components/martoShare.vue'
-import MartoPickerModal from '../src/components/martoPickerModal.vue'
-import TabBar from '../src/components/TabBar.vue'
-import { useDialogFocus } from '../src/composables/useDialogFocus'
-import { reLaunch } from '../src/platform/navigator'
+import MartoSku from '@/components/martoSku.vue'
+import MartoShare from '@/components/martoShare.vue'
+import MartoPickerModal from '@/components/martoPickerModal.vue'
+import TabBar from '@/components/TabBar.vue'
+import { useDialogFocus } from '@/composables/useDialogFocus'
+import { reLaunch } from '@/platform/navigator'
 import { fakeServer, settle } from './harness'
 
-vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
+vi.mock('@/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
 afterEach(() => vi.unstubAllGlobals())
 
 const escape = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))

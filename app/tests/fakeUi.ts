@@ -1,6 +1,6 @@
 /**
  * The toast and dialog layer as page tests see it. A test file mocks the real one with
- *   vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
+ *   vi.mock('@/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
  * and reads what was shown from `shown` (emptied by the file's own beforeEach).
  */
 export const shown = {

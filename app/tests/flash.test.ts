@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { getCurrentPages, navigateTo, top } from '../src/platform/navigator'
-import { getStorageSync, setStorageSync } from '../src/platform/storage'
-import { saleProgress, saleShare, struckPrice } from '../src/utils/flash'
+import { getCurrentPages, navigateTo, top } from '@/platform/navigator'
+import { getStorageSync, setStorageSync } from '@/platform/storage'
+import { saleProgress, saleShare, struckPrice } from '@/utils/flash'
 import { advance, fakeServer, openApp, settle, topPage, useTimers, type FakeServer, asUntyped } from './harness'
 import { shown } from './fakeUi'
 
 const toasts = shown.toasts
-vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
+vi.mock('@/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
 
 const LIST = '/pagesA/pages/activity/seckill/list'
 const CONFIRM = '/pagesA/pages/goods/detail/confirm'

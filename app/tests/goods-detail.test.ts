@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { getCurrentPages, top } from '../src/platform/navigator'
-import { setStorageSync } from '../src/platform/storage'
+import { getCurrentPages, top } from '@/platform/navigator'
+import { setStorageSync } from '@/platform/storage'
 import { advance, afterPaint, fakeServer, openApp, settle, topPage, useTimers, type FakeServer, asUntyped } from './harness'
 import { shown } from './fakeUi'
 
 const toasts = shown.toasts
-vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
+vi.mock('@/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
 
 const DETAIL = '/pagesA/pages/goods/detail/index'
 const merch = { id: 4, m_logo: '/shop.png', m_shop_name: '优选数码旗舰店', m_sale: 321, goods: [{ id: 5, g_img: '/a.png', g_type: 1 }, { id: 6, g_img: '/b.png', g_type: 3 }] }
@@ -94,7 +94,7 @@ describe('loading', () => {
     await page(app).find('.goods-detail__shop-head').trigger('click')
     await settle()
     expect([top.value!.route, top.value!.query]).toEqual(['/pages/index/merch', { id: '4' }])
-    const { navigateBack } = await import('../src/platform/navigator')
+    const { navigateBack } = await import('@/platform/navigator')
     navigateBack()
     await settle()
     expect(server.sent('index/getGoodsDetail')).toHaveLength(1)

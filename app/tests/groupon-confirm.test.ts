@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { navigateBack, navigateTo, top } from '../src/platform/navigator'
+import { navigateBack, navigateTo, top } from '@/platform/navigator'
 import { fakeServer, openApp, settle, topPage, type FakeServer, type Answer, type ScriptedReply, asUntyped } from './harness'
 import { shown } from './fakeUi'
 
 const toasts = shown.toasts
-vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
+vi.mock('@/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
 
 const CONFIRM = '/pagesA/pages/activity/groupon/confirm'
 const PAYMENT = '/pagesA/pages/activity/groupon/payment'

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { navigateBack, navigateTo, reachBottom, shareMessage, top } from '../src/platform/navigator'
-import { shareToWeChat } from '../src/platform/share'
-import global from '../src/api/global'
-import { struckGroupPrice } from '../src/utils/groupon'
+import { navigateBack, navigateTo, reachBottom, shareMessage, top } from '@/platform/navigator'
+import { shareToWeChat } from '@/platform/share'
+import global from '@/api/global'
+import { struckGroupPrice } from '@/utils/groupon'
 import { advance, fakeServer, openApp, settle, topPage, useTimers, type FakeServer, asUntyped } from './harness'
 
-vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
-vi.mock('../src/platform/share', () => ({ shareToWeChat: vi.fn(async () => 'copied'), saveImageToPhotosAlbum: vi.fn() }))
+vi.mock('@/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
+vi.mock('@/platform/share', () => ({ shareToWeChat: vi.fn(async () => 'copied'), saveImageToPhotosAlbum: vi.fn() }))
 
 const DETAIL = '/pagesA/pages/activity/groupon/detail'
 const NOW = 1_800_000_000

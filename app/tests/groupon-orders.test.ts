@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { getCurrentPages, navigateBack, reachBottom, tapNavigationBarButton, top } from '../src/platform/navigator'
+import { getCurrentPages, navigateBack, reachBottom, tapNavigationBarButton, top } from '@/platform/navigator'
 import { advance, fakeServer, openApp, settle, topPage, useTimers, type FakeServer, type SentRequest, asUntyped, type ScriptedReply } from './harness'
 import { shown } from './fakeUi'
 
-vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
+vi.mock('@/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
 
 const ORDERS = '/pagesA/pages/user/pintuan'
 

@@ -9,9 +9,9 @@
 import { operationAt, type AnyReply, type OperationAt, type OperationPath, type ReplyOf } from '@zelvo/contract'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, vi } from 'vitest'
-import App from '../src/App.vue'
-import { reLaunch, top } from '../src/platform/navigator'
-import { afterNextPaint } from '../src/platform/firstPicture'
+import App from '@/App.vue'
+import { reLaunch, top } from '@/platform/navigator'
+import { afterNextPaint } from '@/platform/firstPicture'
 
 export interface SentRequest {
   url: string

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { getCurrentPages, navigateTo, top } from '../src/platform/navigator'
+import { getCurrentPages, navigateTo, top } from '@/platform/navigator'
 import { advance, fakeServer, openApp, settle, topPage, useTimers, asUntyped, type ScriptedReply } from './harness'
 import { shown } from './fakeUi'
 
 const toasts = shown.toasts
-vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
+vi.mock('@/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
 
 const HEXIAO = '/pagesA/pages/user/hexiao'
 const page = (app: VueWrapper) => topPage(app)

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { getStorageSync, setStorageSync } from '../src/platform/storage'
-import { navigateBack, navigateTo, switchTab, reachBottom, top } from '../src/platform/navigator'
+import { getStorageSync, setStorageSync } from '@/platform/storage'
+import { navigateBack, navigateTo, switchTab, reachBottom, top } from '@/platform/navigator'
 import { afterPaint, fakeServer, openApp, settle, topPage, type FakeServer, asUntyped } from './harness'
 
 const notices = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, title: `公告${i + 1}`, create_time: '2026-12-01 10:00' }))

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import global from '../src/api/global'
-import { shareMessage, top } from '../src/platform/navigator'
-import { shareToWeChat } from '../src/platform/share'
+import global from '@/api/global'
+import { shareMessage, top } from '@/platform/navigator'
+import { shareToWeChat } from '@/platform/share'
 import { fakeServer, openApp, settle, topPage, type FakeServer, type ScriptedReply, asUntyped, type Untyped } from './harness'
 import { shown } from './fakeUi'
 
-vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
-vi.mock('../src/platform/share', () => ({ shareToWeChat: vi.fn(async () => 'copied'), saveImageToPhotosAlbum: vi.fn() }))
+vi.mock('@/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
+vi.mock('@/platform/share', () => ({ shareToWeChat: vi.fn(async () => 'copied'), saveImageToPhotosAlbum: vi.fn() }))
 
 const POSTER = '/pagesA/pages/public/poster/index'
 const BACKGROUNDS = [

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import { getCurrentPages, installHistorySync, navigateBack, navigateTo, reLaunch, switchTab, top } from '../src/platform/navigator'
+import { getCurrentPages, installHistorySync, navigateBack, navigateTo, reLaunch, switchTab, top } from '@/platform/navigator'
 
 let uninstall: () => void = () => {}
 /** History events arrive after the change that caused them. */

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { top } from '../src/platform/navigator'
+import { top } from '@/platform/navigator'
 import { fakeServer, openApp, settle, topPage, type FakeServer, asUntyped } from './harness'
 
-vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
+vi.mock('@/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
 
 const RECORDS = '/pagesA/pages/activity/groupon/my-groupon'
 

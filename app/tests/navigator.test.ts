@@ -10,10 +10,10 @@ import {
   switchTab,
   top,
   type PageInstance,
-} from '../src/platform/navigator'
-import { PAGES, TAB_BAR, screenLoader } from '../src/pages'
-import { launchUrl } from '../src/launch'
-import { bars, setBars } from '../src/appGlobals'
+} from '@/platform/navigator'
+import { PAGES, TAB_BAR, screenLoader } from '@/pages'
+import { launchUrl } from '@/launch'
+import { bars, setBars } from '@/appGlobals'
 
 /** Records the lifecycle of every page as "route:hook" (routes shortened to their last segment). */
 function track(events: string[]) {

@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import OfflineBar from '../src/components/OfflineBar.vue'
+import OfflineBar from '@/components/OfflineBar.vue'
 
 const goOnline = (on: boolean) => {
   Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => on })

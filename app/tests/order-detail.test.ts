@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { navigateBack, navigateTo, top } from '../src/platform/navigator'
-import { setClipboardData } from '../src/platform/clipboard'
+import { navigateBack, navigateTo, top } from '@/platform/navigator'
+import { setClipboardData } from '@/platform/clipboard'
 import { advance, fakeServer, openApp, settle, topPage, useTimers, asUntyped, type ScriptedReply } from './harness'
 import { shown } from './fakeUi'
 
-vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
-vi.mock('../src/platform/clipboard', () => ({ setClipboardData: vi.fn(async () => true) }))
+vi.mock('@/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
+vi.mock('@/platform/clipboard', () => ({ setClipboardData: vi.fn(async () => true) }))
 
 const DETAIL = '/pagesA/pages/order/detail?order_id=41'
 const EXPRESS = '/pagesA/pages/order/express?orderId=41'

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { navigateBack, reachBottom, top } from '../src/platform/navigator'
-import { orderActions, paymentUrl, priceText, statusLabel } from '../src/utils/orders'
+import { navigateBack, reachBottom, top } from '@/platform/navigator'
+import { orderActions, paymentUrl, priceText, statusLabel } from '@/utils/orders'
 import { fakeServer, openApp, settle, topPage, type FakeServer, type SentRequest, asUntyped, type ScriptedReply } from './harness'
 import { shown } from './fakeUi'
 
-vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
+vi.mock('@/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
 
 const LIST = '/pagesA/pages/order/list'
 

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import api from '../src/api'
-import MtPayPassword, { PAY_PASSWORD_RESET_PAGE } from '../src/components/mtPayPassword.vue'
-import { usePayPassword } from '../src/composables/usePayPassword'
-import { reLaunch, top } from '../src/platform/navigator'
-import { isOk } from '../src/utils/reply'
+import api from '@/api'
+import MtPayPassword, { PAY_PASSWORD_RESET_PAGE } from '@/components/mtPayPassword.vue'
+import { usePayPassword } from '@/composables/usePayPassword'
+import { reLaunch, top } from '@/platform/navigator'
+import { isOk } from '@/utils/reply'
 import { fakeServer, settle, type FakeServer } from './harness'
 import { shown } from './fakeUi'
 
-vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
+vi.mock('@/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
 
 beforeEach(() => {
   shown.toasts.length = 0

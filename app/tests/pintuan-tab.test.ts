@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { navigateBack, navigateTo, top } from '../src/platform/navigator'
+import { navigateBack, navigateTo, top } from '@/platform/navigator'
 import { fakeServer, openApp, settle, topPage, type FakeServer, asUntyped, type Answer, type ScriptedReply } from './harness'
 
-vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
+vi.mock('@/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
 
 const TAB = '/pages/index/pintuan'
 

@@ -1,12 +1,12 @@
 import { beforeEach, afterEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { navigateBack, navigateTo, reachBottom, tapNavigationBarButton, top } from '../src/platform/navigator'
-import { setStorageSync } from '../src/platform/storage'
+import { navigateBack, navigateTo, reachBottom, tapNavigationBarButton, top } from '@/platform/navigator'
+import { setStorageSync } from '@/platform/storage'
 import { advance, fakeServer, openApp, settle, topPage, useTimers, type FakeServer, type Answer } from './harness'
 import { shown } from './fakeUi'
 
 const toasts = shown.toasts
-vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
+vi.mock('@/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
 
 const HOME = '/pages/index/index'
 const POINTS = '/pagesA/pages/user/wallet/jindou'

@@ -1,19 +1,19 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { OperationPath } from '@zelvo/contract'
-import { top } from '../src/platform/navigator'
-import { BLANK_PIXEL, installImageFallback } from '../src/utils/imageFallback'
-import { findContacts, linkContacts } from '../src/utils/contacts'
+import { top } from '@/platform/navigator'
+import { BLANK_PIXEL, installImageFallback } from '@/utils/imageFallback'
+import { findContacts, linkContacts } from '@/utils/contacts'
 import { fakeServer, openApp, settle, topPage, type ScriptedReply, asUntyped } from './harness'
 import { shown } from './fakeUi'
 
-vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
+vi.mock('@/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
 const calls = vi.hoisted(() => ({ dialled: [] as string[], copied: [] as string[], copyWorks: true }))
-vi.mock('../src/platform/system', async (actual) => ({
-  ...(await actual<typeof import('../src/platform/system')>()),
+vi.mock('@/platform/system', async (actual) => ({
+  ...(await actual<typeof import('@/platform/system')>()),
   makePhoneCall: (n: string) => calls.dialled.push(n),
 }))
-vi.mock('../src/platform/clipboard', () => ({
+vi.mock('@/platform/clipboard', () => ({
   setClipboardData: async (text: string) => {
     calls.copied.push(text)
     return calls.copyWorks
@@ -164,7 +164,7 @@ describe('customer service', () => {
   })
 
   test('the platform dials by following a tel: link of the bare digits', async () => {
-    const { makePhoneCall } = await vi.importActual<typeof import('../src/platform/system')>('../src/platform/system')
+    const { makePhoneCall } = await vi.importActual<typeof import('@/platform/system')>('@/platform/system')
     const followed: string[] = []
     const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
       followed.push(this.getAttribute('href') ?? '')

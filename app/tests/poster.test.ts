@@ -1,19 +1,19 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { composePoster, resetPosterCache, wrapLines, type ComposerDeps, type PosterElement } from '../src/platform/poster'
-import { top } from '../src/platform/navigator'
-import { saveImageToPhotosAlbum } from '../src/platform/share'
-import { DEFAULT_PICTURE, grouponPosterElements, posterPicture } from '../src/utils/grouponPoster'
+import { composePoster, resetPosterCache, wrapLines, type ComposerDeps, type PosterElement } from '@/platform/poster'
+import { top } from '@/platform/navigator'
+import { saveImageToPhotosAlbum } from '@/platform/share'
+import { DEFAULT_PICTURE, grouponPosterElements, posterPicture } from '@/utils/grouponPoster'
 import { advance, fakeServer, openApp, topPage, useTimers } from './harness'
 import { shown } from './fakeUi'
 
-vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
+vi.mock('@/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
 /** The screen's composer draws with these deps (the composer tests pass their own). */
-const screenDeps = vi.hoisted(() => ({ current: undefined as undefined | Partial<import('../src/platform/poster').ComposerDeps> }))
-vi.mock('../src/platform/poster', async (actual) => {
-  const real = await actual<typeof import('../src/platform/poster')>()
+const screenDeps = vi.hoisted(() => ({ current: undefined as undefined | Partial<import('@/platform/poster').ComposerDeps> }))
+vi.mock('@/platform/poster', async (actual) => {
+  const real = await actual<typeof import('@/platform/poster')>()
   return { ...real, composePoster: (opts: never, deps?: never) => real.composePoster(opts, deps ?? screenDeps.current) }
 })
-vi.mock('../src/platform/share', () => ({
+vi.mock('@/platform/share', () => ({
   saveImageToPhotosAlbum: vi.fn(async () => true),
   shareToWeChat: vi.fn(),
   createLocalFile: (blob: Blob) => URL.createObjectURL(blob),

@@ -1,20 +1,20 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import global from '../src/api/global'
-import { launchMiniProgram, miniProgramLink } from '../src/platform/miniProgram'
-import { navigateTo, top } from '../src/platform/navigator'
-import { saveImageToPhotosAlbum } from '../src/platform/share'
-import { getStorageSync, setStorageSync } from '../src/platform/storage'
-import { openURL } from '../src/platform/system'
-import { isRechargeAmount, payPageUrl } from '../src/utils/recharge'
+import global from '@/api/global'
+import { launchMiniProgram, miniProgramLink } from '@/platform/miniProgram'
+import { navigateTo, top } from '@/platform/navigator'
+import { saveImageToPhotosAlbum } from '@/platform/share'
+import { getStorageSync, setStorageSync } from '@/platform/storage'
+import { openURL } from '@/platform/system'
+import { isRechargeAmount, payPageUrl } from '@/utils/recharge'
 import { advance, fakeServer, openApp, settle, topPage, useTimers } from './harness'
 import { shown } from './fakeUi'
 
-vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
-vi.mock('../src/platform/system', async (importOriginal) => ({ ...(await importOriginal<object>()), openURL: vi.fn() }))
-vi.mock('../src/platform/share', () => ({ saveImageToPhotosAlbum: vi.fn(async () => true), shareToWeChat: vi.fn() }))
-vi.mock('../src/platform/miniProgram', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../src/platform/miniProgram')>()
+vi.mock('@/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
+vi.mock('@/platform/system', async (importOriginal) => ({ ...(await importOriginal<object>()), openURL: vi.fn() }))
+vi.mock('@/platform/share', () => ({ saveImageToPhotosAlbum: vi.fn(async () => true), shareToWeChat: vi.fn() }))
+vi.mock('@/platform/miniProgram', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/platform/miniProgram')>()
   return { ...real, launchMiniProgram: vi.fn((launch: { appId: string }) => !!launch.appId) }
 })
 

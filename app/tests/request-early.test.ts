@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import api from '../src/api'
-import global from '../src/api/global'
-import type { EarlyCall } from '../src/platform/early'
-import { setStorageSync } from '../src/platform/storage'
+import api from '@/api'
+import global from '@/api/global'
+import type { EarlyCall } from '@/platform/early'
+import { setStorageSync } from '@/platform/storage'
 import { fakeServer, asUntyped } from './harness'
 
-vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
+vi.mock('@/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
 
 const url = (path: string) => `${global.baseUrl}index.php/index/${path}`
 const early = (path: string, body: string, reply: Promise<{ status: number; text: string }>, extra: Partial<EarlyCall> = {}): EarlyCall => ({

@@ -1,6 +1,6 @@
 import { afterEach, expect, test, vi } from 'vitest'
-import api from '../src/api'
-import { showLoading } from '../src/platform/ui'
+import api from '@/api'
+import { showLoading } from '@/platform/ui'
 import { fakeServer, settle } from './harness'
 
 afterEach(() => vi.unstubAllGlobals())

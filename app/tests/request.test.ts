@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import api, { catalog } from '../src/api'
-import global from '../src/api/global'
-import { request, RequestError, uploadImage } from '../src/api/interface'
-import { getCurrentPages, navigateTo, reLaunch } from '../src/platform/navigator'
-import { setStorageSync, getStorageSync } from '../src/platform/storage'
+import api, { catalog } from '@/api'
+import global from '@/api/global'
+import { request, RequestError, uploadImage } from '@/api/interface'
+import { getCurrentPages, navigateTo, reLaunch } from '@/platform/navigator'
+import { setStorageSync, getStorageSync } from '@/platform/storage'
 import { advance, fakeServer, useTimers, asUntyped } from './harness'
 import { shown } from './fakeUi'
 
 const toasts = shown.toasts
-vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
+vi.mock('@/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
 
 beforeEach(() => {
   toasts.length = 0

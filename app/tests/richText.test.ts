@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The sanitiser needs a standards-complete DOM, as in a real browser.
 import { describe, expect, test } from 'vitest'
-import { ABOUT_IMAGE_STYLE, AGREEMENT_IMAGE_STYLE, GOODS_IMAGE_STYLE, fitRichTextImages, richText } from '../src/utils/richText'
+import { ABOUT_IMAGE_STYLE, AGREEMENT_IMAGE_STYLE, GOODS_IMAGE_STYLE, fitRichTextImages, richText } from '@/utils/richText'
 
 describe('rich text', () => {
   test('inserts the style right after every img tag name, whatever the case', () => {

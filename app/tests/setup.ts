@@ -1,6 +1,6 @@
 import { afterEach } from 'vitest'
 import { enableAutoUnmount } from '@vue/test-utils'
-import { resetNavigator } from '../src/platform/navigator'
+import { resetNavigator } from '@/platform/navigator'
 
 enableAutoUnmount(afterEach)
 afterEach(() => {

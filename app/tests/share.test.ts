@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import martoShare from '../src/components/martoShare.vue'
-import martoShareGuide from '../src/components/martoShareGuide.vue'
-import { top } from '../src/platform/navigator'
-import { setClipboardData } from '../src/platform/clipboard'
-import { createLocalFile, releaseLocalFile, saveImageToPhotosAlbum, shareToWeChat } from '../src/platform/share'
+import martoShare from '@/components/martoShare.vue'
+import martoShareGuide from '@/components/martoShareGuide.vue'
+import { top } from '@/platform/navigator'
+import { setClipboardData } from '@/platform/clipboard'
+import { createLocalFile, releaseLocalFile, saveImageToPhotosAlbum, shareToWeChat } from '@/platform/share'
 import { fakeServer, openApp, settle, useTimers } from './harness'
 import { shown } from './fakeUi'
 
-vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
-vi.mock('../src/platform/clipboard', () => ({ setClipboardData: vi.fn(async () => true) }))
+vi.mock('@/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
+vi.mock('@/platform/clipboard', () => ({ setClipboardData: vi.fn(async () => true) }))
 
 beforeEach(() => {
   shown.toasts.length = 0

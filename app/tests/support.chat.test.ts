@@ -1,6 +1,6 @@
 // @vitest-environment-options {"settings": {"enableIframePageLoading": true}}
 import { afterEach, describe, expect, test, vi } from 'vitest'
-import global from '../src/api/global'
+import global from '@/api/global'
 import { advance, openApp, topPage, useTimers } from './harness'
 
 afterEach(() => {

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { navigateBack, navigateTo, top } from '../src/platform/navigator'
+import { navigateBack, navigateTo, top } from '@/platform/navigator'
 import { advance, fakeServer, openApp, settle, topPage, useTimers, asUntyped, type ScriptedReply } from './harness'
 
 const toasts: string[] = []
 const dialogs: Array<{ message: string; title?: string; buttons?: unknown }> = []
 let confirmAnswer = true
-vi.mock('../src/platform/ui', () => ({
+vi.mock('@/platform/ui', () => ({
   toast: (m: unknown) => toasts.push(String(m)),
   hideLoading: () => {},
   showLoading: () => {},

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { DatePicker, Popup } from 'vant'
-import { reachBottom, top } from '../src/platform/navigator'
+import { reachBottom, top } from '@/platform/navigator'
 import { fakeServer, openApp, settle, topPage, type FakeServer, type SentRequest, type ScriptedReply } from './harness'
 import { shown } from './fakeUi'
 
-vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
+vi.mock('@/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
 
 const TEAM = '/pagesA/pages/user/team'
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest'
 import { settle } from './harness'
 
 afterEach(() => {
-  vi.doUnmock('../src/platform/dialogs')
+  vi.doUnmock('@/platform/dialogs')
   vi.resetModules()
   vi.unstubAllGlobals()
   document.body.innerHTML = ''
@@ -18,7 +18,7 @@ async function shown(): Promise<void> {
 
 describe('dialogs, loaded on first use', () => {
   test('confirm answers with the button pressed; alert waits for its button', async () => {
-    const ui = await import('../src/platform/ui')
+    const ui = await import('@/platform/ui')
     const yes = ui.confirm('删除该地址？', '提示', { confirmText: '删除' })
     await shown()
     expect(document.querySelector('.van-dialog__message')?.textContent).toBe('删除该地址？')
@@ -42,13 +42,13 @@ describe('dialogs, loaded on first use', () => {
   })
 
   test('without the dialogs\' code (offline, never fetched) the browser\'s own dialogs ask', async () => {
-    vi.doMock('../src/platform/dialogs', () => {
+    vi.doMock('@/platform/dialogs', () => {
       throw new Error('Failed to fetch dynamically imported module')
     })
     const native = { confirm: vi.fn(() => true), alert: vi.fn() }
     vi.stubGlobal('confirm', native.confirm)
     vi.stubGlobal('alert', native.alert)
-    const ui = await import('../src/platform/ui')
+    const ui = await import('@/platform/ui')
     expect(await ui.confirm('删除该地址？')).toBe(true)
     await ui.alert('已提交')
     expect([native.confirm.mock.calls, native.alert.mock.calls]).toEqual([[['删除该地址？']], [['已提交']]])

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { checkUpdate, downloadPage } from '../src/update'
+import { checkUpdate, downloadPage } from '@/update'
 
 const opened: string[] = []
 let confirmAnswer = true
@@ -7,13 +7,13 @@ let osName = 'Android'
 const installs: Blob[] = []
 let installFails = false
 
-vi.mock('../src/platform/ui', () => ({
+vi.mock('@/platform/ui', () => ({
   toast: () => {},
   hideLoading: () => {},
   confirm: vi.fn(async () => confirmAnswer),
   alert: vi.fn(async () => {}),
 }))
-vi.mock('../src/platform/system', () => ({
+vi.mock('@/platform/system', () => ({
   getSystemInfo: async () => ({ statusBarHeight: 0, platform: 'android', osName, appVersion: '38' }),
   openURL: (url: string) => opened.push(url),
   installPackage: async (blob: Blob) => {
@@ -59,7 +59,7 @@ describe('update check', () => {
     ['a reply that is not JSON', '<html>'],
     ['an offer without its result', { code: 200 }],
   ])('%s: no dialog, nothing opened', async (_name, reply) => {
-    const ui = await import('../src/platform/ui')
+    const ui = await import('@/platform/ui')
     vi.mocked(ui.confirm).mockClear()
     serve(reply)
     await checkUpdate()
@@ -75,7 +75,7 @@ describe('update check', () => {
   })
 
   test('a pack_url with pack_type 1 opens it and also downloads and installs pack_file, then restarts', async () => {
-    const system = await import('../src/platform/system')
+    const system = await import('@/platform/system')
     serve({ code: '200', result: { pack_url: 'https://example.test/notes', pack_type: 1, pack_file: 'https://example.test/app.pkg' } })
     await checkUpdate()
     expect(opened).toEqual(['https://example.test/notes'])
@@ -85,7 +85,7 @@ describe('update check', () => {
   })
 
   test('cancel does nothing; a failed download or install keeps the running version', async () => {
-    const system = await import('../src/platform/system')
+    const system = await import('@/platform/system')
     vi.mocked(system.restart).mockClear()
     confirmAnswer = false
     serve({ code: 200, result: { pack_type: 1, pack_file: 'f' } })

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { navigateTo, top } from '../src/platform/navigator'
-import { setStorageSync } from '../src/platform/storage'
+import { navigateTo, top } from '@/platform/navigator'
+import { setStorageSync } from '@/platform/storage'
 import { fakeServer, openApp, settle, topPage, type FakeServer, type Answer, asUntyped, type ScriptedReply, Untyped } from './harness'
 import { shown } from './fakeUi'
 
-vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
+vi.mock('@/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
 
 const HOME = '/pages/index/index'
 const UPLEVEL = '/pagesA/pages/user/uplevel'

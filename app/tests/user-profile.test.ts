@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { navigateTo, top } from '../src/platform/navigator'
-import { getStorageSync, setStorageSync } from '../src/platform/storage'
-import { maskIdCard } from '../src/utils/idCard'
+import { navigateTo, top } from '@/platform/navigator'
+import { getStorageSync, setStorageSync } from '@/platform/storage'
+import { maskIdCard } from '@/utils/idCard'
 import { advance, fakeServer, openApp, settle, topPage, useTimers, asUntyped } from './harness'
 import { shown } from './fakeUi'
 
 const toasts = shown.toasts
-vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
+vi.mock('@/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
 
 const INFO = '/pagesA/pages/user/info'
 const SMRZ = '/pagesA/pages/user/smrz'

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { getCurrentPages, navigateBack, navigateTo, switchTab, top } from '../src/platform/navigator'
-import { getStorageSync, setStorageSync } from '../src/platform/storage'
+import { getCurrentPages, navigateBack, navigateTo, switchTab, top } from '@/platform/navigator'
+import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { advance, fakeServer, openApp, settle, topPage, useTimers, asUntyped } from './harness'
 import { shown } from './fakeUi'
 
 const toasts = shown.toasts
-vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
+vi.mock('@/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
 
 const USER = '/pages/index/user'
 const SET = '/pagesA/pages/user/set'

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
-import { formatCountdown, formatTime, shortCount } from '../src/utils/format'
-import { firstFailure, isMobile, isTradePassword } from '../src/utils/validate'
-import { isOk, isOkStrict, listOf, parseJSON } from '../src/utils/reply'
+import { formatCountdown, formatTime, shortCount } from '@/utils/format'
+import { firstFailure, isMobile, isTradePassword } from '@/utils/validate'
+import { isOk, isOkStrict, listOf, parseJSON } from '@/utils/reply'
 
 describe('formatCountdown', () => {
   test.each([

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { setClipboardData } from '../src/platform/clipboard'
-import { navigateBack, navigateTo, reachBottom, top } from '../src/platform/navigator'
+import { setClipboardData } from '@/platform/clipboard'
+import { navigateBack, navigateTo, reachBottom, top } from '@/platform/navigator'
 import { fakeServer, openApp, settle, topPage, type SentRequest } from './harness'
 import { shown } from './fakeUi'
 
-vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
-vi.mock('../src/platform/clipboard', () => ({ setClipboardData: vi.fn(async () => true) }))
+vi.mock('@/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
+vi.mock('@/platform/clipboard', () => ({ setClipboardData: vi.fn(async () => true) }))
 
 const WALLET = '/pagesA/pages/user/wallet/index'
 const LOGS = '/pagesA/pages/user/wallet/logs'

@@ -27,22 +27,22 @@ class FakeWorkbox extends EventTarget {
 vi.mock('workbox-window', () => ({ Workbox: FakeWorkbox }))
 
 const answers: boolean[] = []
-vi.mock('../src/platform/ui', () => ({
+vi.mock('@/platform/ui', () => ({
   toast: () => {},
   hideLoading: () => {},
   alert: async () => {},
   confirm: vi.fn(async () => answers.shift() ?? false),
 }))
 const restart = vi.fn()
-vi.mock('../src/platform/system', async (original) => ({
-  ...(await original<typeof import('../src/platform/system')>()),
+vi.mock('@/platform/system', async (original) => ({
+  ...(await original<typeof import('@/platform/system')>()),
   restart: () => restart(),
 }))
 
-const ui = await import('../src/platform/ui')
-const { startWebApp } = await import('../src/webUpdate')
-const { startUpdateCheck } = await import('../src/launch')
-const system = await import('../src/platform/system')
+const ui = await import('@/platform/ui')
+const { startWebApp } = await import('@/webUpdate')
+const { startUpdateCheck } = await import('@/launch')
+const system = await import('@/platform/system')
 
 const settle = () => new Promise((r) => setTimeout(r, 0))
 const withWorkers = (on: boolean) =>

@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { reactive } from 'vue'
-import MtPrice from '../src/components/mtPrice.vue'
-import MartoActivityCard from '../src/components/martoActivityCard.vue'
-import MtServe from '../src/components/mtServe.vue'
-import MtGroupon from '../src/components/mtGroupon.vue'
-import MtGrouponRecords from '../src/components/mtGrouponRecords.vue'
-import MartoSku from '../src/components/martoSku.vue'
-import { top } from '../src/platform/navigator'
+import MtPrice from '@/components/mtPrice.vue'
+import MartoActivityCard from '@/components/martoActivityCard.vue'
+import MtServe from '@/components/mtServe.vue'
+import MtGroupon from '@/components/mtGroupon.vue'
+import MtGrouponRecords from '@/components/mtGrouponRecords.vue'
+import MartoSku from '@/components/martoSku.vue'
+import { top } from '@/platform/navigator'
 import { advance, fakeServer, settle, useTimers, type FakeServer } from './harness'
 import { shown } from './fakeUi'
 
 const toasts = shown.toasts
-vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
+vi.mock('@/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
 
 beforeEach(() => {
   toasts.length = 0

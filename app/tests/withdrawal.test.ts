@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { navigateBack, navigateTo, top } from '../src/platform/navigator'
-import { maskCardNo } from '../src/utils/cards'
+import { navigateBack, navigateTo, top } from '@/platform/navigator'
+import { maskCardNo } from '@/utils/cards'
 import { advance, fakeServer, openApp, settle, topPage, useTimers, type FakeServer, asUntyped } from './harness'
 import { shown } from './fakeUi'
 
 const toasts = shown.toasts
-vi.mock('../src/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
+vi.mock('@/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
 
 const HOME = '/pages/index/index'
 const TIXIAN = '/pagesA/pages/user/wallet/tixian'

@@ -4,14 +4,14 @@
  * page 1000 ms later. Screens act only on code 1.
  */
 import global from './global'
-import * as http from '../platform/http'
-import { hideLoading, toast } from '../platform/ui'
-import { log } from '../platform/log'
-import { reLaunch } from '../platform/navigator'
-import { getToken } from '../session'
-import { takeEarly } from '../platform/early'
-import { LOGIN_PAGE } from '../pages'
-import type { Reply } from '../utils/reply'
+import * as http from '@/platform/http'
+import { hideLoading, toast } from '@/platform/ui'
+import { log } from '@/platform/log'
+import { reLaunch } from '@/platform/navigator'
+import { getToken } from '@/session'
+import { takeEarly } from '@/platform/early'
+import { LOGIN_PAGE } from '@/pages'
+import type { Reply } from '@/utils/reply'
 
 export type { Reply }
 

@@ -5,7 +5,7 @@
  * Nothing is written to the session store.
  */
 import { ref, watch, type Ref } from 'vue'
-import { getCurrentPages, navigateBack, navigateTo } from '../platform/navigator'
+import { getCurrentPages, navigateBack, navigateTo } from '@/platform/navigator'
 
 export const ADDRESS_LIST_PAGE = '/pagesA/pages/user/address/list'
 

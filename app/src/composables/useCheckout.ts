@@ -14,12 +14,12 @@
  * Expose `address` (defineExpose) so the address list can write a pick into it.
  */
 import { computed, ref } from 'vue'
-import { buildUrl, redirectTo } from '../platform/navigator'
-import { getStorageSync, removeStorageSync } from '../platform/storage'
-import { toast } from '../platform/ui'
-import { ADDRESS_INFO } from '../session'
-import { numberOf } from '../utils/lines'
-import { parseJSON } from '../utils/reply'
+import { buildUrl, redirectTo } from '@/platform/navigator'
+import { getStorageSync, removeStorageSync } from '@/platform/storage'
+import { toast } from '@/platform/ui'
+import { ADDRESS_INFO } from '@/session'
+import { numberOf } from '@/utils/lines'
+import { parseJSON } from '@/utils/reply'
 import { useAddressPick, type AddressRecord } from './useAddressPick'
 import { useSubmit } from './useSubmit'
 

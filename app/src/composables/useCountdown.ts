@@ -14,7 +14,7 @@
  * stop); a `start` after that does nothing.
  */
 import { readonly, ref, type Ref } from 'vue'
-import { onHide, onShow, usePage } from '../platform/lifecycle'
+import { onHide, onShow, usePage } from '@/platform/lifecycle'
 import { tryOnScopeDispose } from './scope'
 
 export interface UseCountdownOptions {

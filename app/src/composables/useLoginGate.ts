@@ -2,10 +2,10 @@
  * Login gate: with no stored token, toast "请先登录" and replace the page with the
  * login page 800 ms later; the action does not run. The server is not asked.
  */
-import { LOGIN_PAGE } from '../pages'
-import { redirectTo } from '../platform/navigator'
-import { toast } from '../platform/ui'
-import { getToken } from '../session'
+import { LOGIN_PAGE } from '@/pages'
+import { redirectTo } from '@/platform/navigator'
+import { toast } from '@/platform/ui'
+import { getToken } from '@/session'
 import { later } from './useLater'
 
 export const LOGIN_FIRST = '请先登录'

@@ -9,12 +9,12 @@
  * its detail page: then the current tab starts again. The screen loads on open itself.
  */
 import { ref } from 'vue'
-import api from '../api'
-import { quietly } from '../api/interface'
-import { onReachBottom, onShow } from '../platform/lifecycle'
-import { navigateTo } from '../platform/navigator'
-import { expressUrl, ordersChanged, ordersOf, paymentUrl, type OrderAction, type OrderRecord } from '../utils/orders'
-import { isOk } from '../utils/reply'
+import api from '@/api'
+import { quietly } from '@/api/interface'
+import { onReachBottom, onShow } from '@/platform/lifecycle'
+import { navigateTo } from '@/platform/navigator'
+import { expressUrl, ordersChanged, ordersOf, paymentUrl, type OrderAction, type OrderRecord } from '@/utils/orders'
+import { isOk } from '@/utils/reply'
 import { usePagedList } from './usePagedList'
 import { useSubmit } from './useSubmit'
 

@@ -19,8 +19,8 @@
  * `loadMore()`, so no page is skipped.
  */
 import { computed, readonly, ref, shallowRef, type ComputedRef, type Ref } from 'vue'
-import type { Reply } from '../api/interface'
-import { isOk, listOf } from '../utils/reply'
+import type { Reply } from '@/api/interface'
+import { isOk, listOf } from '@/utils/reply'
 
 export type LoadStatus = '' | 'loading' | 'over'
 

@@ -22,7 +22,7 @@
  * - `later(ms, fn)`: a delay bound to the screen, for the step after a payment.
  */
 import { readonly, ref, type Ref } from 'vue'
-import { RequestError } from '../api/interface'
+import { RequestError } from '@/api/interface'
 import { useSubmit } from './useSubmit'
 
 export const PAY_PASSWORD_LENGTH = 6

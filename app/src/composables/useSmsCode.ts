@@ -20,11 +20,11 @@
  * and `loadCaptcha()`, which asks `verifiCode` for a new picture (on open and on tap).
  */
 import { reactive, ref, type Ref } from 'vue'
-import api from '../api'
-import type { Reply } from '../api/interface'
-import { toast } from '../platform/ui'
-import { isOk } from '../utils/reply'
-import { firstFailure, isMobile, MOBILE_MESSAGE } from '../utils/validate'
+import api from '@/api'
+import type { Reply } from '@/api/interface'
+import { toast } from '@/platform/ui'
+import { isOk } from '@/utils/reply'
+import { firstFailure, isMobile, MOBILE_MESSAGE } from '@/utils/validate'
 import { useCountdown } from './useCountdown'
 
 export const CODE_BUTTON_TEXT = '获取验证码'

@@ -4,7 +4,7 @@
  * renders `rendered` and shows only `top`.
  */
 import { computed, shallowReactive, shallowRef, ref, type Ref } from 'vue'
-import { ENTRY_PAGE, findPage, isTabPage, normalizePath, type PageEntry } from '../pages'
+import { ENTRY_PAGE, findPage, isTabPage, normalizePath, type PageEntry } from '@/pages'
 import { log } from './log'
 
 export type Query = Record<string, string>

@@ -2,7 +2,7 @@
  * The group-buy poster's layout: eight elements over the background, in units of the
  * poster's width W (a = 0.042 W is the base text size; text sizes are whole pixels).
  */
-import type { PosterElement } from '../platform/poster'
+import type { PosterElement } from '@/platform/poster'
 
 export const DEFAULT_PICTURE = '/static/imgs/base_avatar.png'
 export const SLOGAN = '发现一个好物，快来和我一起拼吧！'
