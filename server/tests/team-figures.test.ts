@@ -2,11 +2,12 @@
 // queued by them and folded by drains, 1100_team_changes) against a fresh walk of the
 // whole invitation tree, after registrations, seats, results, a seat given back, a
 // tree deeper than the depth limit, and parallel bursts of all of them.
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { activeSince, MAX_TEAM_DEPTH } from '../src/domain/team.js';
 import { drainTeamChanges } from '../src/repos/team-changes.js';
 import { branchFigures, teamTotals } from '../src/repos/team.js';
+import * as teamQueue from '../src/db/migrations/1100_team_changes.js';
 import { startOfDay } from '../src/util/format.js';
 import { build, onPostgres, type TestApp } from './helpers.js';
 import { keptTeams, walkTeams } from './team-walk.js';
@@ -141,6 +142,26 @@ describe('team figures kept by triggers', () => {
       ...ids.slice(6, 9).map((id) => drained(t.app.db.deleteFrom('spell_members').where('id', '=', id).execute())),
       ...Array.from({ length: 5 }, () => drained(register(leaves[3]!))),
     ]);
+    await expectKeptEqualsWalk();
+  });
+
+  // The queue's way down computes the figures afresh, changes still queued included;
+  // back up, the queue's triggers keep them again.
+  it.runIf(onPostgres)('are whole after the queue migration goes down with changes queued, and kept after it comes back', async () => {
+    const now = t.app.nowSeconds();
+    const root = await register(null);
+    const kids = await Promise.all([register(root), register(root)]);
+    const g = await group(root, now);
+    await Promise.all(kids.map((k, i) => takeSeat(g, k, now - i * DAY, i)));
+    expect(Number((await sql<{ n: number }>`select count(*) as n from team_changes`.execute(t.app.db)).rows[0]!.n)).toBeGreaterThan(0);
+    const schema = t.app.db as unknown as Kysely<unknown>;
+    await teamQueue.down(schema);
+    const w = await walkTeams(t.app.db);
+    const kept = await keptTeams(t.app.db);
+    expect(kept.figures).toEqual(w.figures);
+    expect(kept.days).toEqual(w.days);
+    await teamQueue.up(schema);
+    await takeSeat(g, await register(kids[0]!), now);
     await expectKeptEqualsWalk();
   });
 });

@@ -87,11 +87,6 @@ export async function drainTeamChanges(db: Db): Promise<number> {
   return folded;
 }
 
-/** Folds the whole queue in the caller's transaction (a migration's way down). */
-export async function foldAllTeamChanges(trx: Kysely<DB>): Promise<void> {
-  while ((await foldBatch(trx)) === BATCH);
-}
-
 let reportProblem: (err: unknown) => void = () => {};
 
 /** Where a drain's failure after a committed request goes (the app logs it). */

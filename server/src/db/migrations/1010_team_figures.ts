@@ -176,7 +176,7 @@ export async function createTeamFunctions(db: Kysely<unknown>) {
 }
 
 /** Figures of the users already there (an existing database), computed here. */
-async function backfill(db: Kysely<unknown>, pg: boolean) {
+export async function backfill(db: Kysely<unknown>, pg: boolean) {
   const users = (await sql<{ id: number; inviter: number | null }>`select id, u_inviter_id as inviter from users order by id`.execute(db)).rows;
   const inviter = new Map(users.map((u) => [Number(u.id), u.inviter === null ? null : Number(u.inviter)]));
   const paths = new Map<number, number[]>();

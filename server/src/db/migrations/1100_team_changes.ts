@@ -17,9 +17,7 @@
 // another transaction holds.
 import { sql, type Kysely } from 'kysely';
 import { dialectOf } from '../index.js';
-import { foldAllTeamChanges } from '../../repos/team-changes.js';
-import type { DB } from '../types.js';
-import { createTeamFunctions, DEPTH } from './1010_team_figures.js';
+import { backfill, createTeamFunctions, DEPTH } from './1010_team_figures.js';
 
 const DAY_OF = (t: string) => `((${t} + 28800) / 86400)`;
 
@@ -81,9 +79,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   if (dialectOf(db) !== 'postgres') return;
-  // Whatever is still queued is folded first, so the figures are whole again.
-  await foldAllTeamChanges(db as Kysely<DB>);
+  // What is still queued is not folded: the figures are computed afresh from the
+  // users and seats, as 1010 does on an existing database, so this way down keeps
+  // working whatever later code does with the queue.
   await createTeamFunctions(db);
-  await sql`alter table team_figures drop column t_last`.execute(db);
   await sql`drop table team_changes`.execute(db);
+  await sql`alter table team_figures drop column t_last`.execute(db);
+  await sql`delete from team_days`.execute(db);
+  await sql`delete from team_figures`.execute(db);
+  await backfill(db, true);
 }
