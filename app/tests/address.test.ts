@@ -16,15 +16,18 @@ vi.mock('@/pages', async (importOriginal) => {
   const { defineComponent, h, reactive } = await import('vue')
   const { useAddressPick, openAddressPicker } = await import('@/composables/useAddressPick')
   const PickTest = defineComponent({
-    setup(_, { expose }) {
+    setup() {
+      // Every pick it hears, with the id it would send.
       const shown = reactive<string[]>([])
-      const addressId = { value: 0 as unknown }
       const address = useAddressPick<Record<string, unknown>>({}, (a) => {
-        addressId.value = a.id
-        shown.push(`${a.a_name} ${a.a_phone} ${a.a_city}${a.a_detail}`)
+        shown.push(`${a.id}: ${a.a_name} ${a.a_phone} ${a.a_city}${a.a_detail}`)
       })
-      expose({ address, shown, addressId })
-      return () => h('div', { class: 'pick-test' }, [h('p', { class: 'pick-test__addr' }, shown.at(-1) ?? ''), h('button', { class: 'pick-test__open', onClick: openAddressPicker }, '选择地址')])
+      return () =>
+        h('div', { class: 'pick-test' }, [
+          h('p', { class: 'pick-test__addr' }, String(address.value.a_name ?? '')),
+          h('ul', shown.map((line) => h('li', { class: 'pick-test__heard' }, line))),
+          h('button', { class: 'pick-test__open', onClick: openAddressPicker }, '选择地址'),
+        ])
     },
   })
   return {
@@ -52,7 +55,18 @@ function server(): FakeServer {
 }
 
 const page = (app: VueWrapper) => topPage(app)
-const vm = () => top.value!.vm as Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
+const inputValue = (app: VueWrapper, selector: string) => (page(app).find(selector).element as HTMLInputElement).value
+/** What the form shows: name, phone, region, detail and whether the default switch is on. */
+const form = (app: VueWrapper) => {
+  const inputs = page(app).findAll('input.addr-edit__input')
+  return {
+    name: (inputs[0].element as HTMLInputElement).value,
+    phone: (inputs[1].element as HTMLInputElement).value,
+    area: inputValue(app, '.addr-edit__area'),
+    detail: inputValue(app, 'textarea'),
+    on: page(app).find('.addr-edit__switch').attributes('aria-checked') === 'true',
+  }
+}
 
 async function fill(app: VueWrapper, values: { name?: string; phone?: string; detail?: string }): Promise<void> {
   const inputs = page(app).findAll('input.addr-edit__input')
@@ -125,10 +139,9 @@ describe('address pick', () => {
     await page(app).findAll('.addr-list__card')[1].trigger('click')
     await settle()
     expect(getCurrentPages().map((p) => p.route)).toEqual([PICK_TEST_ROUTE])
-    expect(vm().address).toMatchObject({ id: 8, a_name: '李四' })
-    expect(vm().addressId.value).toBe(8)
-    expect(vm().shown).toEqual(['李四 13900002222 北京市北京市朝阳区建国路8号'])
-    expect(page(app).find('.pick-test__addr').text()).toBe('李四 13900002222 北京市北京市朝阳区建国路8号')
+    const heard = () => page(app).findAll('.pick-test__heard').map((li) => li.text())
+    expect(heard()).toEqual(['8: 李四 13900002222 北京市北京市朝阳区建国路8号'])
+    expect(page(app).find('.pick-test__addr').text()).toBe('李四')
     expect(getStorageSync('addressInfo')).toBe('')
     // "编辑" inside a card opens the editor and picks nothing.
     await page(app).find('.pick-test__open').trigger('click')
@@ -136,7 +149,7 @@ describe('address pick', () => {
     await page(app).findAll('.addr-list__edit')[0].trigger('click')
     await settle()
     expect(top.value!.route).toBe(EDIT)
-    expect(getCurrentPages()[0].vm!.shown).toHaveLength(1)
+    expect(app.findAll('.pick-test__heard')).toHaveLength(1)
     expect(s.sent('user/editAddressPage')[0].fields).toEqual({ a_id: '7' })
   })
 
@@ -148,7 +161,6 @@ describe('address pick', () => {
     await page(app).findAll('.addr-list__card')[0].trigger('click')
     await settle()
     expect(getCurrentPages().map((p) => p.route)).toEqual(['/pagesA/pages/user/set'])
-    expect('address' in (vm() ?? {})).toBe(false)
   })
 })
 
@@ -166,7 +178,7 @@ describe('address editor: add', () => {
     await save(app)
     expect(toasts).toEqual([message])
     expect(s.sent('user/addAddress')).toHaveLength(0)
-    expect(vm().a_name).toBe(values.name ?? '')
+    expect(form(app).name).toBe(values.name ?? '')
   })
 
   test('a region shows with "-" but goes without separators; the detail is checked after it', async () => {
@@ -178,9 +190,7 @@ describe('address editor: add', () => {
     expect(page(app).findAll('.addr-edit__btn').map((b) => b.text())).toEqual(['保存收货地址'])
     await fill(app, { name: '王五', phone: '13800001111' })
     await pickRegion(app)
-    expect(vm().area_text).toBe('北京市-北京市-东城区')
-    expect((page(app).find('.addr-edit__area').element as HTMLInputElement).value).toBe('北京市-北京市-东城区')
-    expect(vm().cityPickerValue).toEqual([0, 0, 0])
+    expect(form(app).area).toBe('北京市-北京市-东城区')
     await save(app)
     expect(toasts).toEqual(['请填写详细收货地址'])
 
@@ -196,7 +206,7 @@ describe('address editor: add', () => {
   })
 
   test('the picker reports names and indexes of a chosen region and reopens where it was left', async () => {
-    server()
+    const s = server()
     const app = await openApp(editUrl(0, 'add'))
     await page(app).find('.addr-edit__row--tap').trigger('click')
     await settle()
@@ -211,8 +221,7 @@ describe('address editor: add', () => {
     await choose(2, '南山区')
     document.querySelector<HTMLButtonElement>('.marto-city-picker .van-picker__confirm')!.click()
     await settle()
-    expect([vm().area_text, vm().a_province, vm().a_city, vm().a_area]).toEqual(['广东省-深圳市-南山区', '广东省', '深圳市', '南山区'])
-    expect(vm().cityPickerValue).toEqual([18, 2, 2])
+    expect(form(app).area).toBe('广东省-深圳市-南山区')
 
     await page(app).find('.addr-edit__row--tap').trigger('click')
     await settle()
@@ -221,7 +230,11 @@ describe('address editor: add', () => {
     // Cancelling changes nothing.
     document.querySelector<HTMLButtonElement>('.marto-city-picker .van-picker__cancel')!.click()
     await settle()
-    expect(vm().area_text).toBe('广东省-深圳市-南山区')
+    expect(form(app).area).toBe('广东省-深圳市-南山区')
+    // The three names go joined, without separators.
+    await fill(app, { name: '王五', phone: '13800001111', detail: '科技园1号' })
+    await save(app)
+    expect(s.sent('user/addAddress')[0].fields.a_city).toBe('广东省深圳市南山区')
   })
 
   test.each([
@@ -234,7 +247,7 @@ describe('address editor: add', () => {
     await fill(app, { name: '王五', phone: '13800001111', detail: '长安街1号' })
     await pickRegion(app)
     for (let i = 0; i < taps; i++) await page(app).find('.addr-edit__switch').trigger('click')
-    expect(vm().is_default).toBe(taps % 2 === 1)
+    expect(form(app).on).toBe(taps % 2 === 1)
     await save(app)
     expect(s.sent('user/addAddress')[0].fields.a_isdefault).toBe(sent)
   })
@@ -252,7 +265,7 @@ describe('address editor: add', () => {
     await settle()
     expect(s.sent('user/addAddress')).toHaveLength(1)
     expect(top.value!.route).toBe(EDIT)
-    expect([vm().a_name, vm().a_detail, vm().area_text]).toEqual(['王五', '长安街1号', '北京市-北京市-东城区'])
+    expect(form(app)).toMatchObject({ name: '王五', detail: '长安街1号', area: '北京市-北京市-东城区' })
   })
 })
 
@@ -262,9 +275,7 @@ describe('address editor: edit', () => {
     const app = await openApp(editUrl(8, 'edit'))
     expect(top.value!.title.value).toBe('编辑收货地址')
     expect(s.sent('user/editAddressPage')[0].fields).toEqual({ a_id: '8' })
-    expect([vm().a_name, vm().a_phone, vm().area_text, vm().a_detail, vm().is_default, vm().a_isdefault]).toEqual([
-      '李四', '13900002222', '北京市北京市朝阳区', '建国路8号', true, 'on',
-    ])
+    expect(form(app)).toEqual({ name: '李四', phone: '13900002222', area: '北京市北京市朝阳区', detail: '建国路8号', on: true })
     expect(page(app).findAll('.addr-edit__btn').map((b) => b.text())).toEqual(['删除收货地址', '保存收货地址'])
     await save(app)
     expect(s.sent('user/editAddress')[0].fields).toEqual({
@@ -276,15 +287,20 @@ describe('address editor: edit', () => {
     const s = server()
     const app = await openApp(editUrl(8, 'edit'))
     await pickRegion(app)
-    expect(vm().area_text).toBe('北京市北京市东城区')
+    expect(form(app).area).toBe('北京市北京市东城区')
     await save(app)
     expect(s.sent('user/editAddress')[0].fields.a_city).toBe('北京市北京市东城区')
   })
 
   test('a reply with a text flag and missing fields fills what it has', async () => {
-    fakeServer().on('user/editAddressPage', asUntyped({ code: 1, data: { a_name: '赵六', a_isdefault: '0' } }))
-    await openApp(editUrl(3, 'edit'))
-    expect([vm().a_name, vm().a_phone, vm().area_text, vm().is_default, vm().a_isdefault]).toEqual(['赵六', '', '', false, 0])
+    const s = fakeServer().on('user/editAddressPage', asUntyped({ code: 1, data: { a_name: '赵六', a_isdefault: '0' } }))
+    const app = await openApp(editUrl(3, 'edit'))
+    expect(form(app)).toEqual({ name: '赵六', phone: '', area: '', detail: '', on: false })
+    // Completed by hand, it saves as not the default.
+    await fill(app, { phone: '13800001111', detail: '长安街1号' })
+    await pickRegion(app)
+    await save(app)
+    expect(s.sent('user/editAddress')[0].fields).toMatchObject({ a_name: '赵六', a_isdefault: '0' })
   })
 
   test.each([
@@ -300,6 +316,6 @@ describe('address editor: edit', () => {
     expect(getStorageSync('addressInfo')).toBe(left)
     // Refused: the editor stays with its fields.
     expect(top.value!.route).toBe(EDIT)
-    expect(vm().a_name).toBe('李四')
+    expect(form(app).name).toBe('李四')
   })
 })
