@@ -136,11 +136,14 @@ describe('catalog readers', () => {
   it('serve a team search through the readers with the same members as the direct list', async () => {
     const token = await t.signIn();
     const all = await t.call('user/myTeam', { page: 1, psize: 50 }, token);
-    const phones = (all.zhi as { u_phone: string }[]).map((m) => m.u_phone);
-    expect(phones.length).toBeGreaterThan(1);
-    const part = phones[1]!.slice(-4);
+    // The reply masks the phones: the members' own numbers come from their rows.
+    const ids = (all.zhi as { id: number }[]).map((m) => m.id);
+    expect(ids.length).toBeGreaterThan(1);
+    const rows = await t.app.db.selectFrom('users').select(['id', 'u_phone']).where('id', 'in', ids).execute();
+    const phoneOf = new Map(rows.map((r) => [r.id, r.u_phone]));
+    const part = phoneOf.get(ids[1]!)!.slice(-4);
     const found = await t.call('user/myTeam', { search: part, page: 1, psize: 50 }, token);
     expect(found.code).toBe(1);
-    expect((found.zhi as { u_phone: string }[]).map((m) => m.u_phone)).toEqual(phones.filter((p) => p.includes(part)));
+    expect((found.zhi as { id: number }[]).map((m) => m.id)).toEqual(ids.filter((id) => phoneOf.get(id)!.includes(part)));
   });
 });

@@ -91,7 +91,18 @@ describe('myTeam on a small tree', () => {
       ['100%会员', 1, 1, 2],
       ['阿强', 4, 2, 1],
     ]);
-    expect(zhi[2]).toMatchObject({ u_phone: tree.A.phone, u_avatar: '', u_regtime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) });
+    expect(zhi[2]).toMatchObject({ u_avatar: '', u_regtime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) });
+  });
+
+  it('shows every member phone with its middle four hidden, searched by the whole number too', async () => {
+    const masked = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`;
+    const r = await myTeam(token);
+    const shown = (r.zhi as { id: number; u_phone: string }[]).map((m) => [m.id, m.u_phone]);
+    expect(shown).toEqual([tree.C, tree.B, tree.A].map((m) => [m.id, masked(m.phone)]));
+    expect(JSON.stringify(r)).not.toContain(tree.A.phone.slice(3, 7) + tree.A.phone.slice(-4));
+    // A search by the full number still finds the member, and still shows the number masked.
+    const found = await myTeam(token, { search: tree.B.phone });
+    expect(found.zhi).toEqual([expect.objectContaining({ id: tree.B.id, u_phone: masked(tree.B.phone) })]);
   });
 
   it('filters by registration date (inclusive China days) and by name or phone, literally', async () => {

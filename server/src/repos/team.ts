@@ -5,6 +5,7 @@ import { dialectOf, type Db } from '../db/index.js';
 import { countedGrams, searchGrams } from '../db/grams.js';
 import { asBusy, readerOf } from '../db/readers.js';
 import { ACCOUNT, LEDGER_KIND, LEDGER_REF } from '../domain/ledger.js';
+import { maskPhone } from '../domain/cards.js';
 import { Refused, type Outcome } from '../domain/outcome.js';
 import { activeSince, searchPattern, TEAM_MSG, upgradeProblem, type DateWindow } from '../domain/team.js';
 import { CHINA_OFFSET_SECONDS, formatDateTime, startOfDay } from '../util/format.js';
@@ -201,13 +202,16 @@ async function membersPage(db: Db, userId: number, q: MemberQuery) {
   return { page: rows.slice(0, q.psize), next: rows.slice(q.psize) };
 }
 
-/** A member entry of the team screen. */
+/**
+ * A member entry of the team screen. The phone goes masked (138****0001): the list is
+ * the inviter's view of other people, and no screen of it dials or copies the number.
+ */
 export function memberEntry(row: { id: number; u_name: string; u_phone: string; u_avatar: string; u_created: number }, f: BranchFigures | undefined) {
   return {
     id: row.id,
     u_name: row.u_name,
     u_avatar: row.u_avatar,
-    u_phone: row.u_phone,
+    u_phone: maskPhone(row.u_phone),
     u_regtime: formatDateTime(Number(row.u_created)),
     pin_count: f?.today ?? 0,
     count: f?.size ?? 1,
