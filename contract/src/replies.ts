@@ -277,7 +277,10 @@ export type PayPageReply = {
 export type SubmitPayReply = { o_id: number; o_ordersn: string; o_status: number; balance: Price };
 /** An order line as the order screens show it; `o_price` in the order's unit (points for kind 1, yuan otherwise). */
 export type OrderLine = { o_gid: number; o_goods_img: string; o_goods_name: string; o_attr: string; o_price: Price; o_buynum: number; o_type: number };
-/** An order of the order list. `o_status`: 1 待付款, 2 待发货, 3 待收货, 5 已完成, 6 售后中, -1 closed, 11 拼团失败, 99 待开团. */
+/**
+ * An order of the order list. `o_status`: 1 待付款, 2 待发货, 3 待收货, 5 已完成, 6 售后中, -1 closed, 11 拼团失败, 99 待开团.
+ * `o_time` when it was placed; `o_pickup` 1 for a delivery of won group-buy units (priced 0: the joins paid for them).
+ */
 export type OrderCard = {
   id: number;
   o_ordersn: string;
@@ -289,6 +292,8 @@ export type OrderCard = {
   o_type: number;
   o_buynum: number;
   o_totalprice: Price;
+  o_time: string;
+  o_pickup: number;
   goods: OrderLine[];
 };
 export type OrderListReply = { data: OrderCard[] };

@@ -355,7 +355,21 @@ describe('join preview, goods list, purchase records, invitation picture', () =>
     const records = await t.call('spell/spellBuyList', { type: 2, status: 0 });
     const order = records.order as Record<string, unknown>[];
     expect(order.length).toBeGreaterThan(0);
-    expect(Object.keys(order[0]!).sort()).toEqual(['id', 'o_goods_name', 'o_pay_time', 'o_status']);
+    expect(Object.keys(order[0]!).sort()).toEqual(['id', 'o_goods_name', 'o_pay_time', 'o_state', 'o_status']);
+  });
+
+  it("words each purchase record by what its join came to, as the tab's history does", async () => {
+    const gid = await groupGoods(db(), { size: 2, win: 1 });
+    const first = await paidJoin(db(), await shopper(t), gid, now());
+    const second = await paidJoin(db(), await shopper(t), gid, now(), first.groupId);
+    const waiting = await paidJoin(db(), await shopper(t), gid, now());
+    const records = (await t.call('spell/spellBuyList', { type: 2, status: 0 })).order as { id: number; o_status: number; o_state: string }[];
+    const state = new Map(records.map((r) => [r.id, [r.o_status, r.o_state]]));
+    const settled = [state.get(first.orderId), state.get(second.orderId)];
+    expect(settled).toEqual(expect.arrayContaining([[5, '已拼中'], [11, '未拼中']]));
+    expect(state.get(waiting.orderId)).toEqual([99, '拼团中']);
+    const onlyWaiting = (await t.call('spell/spellBuyList', { type: 2, status: 1 })).order as { o_state: string }[];
+    expect(new Set(onlyWaiting.map((r) => r.o_state))).toEqual(new Set(['拼团中']));
   });
 
   it('draws the invitation link with the caller\'s code as a QR picture', async () => {

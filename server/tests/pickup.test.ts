@@ -57,6 +57,14 @@ describe('pick-up', () => {
     expect(shipped.ok).toBe(true);
     const list = await t.call('order/orderList', { status: 3, type: 3, page: 1, psize: 15 }, s.token);
     expect((list.data as { id: number }[]).map((o) => o.id)).toContain(order!.id);
+    // The delivery says it is one (priced 0); the winning joins it drew on are not.
+    const cards = (await t.call('order/orderList', { status: 0, type: 3, page: 1, psize: 15 }, s.token)).data as Record<string, unknown>[];
+    expect(cards.map((c) => [c.o_status, c.o_pickup, c.o_totalprice])).toEqual([[3, 1, '0.00'], [5, 0, expect.any(String)], [5, 0, expect.any(String)]]);
+    expect(cards[0]!.o_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    const d = await t.call('order/orderDetail', { o_id: order!.id }, s.token);
+    expect(d.data).toMatchObject({ o_pickup: 1, o_totalprice: '0.00' });
+    const join = await t.call('order/orderDetail', { o_id: Number(cards[1]!.id) }, s.token);
+    expect(join.data).toMatchObject({ o_pickup: 0 });
   });
 
   it('never takes more than the balance under a burst', async () => {

@@ -12,7 +12,7 @@ import { refusing } from '../db/transaction.js';
 import { giveBackUnits } from './orders.js';
 import { mergeNewest } from './paging.js';
 
-const CARD_COLUMNS = ['orders.id', 'orders.o_ordersn', 'orders.o_type', 'orders.o_status', 'orders.o_mid', 'orders.o_buynum', 'orders.o_totalprice'] as const;
+const CARD_COLUMNS = ['orders.id', 'orders.o_ordersn', 'orders.o_type', 'orders.o_status', 'orders.o_mid', 'orders.o_buynum', 'orders.o_totalprice', 'orders.o_time'] as const;
 
 export interface OrderQuery {
   /** The states shown; null for all. */

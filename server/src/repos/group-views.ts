@@ -134,14 +134,15 @@ export async function listGroupGoods(db: Db, page: number, psize: number, now: n
 /**
  * `spell/spellBuyList` (ours): the group-buy tab's purchase records, the
  * newest paid joins. `type` 1 the featured item, else every group-buy item;
- * `status` 1 only joins still waiting for their group. Public: goods names and
- * times only, nobody's name.
+ * `status` 1 only joins still waiting for their group. Public: goods names,
+ * times and what each join came to (`o_state`), nobody's name.
  */
 export async function listBuyRecords(db: Db, type: number, status: number, limit = 20) {
   let q = db
     .selectFrom('orders as o')
     .innerJoin('order_goods as l', 'l.order_id', 'o.id')
-    .select(['o.id', 'l.o_goods_name', 'o.o_paytime', 'o.o_status'])
+    .leftJoin('spell_members as m', 'm.order_id', 'o.id')
+    .select(['o.id', 'l.o_goods_name', 'o.o_paytime', 'o.o_status', 'm.m_result'])
     .where('o.o_type', '=', ORDER_KIND.group)
     .where('o.o_group_id', 'is not', null)
     .where('o.o_paytime', 'is not', null);
@@ -152,8 +153,18 @@ export async function listBuyRecords(db: Db, type: number, status: number, limit
     q = q.where('l.o_gid', '=', featured);
   }
   const rows = await q.orderBy('o.o_paytime', 'desc').orderBy('o.id', 'desc').limit(limit).execute();
-  return rows.map((r) => ({ id: r.id, o_goods_name: r.o_goods_name, o_pay_time: formatDateTime(r.o_paytime ?? 0), o_status: r.o_status }));
+  return rows.map((r) => ({
+    id: r.id,
+    o_goods_name: r.o_goods_name,
+    o_pay_time: formatDateTime(r.o_paytime ?? 0),
+    o_status: r.o_status,
+    o_state: joinLabel(r.m_result ?? MEMBER_RESULT.waiting),
+  }));
 }
+
+/** What a join came to, as the tab's records and its history both word it. */
+const joinLabel = (result: number) =>
+  result === MEMBER_RESULT.won ? '已拼中' : result === MEMBER_RESULT.lost ? '未拼中' : result === MEMBER_RESULT.refunded ? '已退款' : '拼团中';
 
 /** `succ_count` and `sepll_data` of the group-buy tab: settled joins of a goods item. */
 export async function groupHistory(db: Db, goodsId: number, limit = 20) {
@@ -179,15 +190,13 @@ export async function groupHistory(db: Db, goodsId: number, limit = 20) {
     .orderBy('o.id', 'desc')
     .limit(limit)
     .execute();
-  const label = (result: number) =>
-    result === MEMBER_RESULT.won ? '已拼中' : result === MEMBER_RESULT.lost ? '未拼中' : result === MEMBER_RESULT.refunded ? '已退款' : '拼团中';
   return {
     succ_count: Number(count?.n ?? 0),
     sepll_data: rows.map((r) => ({
       spenll_name: r.o_goods_name,
       sepll_time: formatDateTime(r.o_paytime ?? 0),
       sepll_price: yuan(Number(r.o_totalprice)),
-      sepll_status: label(r.m_result),
+      sepll_status: joinLabel(r.m_result),
     })),
   };
 }

@@ -47,6 +47,13 @@ export async function pickupInfo(db: Db, userId: number) {
   };
 }
 
+/** Which of these orders are pick-up deliveries (drawn on the pick-up balance, priced 0). */
+export async function pickupOrderIds(db: Db, orderIds: readonly number[]): Promise<Set<number>> {
+  if (!orderIds.length) return new Set();
+  const rows = await db.selectFrom('pickup_takes').select('order_id').distinct().where('order_id', 'in', [...orderIds]).execute();
+  return new Set(rows.map((r) => r.order_id));
+}
+
 export interface PickedUp {
   orderId: number;
   ordersn: string;

@@ -10,6 +10,7 @@ import { action, type ActionTable } from '../http/action.js';
 import { fieldsOf } from '../http/fields.js';
 import { confirmReceipt, askRefund, findOrderDetail, linesOf, listOrders, redeemCode } from '../repos/fulfilment.js';
 import { judgeTry } from '../repos/limits.js';
+import { pickupOrderIds } from '../repos/pickup.js';
 import { cancelOrder } from '../repos/orders.js';
 import { sweepOrder, sweepUser } from '../repos/sweep.js';
 import { formatDateTime } from '../util/format.js';
@@ -41,7 +42,9 @@ export const actions: ActionTable = {
         page: fields.page,
         psize: fields.psize,
       });
-      const lines = await linesOf(db, rows.map((r) => r.id));
+      const ids = rows.map((r) => r.id);
+      const lines = await linesOf(db, ids);
+      const pickups = await pickupOrderIds(db, ids);
       const byOrder = new Map<number, Line[]>();
       for (const l of lines) byOrder.set(l.order_id, [...(byOrder.get(l.order_id) ?? []), l]);
       return ok({
@@ -55,6 +58,8 @@ export const actions: ActionTable = {
           o_type: o.o_type,
           o_buynum: o.o_buynum,
           o_totalprice: wirePrice(o.o_type, o.o_totalprice),
+          o_time: formatDateTime(o.o_time),
+          o_pickup: pickups.has(o.id) ? 1 : 0,
           goods: (byOrder.get(o.id) ?? []).map((l) => wireLine(o.o_type, l)),
         })),
       });
@@ -98,6 +103,7 @@ export const actions: ActionTable = {
           // The picture is only worth drawing while the code can still be shown at the shop.
           o_qrcode: code && !o.o_use ? await qrPicture(code) : '',
           o_refund: o.o_refund,
+          o_pickup: (await pickupOrderIds(db, [o.id])).size,
           goods,
         },
         goods,
