@@ -29,7 +29,7 @@ export interface PageInstance {
   readonly entry: PageEntry | undefined
   readonly title: Ref<string>
   readonly hooks: PageHooks
-  /** What the screen exposes (defineExpose); the page below may be written through it. */
+  /** The screen's component instance, as its host hands it over. */
   vm: Record<string, any> | null // eslint-disable-line @typescript-eslint/no-explicit-any
   /** The screen has mounted and run its load hooks. */
   ready: boolean
@@ -137,7 +137,7 @@ function unload(page: PageInstance): void {
   page.ready = false
 }
 
-/** The page host hands over what its screen exposes, so pages below can be written to. */
+/** The page host hands over its screen's instance. */
 export function attachScreen(page: PageInstance, vm: unknown): void {
   page.vm = (vm as Record<string, any>) ?? null // eslint-disable-line @typescript-eslint/no-explicit-any
 }
@@ -150,6 +150,25 @@ export function pageReady(page: PageInstance): void {
   if (page.active) fire(page, 'show')
 }
 
+/** Told before the visible page changes, so what belongs to the page being left can go. */
+const leaving = new Set<() => void>()
+
+/** Runs `fn` before each navigation that changes the visible page; returns its removal. */
+export function onNavigate(fn: () => void): () => void {
+  leaving.add(fn)
+  return () => leaving.delete(fn)
+}
+
+function leave(): void {
+  for (const fn of [...leaving]) {
+    try {
+      fn()
+    } catch (e) {
+      console.error('[platform/navigator] a navigation listener failed', e)
+    }
+  }
+}
+
 const fail = (what: string, url: string): false => {
   log('platform/navigator', `${what} refused: ${url}`)
   return false
@@ -158,6 +177,7 @@ const fail = (what: string, url: string): false => {
 export function navigateTo(url: string): boolean {
   const page = createPage(url)
   if (page.entry?.tab) return fail('navigateTo a tab page', url)
+  leave()
   deactivate(top.value)
   stack.push(page)
   activate(page)
@@ -168,6 +188,7 @@ export function navigateTo(url: string): boolean {
 export function redirectTo(url: string): boolean {
   const page = createPage(url)
   if (page.entry?.tab) return fail('redirectTo a tab page', url)
+  leave()
   const old = stack.pop()
   if (old) dropPage(old)
   stack.push(page)
@@ -184,6 +205,7 @@ export function navigateBack(delta = 1, fromHistory = false): boolean {
     return true
   }
   const count = Math.min(Math.max(1, Math.floor(delta) || 1), stack.length - 1)
+  leave()
   for (let i = 0; i < count; i++) {
     const page = stack.pop()!
     dropPage(page)
@@ -201,6 +223,7 @@ function dropPage(page: PageInstance): void {
 export function switchTab(url: string): boolean {
   const { path } = parseUrl(url)
   if (!isTabPage(path)) return fail('switchTab to a page that is not a tab', url)
+  leave()
   const depth = stack.length - 1
   const current = top.value
   while (stack.length && !stack[stack.length - 1].entry?.tab) dropPage(stack.pop()!)
@@ -218,6 +241,7 @@ export function switchTab(url: string): boolean {
 }
 
 export function reLaunch(url: string): boolean {
+  leave()
   const depth = Math.max(0, stack.length - 1)
   while (stack.length) dropPage(stack.pop()!)
   for (const page of [...tabCache.values()]) dropPage(page)

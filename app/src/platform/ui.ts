@@ -1,38 +1,70 @@
 /** Toasts and dialogs; screens call these, never Vant's imperative API directly. */
-import { showToast, showLoadingToast } from 'vant'
+import { closeToast, showToast, showLoadingToast } from 'vant'
 // Styles picked by hand: the icon font (large) is not needed by text toasts and dialogs.
 import 'vant/es/style/base.css'
 import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
 import 'vant/es/loading/index.css'
 import 'vant/es/toast/index.css'
+import { onNavigate } from './navigator'
 
 type ToastHandle = ReturnType<typeof showLoadingToast>
 let loading: ToastHandle | null = null
+
+/**
+ * A message toast shown in the same turn as a navigation is what the navigating code
+ * hands to the next screen ("添加成功", then back); one shown earlier belongs to the
+ * screen being left.
+ */
+let handingOver = false
+function shownNow(): void {
+  handingOver = true
+  queueMicrotask(() => (handingOver = false))
+}
 
 export function toast(message: unknown, duration = 1800): void {
   const text = message == null ? '' : String(message)
   if (!text) return
   loading = null
   showToast({ message: text, duration, wordBreak: 'break-word' })
+  shownNow()
 }
 
-// A white tick drawn as a picture, so the success toast needs no icon font.
-const SUCCESS_ICON = `data:image/svg+xml,${encodeURIComponent(
-  '<svg xmlns="http://www.w3.org/2000/svg" width="36" height="36" viewBox="0 0 36 36"><path d="M8 18.5l7 7 13-14" fill="none" stroke="#fff" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/></svg>',
-)}`
+/** The success toast's tick, drawn in the palette's colour for text on dark fills. */
+function successIcon(): string {
+  const root = typeof document !== 'undefined' ? getComputedStyle(document.documentElement) : null
+  const colour = root?.getPropertyValue('--zv-text-inverse').trim() || 'white'
+  return `data:image/svg+xml,${encodeURIComponent(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="36" height="36" viewBox="0 0 36 36"><path d="M8 18.5l7 7 13-14" fill="none" stroke="${colour}" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/></svg>`,
+  )}`
+}
 
-/** A success toast with its icon; touches are blocked while it shows. */
+/** A success toast with its icon (a picture, so it needs no icon font); touches are blocked while it shows. */
 export function toastSuccess(message: unknown, duration = 1000): void {
   const text = message == null ? '' : String(message)
   if (!text) return
   loading = null
-  showToast({ message: text, icon: SUCCESS_ICON, duration, forbidClick: true, wordBreak: 'break-word' })
+  showToast({ message: text, icon: successIcon(), duration, forbidClick: true, wordBreak: 'break-word' })
+  shownNow()
 }
 
 export function showLoading(message = '加载中...'): void {
+  handingOver = false
   loading = showLoadingToast({ message, forbidClick: true, duration: 0 })
 }
+
+/**
+ * Closes what the screen being left still shows: its loading indicator always, its
+ * message toast unless it was shown in this very turn (a hand-over). The navigator
+ * calls it on every change of the visible page.
+ */
+export function clearToasts(): void {
+  if (handingOver && !loading) return
+  loading = null
+  closeToast()
+}
+
+onNavigate(clearToasts)
 
 /** Dismisses the loading indicator only; a message toast stays. */
 export function hideLoading(): void {
