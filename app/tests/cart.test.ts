@@ -71,7 +71,7 @@ describe('cart screen', () => {
     expect(first.find('.cart__name').text()).toBe('降噪蓝牙耳机')
     expect(first.find('.cart__attr').text()).toBe('黑色')
     expect(first.find('.cart__price').text()).toBe('29.90积分')
-    expect((first.find('.cart__num').element as HTMLInputElement).value).toBe('1')
+    expect((first.find('input[aria-label="数量"]').element as HTMLInputElement).value).toBe('1')
     expect(page(app).find('.cart__foot').text()).toContain('结算')
     expect(total(app)).toBe('0')
     expect(page(app).find('.marto-empty').exists()).toBe(false)
@@ -136,22 +136,22 @@ describe('counts', () => {
   test('plus on an unselected line sends type 1 and leaves the total; minus at 1 sends nothing; minus above 1 sends type 2', async () => {
     const s = server()
     const app = await openApp(CART)
-    const num = (sh: number, l: number) => (lineOf(app, sh, l).find('.cart__num').element as HTMLInputElement).value
-    await lineOf(app, 0, 0).findAll('.cart__step')[1].trigger('click')
+    const num = (sh: number, l: number) => (lineOf(app, sh, l).find('input[aria-label="数量"]').element as HTMLInputElement).value
+    await lineOf(app, 0, 0).find('[aria-label="增加"]').trigger('click')
     await settle()
     expect(num(0, 0)).toBe('2')
     expect(total(app)).toBe('0')
     expect(s.sent('order/changeCarNum').map((r) => r.fields)).toEqual([{ car_id: '11', type: '1' }])
 
     await tap(app, 'line 1 0')
-    await lineOf(app, 1, 0).findAll('.cart__step')[0].trigger('click') // count 1
+    await lineOf(app, 1, 0).find('[aria-label="减少"]').trigger('click') // count 1
     await settle()
     expect(num(1, 0)).toBe('1')
     expect(total(app)).toBe('100')
     expect(s.sent('order/changeCarNum')).toHaveLength(1)
 
     await tap(app, 'line 0 1')
-    await lineOf(app, 0, 1).findAll('.cart__step')[0].trigger('click') // "2" → 1
+    await lineOf(app, 0, 1).find('[aria-label="减少"]').trigger('click') // "2" → 1
     await settle()
     expect(num(0, 1)).toBe('1')
     expect(total(app)).toBe('110')
@@ -165,9 +165,9 @@ describe('counts', () => {
     server().on('order/changeCarNum', reply)
     const app = await openApp(CART)
     await tap(app, 'line 0 0')
-    await lineOf(app, 0, 0).findAll('.cart__step')[1].trigger('click')
+    await lineOf(app, 0, 0).find('[aria-label="增加"]').trigger('click')
     await settle()
-    expect((lineOf(app, 0, 0).find('.cart__num').element as HTMLInputElement).value).toBe('1')
+    expect((lineOf(app, 0, 0).find('input[aria-label="数量"]').element as HTMLInputElement).value).toBe('1')
     expect(total(app)).toBe('29.9')
     expect(toasts).toEqual(expectedToasts)
   })
@@ -176,13 +176,13 @@ describe('counts', () => {
     const s = server()
     const release = s.hold('order/changeCarNum')
     const app = await openApp(CART)
-    const plus = () => lineOf(app, 0, 0).findAll('.cart__step')[1]
+    const plus = () => lineOf(app, 0, 0).find('[aria-label="增加"]')
     await plus().trigger('click')
     await plus().trigger('click')
     await release()
     await settle()
     expect(s.sent('order/changeCarNum')).toHaveLength(1)
-    expect((lineOf(app, 0, 0).find('.cart__num').element as HTMLInputElement).value).toBe('2')
+    expect((lineOf(app, 0, 0).find('input[aria-label="数量"]').element as HTMLInputElement).value).toBe('2')
   })
 })
 
@@ -251,7 +251,8 @@ describe('check-out and delete', () => {
     expect(s.sent('order/carList')).toHaveLength(2)
     expect(page(app).find('.cart__summary').text()).toBe('共1件商品')
     expect(page(app).findAll('.cart__mark--on')).toHaveLength(0)
-    expect(top.value!.vm!.allprice).toBe(0)
     expect(page(app).find('.cart__btn').text()).toBe('删除')
+    await page(app).find('.cart__edit').trigger('click')
+    expect(page(app).find('.cart__total').text()).toBe('合计:0积分')
   })
 })

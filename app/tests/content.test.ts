@@ -147,7 +147,7 @@ describe('system announcements', () => {
     expect(list.map((r) => r.find('.notice-list__title').text())).toEqual(['系统升级完成', '提现服务恢复'])
     expect(list[0].find('.notice-list__time').text()).toBe('2026-11-01')
     expect(list[0].find('.rich-text').text()).toBe('已完成升级')
-    expect(top.value!.vm!.loadStatus).toBe('')
+    expect(topPage(app).find('.load-more').attributes('data-status')).toBe('over')
 
     await list[1].trigger('click')
     await settle()
@@ -162,8 +162,8 @@ describe('system announcements', () => {
   test('an empty reply ends the list', async () => {
     fakeServer().on('user/question', { code: 1, data: [] })
     const app = await openApp('/pages/index/news')
-    expect(top.value!.vm!.loadStatus).toBe('over')
     expect(topPage(app).find('.load-more').exists()).toBe(false)
+    expect(topPage(app).find('.marto-empty__tip').text()).toBe('暂无系统公告~')
   })
 })
 

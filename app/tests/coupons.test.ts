@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { top } from '@/platform/navigator'
 import { couponTexts, type CouponRecord } from '@/utils/coupons'
 import { fakeServer, openApp, settle, topPage, useTimers, asUntyped } from './harness'
 import { shown } from './fakeUi'
@@ -12,7 +11,6 @@ const LIST = '/pagesA/pages/app/coupon/list'
 const DETAIL = '/pagesA/pages/app/coupon/detail'
 
 const page = (app: VueWrapper) => topPage(app)
-const vm = () => top.value!.vm as Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
 const names = (app: VueWrapper) => page(app).findAll('.coupons__name').map((n) => n.text())
 
 const window = { c_start_time: '2026-01-01', c_end_time: '2026-12-31' }
@@ -141,7 +139,7 @@ describe('coupon list', () => {
     expect(names(app)).toEqual([])
     await release()
     await settle()
-    expect(vm().stateCurrent).toBe(3)
+    expect(page(app).find('.coupons__tab--on').text()).toBe('已失效')
     expect(names(app)).toEqual(['失效D'])
     expect(page(app).find('.coupons__action').text()).toBe('已失效')
   })
@@ -204,9 +202,7 @@ describe('coupon detail', () => {
     const btn = page(app).find('.coupon-detail__btn')
     expect(btn.text()).toBe('已使用')
     await btn.trigger('click')
-    expect(vm().scrollTarget).toBe('goods')
     await page(app).find('.coupon-detail').trigger('wheel')
-    expect(vm().scrollTarget).toBe('')
     await btn.trigger('click')
     expect(scrolled).toEqual([
       ['coupon-detail__block coupon-detail__goods', { behavior: 'smooth', block: 'start' }],

@@ -66,7 +66,6 @@ describe('flash-sale list', () => {
     useTimers()
     const server = fakeServer().on('skill/index', { code: 1, ...lists })
     const app = await openApp(LIST)
-    expect(vm().tabCurrent).toBe('ing')
     expect(page(app).findAll('.seckill__tab').map((t) => t.text())).toEqual(['已结束', '进行中', '即将开始'])
     expect(page(app).find('.seckill__tab--on').text()).toBe('进行中')
 

@@ -338,7 +338,7 @@ describe('buy hand-off', () => {
     expect(sheet().findAll('.marto-sku__btn').map((b) => b.text())).toEqual(['确认'])
     expect(sheet().findAll('.marto-sku__tag--disabled').map((t) => t.text())).toEqual(['珍珠白'])
     await sheet().findAll('.marto-sku__tag')[0].trigger('click')
-    await sheet().findAll('.marto-sku__step')[1].trigger('click')
+    await sheet().find('[aria-label="增加"]').trigger('click')
     await settle()
     expect(page(app).find('.goods-detail__row-value').text()).toBe('曜石黑，2件')
     await sheet().find('.marto-sku__btn').trigger('click')

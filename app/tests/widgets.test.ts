@@ -235,9 +235,9 @@ describe('martoSku', () => {
   test('the quantity stays between 1 and the stock of the choice', async () => {
     skuServer()
     const w = await openSku()
-    const minus = w.findAll('.marto-sku__step')[0]
-    const plus = w.findAll('.marto-sku__step')[1]
-    const count = () => (w.find('.marto-sku__num').element as HTMLInputElement).value
+    const minus = w.find('[aria-label="减少"]')
+    const plus = w.find('[aria-label="增加"]')
+    const count = () => (w.find('input[aria-label="购买数量"]').element as HTMLInputElement).value
     await minus.trigger('click')
     expect(count()).toBe('1')
     for (let i = 0; i < 3; i++) await plus.trigger('click')
@@ -261,7 +261,7 @@ describe('martoSku', () => {
     expect(toasts.at(-1)).toBe('请选择尺码')
     expect(server.sent('order/addCar')).toHaveLength(0)
     await tag(w, 'M').trigger('click')
-    await w.findAll('.marto-sku__step')[1].trigger('click')
+    await w.find('[aria-label="增加"]').trigger('click')
     await settle()
     await w.find('.marto-sku__btn--cart').trigger('click')
     await w.find('.marto-sku__btn--cart').trigger('click') // a double tap sends one request
@@ -287,8 +287,8 @@ describe('martoSku', () => {
     fakeServer()
     const w = await openSku({ goodsInfo: { id: 26, type: 2, g_name: '充电宝', g_price: '69.90', g_stock: 200, g_sale: 198, g_more: 0 }, buyType: 'buy' })
     expect([w.find('.marto-sku__price').text(), w.find('.marto-sku__stock').text()]).toEqual(['￥69.90', '库存2件'])
-    for (let i = 0; i < 3; i++) await w.findAll('.marto-sku__step')[1].trigger('click')
-    expect((w.find('.marto-sku__num').element as HTMLInputElement).value).toBe('2')
+    for (let i = 0; i < 3; i++) await w.find('[aria-label="增加"]').trigger('click')
+    expect((w.find('input[aria-label="购买数量"]').element as HTMLInputElement).value).toBe('2')
   })
 
   test('a backdrop tap or the close icon closes the sheet through its bound flag', async () => {
