@@ -7,6 +7,9 @@ export const shown = {
   /** Toasts in order; an empty message shows nothing, as on screen. */
   toasts: [] as string[],
   successes: [] as Array<[message: string, duration: number]>,
+  /** Questions of the confirm dialog in order; each is answered by the next of `answers`, yes when none is left. */
+  confirms: [] as string[],
+  answers: [] as boolean[],
 }
 
 export const fakeUi = {
@@ -16,6 +19,9 @@ export const fakeUi = {
   toastSuccess: (message: unknown, duration: number) => shown.successes.push([String(message), duration]),
   hideLoading: () => {},
   showLoading: () => {},
-  confirm: async () => true,
+  confirm: async (message: unknown) => {
+    shown.confirms.push(String(message))
+    return shown.answers.shift() ?? true
+  },
   alert: async () => {},
 }
