@@ -130,7 +130,6 @@ describe('mall tab', () => {
     fakeServer().on('index/getGoodsList', { code: 1, list: [{ id: 42, g_type: 3, g_name: '拼团品', g_price: 9 }] })
     const app = await openApp('/pages/index/shop')
     expect(topPage(app).find('.shop__card img').exists()).toBe(false)
-    expect(topPage(app).find('.shop__card-price').text()).toBe('9')
     await topPage(app).find('.shop__card').trigger('click')
     await settle()
     expect(top.value!.route).toBe('/pagesA/pages/goods/detail/index')
@@ -366,6 +365,23 @@ describe('filter bar', () => {
       { salesOrder: 2, pricemin: '12', pricemax: '80.12' },
       { salesOrder: 2 },
     ])
+  })
+})
+
+describe('prices in the unit they are charged in', () => {
+  // A group buy is charged in yuan, an ordinary goods item in points: each list says so by the goods' kind.
+  const pair = [
+    { id: 1, g_type: 3, g_name: '拼团手机', g_price: '2999.00', g_sale: 1 },
+    { id: 2, g_type: 1, g_name: '积分耳机', g_price: 190, g_sale: 1 },
+  ]
+  test.each<[string, string, string]>([
+    ['goods list', '/pagesA/pages/goods/list', '.marto-goods__price'],
+    ['mall tab', '/pages/index/shop', '.shop__card-price'],
+    ['shop page', '/pages/index/merch?id=3', '.merch__price'],
+  ])('the %s shows a yuan price as "￥2999.00" and a points price as "190积分"', async (_, url, price) => {
+    fakeServer().on('index/getGoodsList', { code: 1, list: pair }).on('index/merchInfo', { code: 1, merch: { id: 3, m_shop_name: '店' }, list: pair })
+    const app = await openApp(url)
+    expect(topPage(app).findAll(price).map((p) => p.text())).toEqual(['￥2999.00', '190积分'])
   })
 })
 

@@ -121,7 +121,7 @@ describe('loading', () => {
     expect(p.find('.mt-groupon').exists()).toBe(false)
     expect(p.find('.goods-detail__shop').exists()).toBe(false)
     expect(p.find('.goods-detail__name').text()).toBe(long)
-    expect(footerButtons(app)).toEqual(['首页', '￥我要开团'])
+    expect(footerButtons(app)).toEqual(['首页', '我要开团'])
   })
 
   test('ordinary goods without several options have no option row', async () => {
