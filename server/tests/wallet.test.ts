@@ -108,6 +108,43 @@ describe('wallet totals and ledgers', () => {
   });
 });
 
+describe('ledger order', () => {
+  // Written out of time order (a settlement may write an earlier movement later), two at one second.
+  const T = 1_800_000_000;
+  const written = [
+    { kind: LEDGER_KIND.withdrawal, amount: -100, at: T + 86_400 * 20, info: 'w-late' },
+    { kind: LEDGER_KIND.withdrawalReturn, amount: 100, at: T, info: 'r-early' },
+    { kind: LEDGER_KIND.withdrawal, amount: -200, at: T + 86_400, info: 'w-tie-1' },
+    { kind: LEDGER_KIND.withdrawalReturn, amount: 200, at: T + 86_400, info: 'r-tie-2' },
+    { kind: LEDGER_KIND.withdrawal, amount: -300, at: T + 86_400 * 13, info: 'w-mid' },
+  ];
+  const order = ['w-late', 'w-mid', 'r-tie-2', 'w-tie-1', 'r-early'];
+  let user: Awaited<ReturnType<typeof walletUser>>;
+  beforeAll(async () => {
+    user = await walletUser(t, { cash: 10_000 });
+    let ref = 9_000_000 + user.id * 10;
+    for (const e of written) {
+      await t.app.db.transaction().execute((trx) =>
+        changeBalance(trx, { userId: user.id, account: 1, amount: e.amount, kind: e.kind, ref: { kind: LEDGER_REF.withdrawal, id: ++ref }, info: e.info, now: e.at }),
+      );
+    }
+  });
+
+  it('every ledger list goes by time, newest first, ties by the later entry first, across pages', async () => {
+    const home = await t.call('user/walletInfo', { type: 1, page: 1, psize: 15 }, user.token);
+    expect((home.data as Entry[]).map((e) => e.l_info)).toEqual(order);
+    const paged = [1, 2, 3].map((page) => t.call('user/walletInfo', { type: 1, page, psize: 2 }, user.token));
+    expect((await Promise.all(paged)).flatMap((r) => (r.data as Entry[]).map((e) => e.l_info))).toEqual(order);
+    // log_type 2 merges the withdrawal and return kinds.
+    const merged = await t.call('user/getLogList', { account: 1, log_type: 2, page: 1 }, user.token);
+    expect((merged.data as Entry[]).map((e) => e.l_info)).toEqual(order);
+    const log = await t.call('user/user_wallet_log', { wallet_type: 'money', status: 'all', page: 1 }, user.token);
+    expect((log.data as { data: { title: string }[] }).data.map((e) => e.title)).toEqual(order);
+    const outs = await t.call('user/user_wallet_log', { wallet_type: 'money', status: 'reduce', page: 1 }, user.token);
+    expect((outs.data as { data: { title: string }[] }).data.map((e) => e.title)).toEqual(['w-late', 'w-mid', 'w-tie-1']);
+  });
+});
+
 describe('recharge by proof', () => {
   let n = 0;
   async function upload(userId: number | null, createdAt: number) {

@@ -4,7 +4,6 @@ import { dialectOf, type Db } from '../db/index.js';
 import { ACCOUNT, balanceColumn, entryProblem, insufficientMsg, LEDGER_MSG, type Account, type LedgerKind, type LedgerRef } from '../domain/ledger.js';
 import { Refused } from '../domain/outcome.js';
 import type { Trx } from '../db/transaction.js';
-import { mergeNewest } from './paging.js';
 import { getSetting, SETTING } from './settings.js';
 
 export interface BalanceChange {
@@ -119,19 +118,23 @@ export interface LedgerPage {
   psize: number;
 }
 
-/** One page of an account's entries, newest first; several kinds are read kind by kind and merged (repos/paging.ts). */
+/** Newest first, ties by id: the ledger screens' order on both databases. */
+const newest = (a: { l_time: number; id: number }, b: { l_time: number; id: number }) => b.l_time - a.l_time || b.id - a.id;
+
+/**
+ * One page of an account's entries by time, newest first, ties by id; several kinds are
+ * read kind by kind, each from its index up to the page's end, and merged.
+ */
 export async function listLedger(db: Db, userId: number, account: Account, p: LedgerPage) {
   const columns = ['id', 'l_amount', 'l_balance', 'l_kind', 'l_ref_kind', 'l_ref_id', 'l_info', 'l_time'] as const;
   const offset = (Math.max(1, p.page) - 1) * p.psize;
   const own = db.selectFrom('ledger').where('user_id', '=', userId).where('l_account', '=', account);
-  if (!p.kinds?.length) return own.select(columns).orderBy('id', 'desc').limit(p.psize).offset(offset).execute();
-  const ids = await mergeNewest(
-    [...new Set(p.kinds)].map((kind) => async (take) =>
-      (await own.select('id').where('l_kind', '=', kind).orderBy('id', 'desc').limit(take).execute()).map((r) => r.id),
-    ),
-    offset,
-    p.psize,
+  if (!p.kinds?.length) return own.select(columns).orderBy('l_time', 'desc').orderBy('id', 'desc').limit(p.psize).offset(offset).execute();
+  const take = offset + p.psize;
+  const parts = await Promise.all(
+    [...new Set(p.kinds)].map((kind) => own.select(['id', 'l_time']).where('l_kind', '=', kind).orderBy('l_time', 'desc').orderBy('id', 'desc').limit(take).execute()),
   );
+  const ids = parts.flat().sort(newest).slice(offset, take).map((r) => r.id);
   if (!ids.length) return [];
-  return own.select(columns).where('id', 'in', ids).orderBy('id', 'desc').execute();
+  return (await own.select(columns).where('id', 'in', ids).execute()).sort(newest);
 }

@@ -42,7 +42,7 @@ export type Direction = 'all' | 'add' | 'reduce';
 
 /**
  * The paginator page of the unlinked ledgers: one account's entries, all or
- * only money in or out, newest first.
+ * only money in or out, by time newest first, ties by id (as `listLedger`).
  */
 export async function ledgerPaginator(db: Db, userId: number, account: Account, direction: Direction, page: number, psize: number) {
   let base = db.selectFrom('ledger').where('user_id', '=', userId).where('l_account', '=', account);
@@ -52,6 +52,7 @@ export async function ledgerPaginator(db: Db, userId: number, account: Account, 
     ledgerCount(db, userId, account, direction),
     base
       .select(['id', 'l_amount', 'l_kind', 'l_info', 'l_time'])
+      .orderBy('l_time', 'desc')
       .orderBy('id', 'desc')
       .limit(psize)
       .offset((page - 1) * psize)
