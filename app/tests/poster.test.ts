@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { composePoster, resetPosterCache, wrapLines, type ComposerDeps, type PosterElement } from '@/platform/poster'
-import { top } from '@/platform/navigator'
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { composePoster, resetPosterCache, wrapLines, POSTER_STEPS, type ComposerDeps, type PosterElement } from '@/platform/poster'
 import { saveImageToPhotosAlbum } from '@/platform/share'
 import { DEFAULT_PICTURE, grouponPosterElements, posterPicture } from '@/utils/grouponPoster'
 import { advance, fakeServer, openApp, topPage, useTimers } from './harness'
 import { shown } from './fakeUi'
+import { fakeDeps, goods, posterRoute as route } from './posterFixtures'
 
 vi.mock('@/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
 /** The screen's composer draws with these deps (the composer tests pass their own). */
@@ -19,58 +21,6 @@ vi.mock('@/platform/share', () => ({
   createLocalFile: (blob: Blob) => URL.createObjectURL(blob),
   releaseLocalFile: vi.fn(),
 }))
-
-/** Every character is as wide as the font size: a name's width is easy to reckon. */
-const measureBySize = (font: string) => (t: string) => Array.from(t).length * Number(/(\d+(?:\.\d+)?)px/.exec(font)![1])
-
-/** A canvas whose 2d context records what is drawn, in order. */
-function fakeCanvas() {
-  const ops: Array<Record<string, unknown>> = []
-  const ctx = {
-    font: '',
-    fillStyle: '',
-    textAlign: 'left',
-    textBaseline: 'alphabetic',
-    globalAlpha: 1,
-    setTransform: (...m: number[]) => ops.push({ op: 'transform', m }),
-    measureText: (t: string) => ({ width: measureBySize(ctx.font)(t) }),
-    fillText: (text: string, x: number, y: number) =>
-      ops.push({ op: 'text', text, x, y, font: ctx.font, color: ctx.fillStyle, align: ctx.textAlign, baseline: ctx.textBaseline }),
-    drawImage: (img: { src: string }, x: number, y: number, w: number, h: number) => ops.push({ op: 'image', src: img.src, x, y, w, h }),
-  }
-  const canvas = {
-    width: 1,
-    height: 1,
-    getContext: () => ctx,
-    toBlob: vi.fn((done: (b: Blob | null) => void, type: string, quality: number) => {
-      ops.push({ op: 'write', type, quality, width: canvas.width, height: canvas.height })
-      done(new Blob(['jpeg'], { type }))
-    }),
-  }
-  return { canvas, ops }
-}
-
-/** Composer deps on a fake canvas: pictures are 500 × 900 records; waits are recorded, not waited. */
-function fakeDeps(over: Partial<ComposerDeps> = {}) {
-  const { canvas, ops } = fakeCanvas()
-  const waits: number[] = []
-  const loads: string[] = []
-  const deps: ComposerDeps = {
-    loadImage: vi.fn(async (url: string) => {
-      loads.push(url)
-      return { src: url, width: 500, height: 900 } as unknown as HTMLImageElement
-    }),
-    canvas: () => canvas as unknown as HTMLCanvasElement,
-    wait: async (ms) => {
-      waits.push(ms)
-    },
-    now: () => 0,
-    ...over,
-  }
-  return { deps, ops, waits, loads, canvas }
-}
-
-const goods = { g_img: '/uploads/cup.png', s_gname: '保温杯', s_price: '59.9', s_total_num: 5 }
 
 beforeEach(() => {
   resetPosterCache()
@@ -104,13 +54,40 @@ describe('group-buy poster elements', () => {
     expect(posterPicture(url)).toBe(drawn)
   })
 
-  test('at W 375 the texts take whole-pixel sizes and the QR code sits off the bottom-right corner', () => {
+  test('at W 375 the texts take whole-pixel sizes', () => {
     const els = grouponPosterElements(375, 675, { goodsInfo: goods, userInfo: { u_name: '小王' }, scene: '/qr.png' })
     const sizes = els.map((e) => (e.type === 'text' ? e.size : null))
     expect(sizes).toEqual([16, 15, null, 15, 13, 18, 13, null])
     expect(els[6]).toMatchObject({ text: '5人团', align: 'right', x: 0.926 * 375 })
     expect(els[3]).toMatchObject({ color: 'black', lineFeed: { maxWidth: 0.91 * 375, lineHeight: 0.06 * 375, lineNum: 2 } })
-    expect(els[7]).toMatchObject({ url: '/qr.png', x: 375 - 0.26 * 375, y: 675 - 0.24 * 375, width: 0.22 * 375 })
+    expect(els[7]).toMatchObject({ url: '/qr.png', width: 0.22 * 375, height: 0.22 * 375 })
+  })
+
+  // The background's own drawing: the lower card and the QR code's frame, in its 500 × 900 units.
+  const art = readFileSync(resolve(__dirname, '../art/poster/groupon_poster.svg'), 'utf8')
+  const rectAfter = (comment: string) => {
+    const m = new RegExp(`<!-- ${comment}[^>]*-->\\s*<rect ([^>]*)/>`).exec(art)
+    expect(m, comment).not.toBeNull()
+    const n = (name: string) => Number(new RegExp(`\\b${name}="([\\d.]+)"`).exec(m![1])![1])
+    return { left: n('x'), top: n('y'), right: n('x') + n('width'), bottom: n('y') + n('height') }
+  }
+  type Box = ReturnType<typeof rectAfter>
+  const inside = (inner: Box, outer: Box, margin = 0) =>
+    inner.left >= outer.left + margin && inner.top >= outer.top + margin && inner.right <= outer.right - margin && inner.bottom <= outer.bottom - margin
+
+  test.each([
+    [375, 675],
+    [250, 450],
+  ])('at %i × %i the QR code lies in its frame, and the frame inside the lower card, clear of the image edge', (W, H) => {
+    const card = rectAfter('lower card')
+    const frame = rectAfter('QR code place')
+    const qr = grouponPosterElements(W, H, { goodsInfo: goods, userInfo: {}, scene: '/qr.png' })[7]!
+    expect(qr.type).toBe('image')
+    const unit = 500 / W
+    const code = { left: qr.x * unit, top: qr.y * unit, right: (qr.x + (qr as { width: number }).width) * unit, bottom: (qr.y + (qr as { height: number }).height) * unit }
+    expect(inside(code, frame, 4), JSON.stringify({ code, frame })).toBe(true)
+    expect(inside(frame, card, 8), JSON.stringify({ frame, card })).toBe(true)
+    expect(inside(card, { left: 0, top: 0, right: 500, bottom: 900 }, 8), JSON.stringify(card)).toBe(true)
   })
 })
 
@@ -125,8 +102,16 @@ describe('poster composer', () => {
   test('background at full size, then the elements in order at twice the pixels, written as JPEG 0.8', async () => {
     const { deps, ops, waits, canvas } = fakeDeps()
     const sizes: unknown[] = []
+    const steps: number[] = []
     const result = await composePoster(
-      { kind: 'grouponPoster', delayFactor: 20, drawDelay: 500, onSize: (bg) => sizes.push({ ...bg }), elements: (bg) => elements(bg.width) },
+      {
+        kind: 'grouponPoster',
+        delayFactor: 20,
+        drawDelay: 500,
+        onSize: (bg) => sizes.push({ ...bg }),
+        onProgress: (done) => steps.push(done),
+        elements: (bg) => elements(bg.width),
+      },
       deps,
     )
     expect(sizes).toEqual([{ path: '/static/imgs/poster/groupon_poster.png', width: 375, height: 675 }])
@@ -150,6 +135,7 @@ describe('poster composer', () => {
     expect(ops.at(-1)).toMatchObject({ type: 'image/jpeg', quality: 0.8 })
     // 500 ms to commit; then 20 ms for the one picture drawn and 1 ms per character (13 + 3).
     expect(waits).toEqual([500, 20 + 16])
+    expect(steps).toEqual([POSTER_STEPS.background, POSTER_STEPS.pictures, POSTER_STEPS.drawn, 1])
     expect(result.poster).toMatchObject({ width: 375, height: 675 })
     expect(result.poster.tempFilePath).toMatch(/^blob:/)
   })
@@ -181,9 +167,6 @@ describe('poster composer', () => {
 })
 
 describe('group-buy poster screen', () => {
-  const route = (data: unknown, tid = '12') =>
-    `/pagesA/pages/public/poster/index2?shareData=${encodeURIComponent(JSON.stringify(data))}&tid=${tid}`
-
   /** The screen's composer runs on the fake canvas. */
   const withFakeComposer = (deps: ComposerDeps) => {
     screenDeps.current = deps
@@ -196,10 +179,16 @@ describe('group-buy poster screen', () => {
     localStorage.setItem('g_user', JSON.stringify({ u_name: '小王' }))
     const server = fakeServer().on('user/gecodes', { code: 1, src: 'data:image/png;base64,QR' })
     const release = server.hold('user/gecodes')
-    const app = await openApp(route({ ...goods, g_img: 'data:image/svg+xml;base64,PHN2Zz4=' }))
+    // A name holding "&", "=" and "%" reaches the poster as it was.
+    const name = '杯&壶=套装 100%纯钢 %E4%BD a+b'
+    const app = await openApp(route({ ...goods, s_gname: name, g_img: 'data:image/svg+xml;base64,PHN2Zz4=' }))
     expect(server.sent('user/gecodes')[0].fields).toEqual({ id: '12' })
     expect(server.sent('user/center')).toHaveLength(0)
 
+    // From the start the page says it is at work, and how far it has got.
+    const bar = () => topPage(app).find('[role="progressbar"]')
+    expect(topPage(app).find('.groupon-poster__work').text()).toContain('海报生成中...')
+    expect(bar().attributes('aria-valuenow')).toBe('5')
     await advance(1699)
     expect(ops).toHaveLength(0)
     expect(topPage(app).text()).not.toContain('保存图片')
@@ -208,7 +197,9 @@ describe('group-buy poster screen', () => {
     // The QR code had not arrived: the poster has none; the SVG goods picture gave way to the local one.
     const drawn = ops.filter((o) => o.op === 'image').map((o) => o.src)
     expect(drawn).toEqual(['/static/imgs/poster/groupon_poster.png', DEFAULT_PICTURE])
-    expect(ops.filter((o) => o.op === 'text').map((o) => o.text)).toContain('小王')
+    const texts = ops.filter((o) => o.op === 'text').map((o) => o.text)
+    expect(texts).toContain('小王')
+    expect(texts.join('')).toContain(name)
     await release()
 
     const img = topPage(app).find('.groupon-poster__img')
@@ -224,23 +215,31 @@ describe('group-buy poster screen', () => {
     expect(shown.toasts.at(-1)).toBe('保存失败')
   })
 
-  test('without a stored profile the name comes from the server; a composer that fails twice shows its error and no poster', async () => {
+  test('without a stored profile the name comes from the server; a composer that fails twice shows its error, no poster and a retry', async () => {
     useTimers()
-    const { deps } = fakeDeps({
-      loadImage: async () => {
-        throw new Error('no picture')
-      },
-    })
+    const { deps, ops, canvas } = fakeDeps()
+    // The canvas cannot be written out: everything is drawn, then the run fails.
+    canvas.toBlob.mockImplementation((done: (b: Blob | null) => void) => done(null))
     withFakeComposer(deps)
     const server = fakeServer()
       .on('user/gecodes', { code: 1, src: '/qr.png' })
       .on('user/center', { code: 1, data: { u_name: '小李' } })
     const app = await openApp(route(goods))
     expect(server.sent('user/center')).toHaveLength(1)
-    expect(top.value?.vm?.userInfo).toEqual({ u_name: '小李' })
+    // Both arrived: composing starts without waiting for the deadline.
+    expect(shown.toasts[0]).toMatch(/^准备生成:/)
     await advance(1700)
-    expect(shown.toasts.at(-1)).toBe(JSON.stringify({ errMsg: 'no picture' }))
+    expect(ops.filter((o) => o.op === 'text' && o.text === '小李')).toHaveLength(2)
+    expect(ops.filter((o) => o.op === 'image').map((o) => o.src)).toContain('/qr.png')
+    expect(shown.toasts.at(-1)).toBe(JSON.stringify({ errMsg: 'canvas could not be written out' }))
     expect(topPage(app).find('.groupon-poster__img').exists()).toBe(false)
     expect(topPage(app).text()).not.toContain('保存图片')
+    expect(topPage(app).text()).toContain('海报生成失败')
+    // "重新生成" runs the composer again; written out this time, the poster shows.
+    canvas.toBlob.mockImplementation((done: (b: Blob | null) => void) => done(new Blob(['jpeg'], { type: 'image/jpeg' })))
+    await topPage(app).find('.groupon-poster__retry').trigger('click')
+    await advance(2000)
+    expect(topPage(app).find('.groupon-poster__img').attributes('src')).toMatch(/^blob:/)
+    expect(topPage(app).find('[role="progressbar"]').exists()).toBe(false)
   })
 })

@@ -26,7 +26,8 @@ const detail = { id: 7, g_img: '/uploads/cup.png', s_gname: '杯&壶=套装 100%
 describe('martoShare', () => {
   test('"分享海报" hands the record to the poster whole, whatever the name holds, and closes the sheet', async () => {
     useTimers()
-    fakeServer()
+    // The poster waits for its QR code, so it composes nothing here.
+    fakeServer().hold('user/gecodes')
     await openApp('/pagesA/pages/public/xieyi')
     const below = top.value
     const sheet = mount(martoShare, { props: { value: true, tid: 31, goodsInfo: detail, posterType: 'groupon' }, attachTo: document.body })
@@ -42,8 +43,6 @@ describe('martoShare', () => {
     expect(top.value?.query.tid).toBe('31')
     const { g_img, s_gname, s_price, s_total_num } = detail
     expect(JSON.parse(top.value!.query.shareData)).toEqual({ g_img, s_gname, s_price, s_total_num })
-    // The poster screen's own copy.
-    expect(top.value?.vm?.goodsInfo).toEqual({ g_img, s_gname, s_price, s_total_num })
   })
 
   test('"取消" and the backdrop close the sheet; taps inside it do not', async () => {

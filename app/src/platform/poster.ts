@@ -16,6 +16,9 @@
  *   `delayFactor` ms per picture plus 1 ms per text character before writing out.
  *   Each finished run leaves a performance mark "poster:composed" whose detail gives
  *   the time spent working apart from those waits.
+ * - `onProgress` hears the share of the work done after each step (background ready,
+ *   pictures fetched, drawn, written out), so a screen can show how far it has got;
+ *   a second run after a failure starts again from its first step.
  */
 import { createLocalFile } from './share'
 import { hideLoading, showLoading } from './ui'
@@ -67,9 +70,13 @@ export interface ComposeOptions {
   drawDelay?: number
   onSize?: (background: PosterBackground) => void
   elements: (background: PosterBackground) => PosterElement[] | Promise<PosterElement[]>
-  /** The composer's own loading indicator (on by default). */
+  /** The composer's own loading indicator (on by default); off where the screen shows its own progress. */
   loading?: boolean
+  onProgress?: (done: number) => void
 }
+
+/** The share of the work done after each step. */
+export const POSTER_STEPS = { background: 0.3, pictures: 0.6, drawn: 0.85, written: 1 } as const
 
 export interface ComposeResult {
   poster: PosterBackground & { tempFilePath: string; blob: Blob }
@@ -195,6 +202,7 @@ async function run(opts: ComposeOptions, deps: ComposerDeps): Promise<ComposeRes
     backgrounds.set(opts.kind, kept)
   }
   const picture = await kept
+  opts.onProgress?.(POSTER_STEPS.background)
   const scale = opts.scale ?? DEFAULT_SCALE
   const background: PosterBackground = { path, width: picture.width * scale, height: picture.height * scale }
   if (!(background.width > 0 && background.height > 0)) throw new Error('poster background has no size')
@@ -205,6 +213,7 @@ async function run(opts: ComposeOptions, deps: ComposerDeps): Promise<ComposeRes
   const pictures = await Promise.all(
     elements.map((el) => (el.type === 'image' && el.url ? deps.loadImage(el.url) : Promise.resolve(null))),
   )
+  opts.onProgress?.(POSTER_STEPS.pictures)
 
   const canvas = deps.canvas(opts.canvasId)
   canvas.width = Math.round(background.width * OUTPUT_RATIO)
@@ -225,11 +234,13 @@ async function run(opts: ComposeOptions, deps: ComposerDeps): Promise<ComposeRes
   })
   await wait(opts.drawDelay ?? 0)
   await wait((opts.delayFactor ?? 0) * pictureCount + characters)
+  opts.onProgress?.(POSTER_STEPS.drawn)
 
   const blob = await new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/jpeg', JPEG_QUALITY))
   if (!blob) throw new Error('canvas could not be written out')
   const busyMs = deps.now() - started - waited
   performance.mark?.('poster:composed', { detail: { kind: opts.kind, busyMs, waitedMs: waited } })
+  opts.onProgress?.(POSTER_STEPS.written)
   return { poster: { ...background, tempFilePath: createLocalFile(blob), blob } }
 }
 

@@ -41,6 +41,7 @@ export function grouponPosterElements(W: number, H: number, { goodsInfo, userInf
     { type: 'text', text: '拼团价：￥', size: size(0.8), color: '#E1212B', x: 0.06 * W, y: 1.34 * W },
     { type: 'text', text: textOf(goodsInfo.s_price), size: size(1.1), color: '#E1212B', x: 0.24 * W, y: 1.34 * W, bold: true },
     { type: 'text', text: `${textOf(goodsInfo.s_total_num)}人团`, size: size(0.8), color: '#fff', x: 0.926 * W, y: 1.28 * W, align: 'right' },
-    { type: 'image', url: scene, x: W - 0.26 * W, y: H - 0.24 * W, width: 0.22 * W, height: 0.22 * W },
+    // Inside the frame the background draws for it, within the lower card.
+    { type: 'image', url: scene, x: W - 0.292 * W, y: H - 0.292 * W, width: 0.22 * W, height: 0.22 * W },
   ]
 }
