@@ -8,6 +8,7 @@
 // Adding an operation: add its line to `catalog` (the app's 104) or `extras` (ours)
 // in operations.ts with its fields (`f.*`) and, when the app reads the reply, its type.
 export * from './fields.js';
+export * from './cards.js';
 export * from './mobile.js';
 export * from './replies.js';
 export * from './operations.js';

@@ -191,9 +191,11 @@ describe('SMS codes', () => {
 });
 
 describe('login/register', () => {
-  it('creates the member with a hashed password, the inviter from the code, and a fresh invitation code', async () => {
+  it('creates the member with a hashed password, the inviter from the code, and a fresh invitation code, and signs them in', async () => {
     const r = await register('13933330001', { regcode: 'ZV1001' });
-    expect(r).toEqual({ code: 1, msg: '注册成功' });
+    expect(r).toMatchObject({ code: 1, msg: '注册成功', userInfo: { u_phone: '13933330001' } });
+    expect(r.token).toMatch(/^[\w-]{43}$/);
+    expect(await t.call('user/center', {}, r.token as string)).toMatchObject({ code: 1, data: { u_phone: '13933330001' } });
     const user = await db().selectFrom('users').selectAll().where('u_phone', '=', '13933330001').executeTakeFirstOrThrow();
     const inviter = await db().selectFrom('users').select('id').where('u_reg_code', '=', 'ZV1001').executeTakeFirstOrThrow();
     expect(user.u_inviter_id).toBe(inviter.id);

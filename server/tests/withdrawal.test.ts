@@ -52,18 +52,20 @@ describe('card rules', () => {
 describe('bank cards', () => {
   it('adds, lists, finds, edits and deletes the user’s own cards; the default is one', async () => {
     const u = await walletUser(t);
-    expect(await t.call('user/add_card', card('6222021234567895'), u.token)).toMatchObject({ code: 0, msg: '银行卡号不正确' });
+    expect(await t.call('user/add_card', card('6222021234567895'), u.token)).toMatchObject({ code: 0, msg: '卡号校验未通过，请核对' });
     const a = await t.call('user/add_card', card(CARD_A, { is_default: 1 }), u.token);
     expect(a).toMatchObject({ code: 1, msg: '添加成功' });
     expect(await t.call('user/add_card', card(CARD_A), u.token)).toMatchObject({ code: 0, msg: '该银行卡已添加' });
     const b = await t.call('user/add_card', card(`${CARD_B.slice(0, 4)} ${CARD_B.slice(4)}`, { is_default: 1 }), u.token);
     expect(b.code).toBe(1);
 
+    // The list shows the numbers masked; one card's edit form gets it whole.
     const list = await t.call('user/card_list', {}, u.token);
     expect(list.data).toEqual([
-      { id: b.id, name: '张三', card_no: CARD_B, bank_name: '工商银行 北京分行', mobile: '13912345678', is_default: 1 },
-      { id: a.id, name: '张三', card_no: CARD_A, bank_name: '工商银行 北京分行', mobile: '13912345678', is_default: 0 },
+      { id: b.id, name: '张三', card_no: '6217****4320', bank_name: '工商银行 北京分行', mobile: '13912345678', is_default: 1 },
+      { id: a.id, name: '张三', card_no: '6222****7894', bank_name: '工商银行 北京分行', mobile: '13912345678', is_default: 0 },
     ]);
+    expect((await t.call('user/card_find', { id: b.id as number }, u.token)).data).toMatchObject({ card_no: CARD_B });
 
     expect(await t.call('user/edit_card', { cid: a.id as number, ...card(CARD_A, { is_default: 1, bank_name: '农业银行' }) }, u.token)).toMatchObject({ code: 1 });
     expect((await t.call('user/card_find', { id: a.id as number }, u.token)).data).toMatchObject({ bank_name: '农业银行', is_default: 1 });
@@ -172,8 +174,8 @@ describe('withdrawals', () => {
     const token = await t.signIn(DEMO_PHONE);
     const cards = (await t.call('user/card_list', {}, token)).data as { card_no: string; is_default: number }[];
     expect(cards.map((c) => [c.card_no, c.is_default])).toEqual([
-      [CARD_A, 1],
-      [CARD_B, 0],
+      ['6222****7894', 1],
+      ['6217****4320', 0],
     ]);
     const listed = await runCommand(t.app.db, ['withdrawals', DEMO_PHONE], t.app.nowSeconds());
     expect(listed.lines.some((l) => l.includes('审核中'))).toBe(true);

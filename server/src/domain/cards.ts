@@ -13,6 +13,8 @@
 // (1 → 3, the amount back as kind `withdrawalReturn`), each a state-guarded
 // UPDATE so a decision happens once.
 
+import { CARD_NUMBER_MESSAGE } from '@zelvo/contract';
+
 export const MAX_CARDS = 10;
 
 export const WITHDRAW_TYPE = { alipay: 2, card: 3 } as const;
@@ -22,7 +24,7 @@ export const WITHDRAW_STATE_LABEL: Record<number, string> = { 1: '审核中', 2:
 
 export const CARD_MSG = {
   notFound: '银行卡不存在',
-  badNumber: '银行卡号不正确',
+  badNumber: CARD_NUMBER_MESSAGE,
   duplicate: '该银行卡已添加',
   tooMany: `银行卡最多绑定${MAX_CARDS}张`,
   added: '添加成功',
@@ -38,27 +40,8 @@ export const WITHDRAW_MSG = {
   decided: '该提现已处理',
 } as const;
 
-/** The number as stored: the digits the user typed without spaces, or null when it is no card number. */
-export function normalCardNumber(text: string): string | null {
-  const digits = text.replace(/[\s-]/g, '');
-  if (!/^\d{12,19}$/.test(digits)) return null;
-  return luhnValid(digits) ? digits : null;
-}
-
-/** The Luhn check over a string of digits. */
-export function luhnValid(digits: string): boolean {
-  if (!/^\d+$/.test(digits)) return false;
-  let sum = 0;
-  for (let i = 0; i < digits.length; i++) {
-    let d = digits.charCodeAt(digits.length - 1 - i) - 48;
-    if (i % 2 === 1) {
-      d *= 2;
-      if (d > 9) d -= 9;
-    }
-    sum += d;
-  }
-  return sum % 10 === 0;
-}
+// The number rule (12-19 digits, the Luhn check) is the contract's, shared with the app's form.
+export { luhnValid, normalCardNumber } from '@zelvo/contract';
 
 /** A number of nine or more digits shows as its first four, "****" and its last four; anything else unchanged. */
 export function maskCardNumber(no: string): string {

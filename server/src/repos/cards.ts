@@ -5,7 +5,7 @@
 // one slip past (the change then runs again, as if it came after the other).
 import type { Db } from '../db/index.js';
 import { isUniqueViolation } from '../db/errors.js';
-import { MAX_CARDS } from '../domain/cards.js';
+import { MAX_CARDS, maskCardNumber } from '../domain/cards.js';
 import { holdQuota, moveQuota, takeQuota, type RowQuota } from './limits.js';
 
 
@@ -15,7 +15,7 @@ export const CARD_QUOTA: RowQuota = {
   count: (db, userId) => db.selectFrom('bank_cards').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).$asScalar(),
 };
 
-/** The card record as the app reads it (`card_list`, `card_find`). */
+/** The card record as the app reads it (`card_list` with the number masked, `card_find` whole). */
 export interface CardRecord {
   id: number;
   name: string;
@@ -44,9 +44,14 @@ class CardRefused extends Error {
   }
 }
 
-/** The default first, then the newest. */
-export function listCards(db: Db, userId: number): Promise<CardRecord[]> {
-  return db.selectFrom('bank_cards').select(COLUMNS).where('user_id', '=', userId).orderBy('is_default', 'desc').orderBy('id', 'desc').execute();
+/**
+ * The default first, then the newest, each number masked to its first and last four
+ * digits: the lists show cards and name them by id, and only the edit form of one card
+ * (`findCard`) needs its whole number.
+ */
+export async function listCards(db: Db, userId: number): Promise<CardRecord[]> {
+  const rows = await db.selectFrom('bank_cards').select(COLUMNS).where('user_id', '=', userId).orderBy('is_default', 'desc').orderBy('id', 'desc').execute();
+  return rows.map((row) => ({ ...row, card_no: maskCardNumber(row.card_no) }));
 }
 
 export function findCard(db: Db, userId: number, id: number): Promise<CardRecord | undefined> {

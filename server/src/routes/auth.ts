@@ -141,10 +141,12 @@ export const actions: ActionTable = {
   }),
 
   // Of registrations at once for one number, one takes the code and the number's
-  // key; the others are answered as if they had come after it.
+  // key; the others are answered as if they had come after it. The new user is
+  // signed in by the reply (`token`, `userInfo`, as a sign-in's).
   'login/register': action({
     fields: fieldsOf('login/register'),
-    async handler({ app, db, now, fields, ok, fail }) {
+    async handler(ctx) {
+      const { app, db, now, fields, ok, fail } = ctx;
       const problem = newPasswordProblem(fields.loginpass, fields.quepass);
       if (problem) return fail(problem);
       if (await findLoginRecord(db, fields.mobile)) return fail('该手机号已注册');
@@ -158,13 +160,14 @@ export const actions: ActionTable = {
       const password = await hashSecret(fields.loginpass);
       const verified = await verifySmsCode(db, { secret: app.codeSecret, phone: fields.mobile, purpose: 'register', code: fields.code, now });
       if (!verified.ok) return fail((await findLoginRecord(db, fields.mobile)) ? '该手机号已注册' : verified.msg);
+      let userId: number;
       try {
-        await createUser(db, { phone: fields.mobile, password, inviterId, now });
+        userId = await createUser(db, { phone: fields.mobile, password, inviterId, now });
       } catch (e) {
         if (e instanceof PhoneTakenError) return fail('该手机号已注册');
         throw e;
       }
-      return ok({}, '注册成功');
+      return ok((await signedInReply(ctx, userId)) ?? {}, '注册成功');
     },
   }),
 
