@@ -8,7 +8,6 @@ vi.mock('@/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
 
 const DAILI = '/pagesA/pages/user/daili'
 const toasts = shown.toasts
-const vm = () => top.value!.vm as Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
 
 const levels = [
   { id: 3, a_name: '市级代理', area: [{ id: 31, r_name: '城东区' }, { id: 32, r_name: '城西区' }] },
@@ -22,6 +21,16 @@ function server(type = 1) {
 }
 
 const selects = (app: VueWrapper) => topPage(app).findAll('.mt-select')
+/** What the drop-downs show. */
+const chosen = (app: VueWrapper) => selects(app).map((sel) => (sel.find('.mt-select__input').element as HTMLInputElement).value)
+/** The entries a drop-down offers when it opens. */
+async function offered(app: VueWrapper, which: number): Promise<string[]> {
+  const select = selects(app)[which]!
+  await select.find('.mt-select__input').trigger('focus')
+  const items = select.findAll('.mt-select__item').map((i) => i.text())
+  await select.find('.mt-select__input').trigger('blur')
+  return items
+}
 
 async function pick(app: VueWrapper, which: number, index: number): Promise<void> {
   const select = selects(app)[which]!
@@ -55,13 +64,15 @@ describe('agent application', () => {
     expect(input.attributes('readonly')).toBeDefined()
     await input.trigger('focus')
     expect(topPage(app).findAll('.mt-select__item').map((i) => i.text())).toEqual(['市级代理', '省级代理'])
-    expect(vm().list[0]).toEqual({ value: '市级代理', id: '3', num: '3', type: 1, area: levels[0]!.area })
     await input.trigger('blur')
 
     const blank = topPage(app).find('.daili__region-blank')
     expect(blank.attributes('placeholder')).toBe('请选择代理区域')
     await blank.trigger('click')
     expect(toasts).toEqual(['请先选择代理级别'])
+    // A level brings its own regions.
+    await pick(app, 0, 0)
+    expect(await offered(app, 1)).toEqual(['城东区', '城西区'])
   })
 
   test('checks level, region and phone in that order, then sends all four fields and goes back', async () => {
@@ -75,7 +86,7 @@ describe('agent application', () => {
     await pick(app, 0, 0)
     await apply(app)
     await pick(app, 1, 1)
-    expect([vm().agent_id, vm().region]).toEqual(['3', '32'])
+    expect(chosen(app)).toEqual(['市级代理', '城西区'])
     for (const phone of ['', '12800000001', '1380000000']) {
       await topPage(app).find('.daili__mobile').setValue(phone)
       await apply(app)
@@ -100,12 +111,11 @@ describe('agent application', () => {
     await pick(app, 0, 0)
     await pick(app, 1, 0)
     expect(selects(app)[1]!.find<HTMLInputElement>('.mt-select__input').element.value).toBe('城东区')
-    expect(vm().list2).toEqual([])
     await selects(app)[1]!.find('.mt-select__input').trigger('focus')
     expect(selects(app)[1]!.find('.mt-select__list').exists()).toBe(false)
 
     await pick(app, 0, 1)
-    expect([vm().agent_id, vm().region]).toEqual(['4', ''])
+    expect(chosen(app)).toEqual(['省级代理', ''])
     const region = selects(app)[1]!.find<HTMLInputElement>('.mt-select__input')
     expect([region.element.value, region.attributes('placeholder')]).toEqual(['', '请选择代理区域'])
     await topPage(app).find('.daili__mobile').setValue('13900000002')
@@ -146,18 +156,18 @@ describe('agent application', () => {
     await advance(1000)
     expect(toasts).toEqual(expected)
     expect(top.value!.route).toBe(DAILI)
-    expect([vm().agent_id, vm().region, vm().mobile]).toEqual(['3', '32', '13900000002'])
-    expect(selects(app).map((sel) => (sel.find('.mt-select__input').element as HTMLInputElement).value)).toEqual(['市级代理', '城西区'])
+    expect(chosen(app)).toEqual(['市级代理', '城西区'])
+    expect((topPage(app).find('.daili__mobile').element as HTMLInputElement).value).toBe('13900000002')
   })
 
   test('a refused or partial load keeps the defaults without breaking the screen', async () => {
     fakeServer().on('user/getAgentType', asUntyped({ code: 1, type: null, data: [null, { a_name: 'no id' }, { id: 5, a_name: '县级', area: 'x' }], info: {} }))
     const app = await openApp(DAILI)
-    expect(vm().type).toBe(1)
-    expect(vm().list.map((c: { value: string }) => c.value)).toEqual(['县级'])
+    expect(topPage(app).find('.daili__tag').text()).toBe('区域代理')
+    expect(await offered(app, 0)).toEqual(['县级'])
     expect(topPage(app).find('.daili__info').text()).toBe('')
     await pick(app, 0, 0)
-    expect(vm().list2).toEqual([])
+    expect(await offered(app, 1)).toEqual([])
   })
 })
 
@@ -173,7 +183,7 @@ describe('mt-select keyboard', () => {
     expect(topPage(app).find(`[id="${active}"]`).text()).toBe('省级代理')
     await input.trigger('keydown', { key: 'Enter' })
     await settle()
-    expect([vm().agent_id, (input.element as HTMLInputElement).value, input.attributes('aria-expanded')]).toEqual(['4', '省级代理', 'false'])
+    expect([(input.element as HTMLInputElement).value, input.attributes('aria-expanded')]).toEqual(['省级代理', 'false'])
     await input.trigger('keydown', { key: 'ArrowDown' })
     expect(input.attributes('aria-expanded')).toBe('true')
     await input.trigger('keydown', { key: 'Escape' })

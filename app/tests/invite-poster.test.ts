@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import global from '@/api/global'
-import { shareMessage, top } from '@/platform/navigator'
+import { shareMessage } from '@/platform/navigator'
 import { shareToWeChat } from '@/platform/share'
 import { fakeServer, openApp, settle, topPage, type FakeServer, type ScriptedReply, asUntyped, type Untyped } from './harness'
 import { shown } from './fakeUi'
@@ -32,7 +32,6 @@ function server(first: Poster | Untyped = loaded(), chosen: (id: string) => Post
 }
 
 const page = (app: VueWrapper) => topPage(app)
-const vm = () => top.value!.vm as unknown as { path: string; img: string; image_id: number | string; show: boolean; url: string }
 const button = (app: VueWrapper, label: string) => page(app).findAll('button').find((b) => b.text() === label)!
 const bg = (app: VueWrapper) => page(app).find('.invite-poster__bg')
 
@@ -68,7 +67,6 @@ describe('invitation poster', () => {
     expect(bg(app).attributes('src')).toBe('/bg4.svg')
     expect(page(app).find('.invite-poster__code').text()).toBe('ZV1001')
     expect(page(app).find('.invite-poster__qr').attributes('src')).toBe('/uploads/posters/qr.png')
-    expect(vm().url).toBe('http://m.example/#/pages/index/index?uid=ZV1001')
     expect(await share(app)).toBe(abs('/uploads/posters/p4.png'))
     expect(shareToWeChat).toHaveBeenCalledWith({ imageUrl: abs('/uploads/posters/p4.png') })
   })
@@ -88,11 +86,14 @@ describe('invitation poster', () => {
     // Shown at once; until the reply, a share sends the previous poster.
     expect(page(app).find('.invite-poster__mask').exists()).toBe(false)
     expect(bg(app).attributes('src')).toBe('/bg7.svg')
-    expect(vm().image_id).toBe(7)
     expect(await share(app)).toBe(abs('/uploads/posters/p4.png'))
     await again()
     expect(s.sent('user/shar').at(-1)!.fields).toEqual({ image_id: '7' })
     expect(await share(app)).toBe(abs('/uploads/posters/p7.png'))
+    // The chooser marks the one picked.
+    await button(app, '切换海报').trigger('click')
+    expect(page(app).findAll('.invite-poster__thumb').map((t) => t.classes('invite-poster__thumb--on'))).toEqual([false, true, false])
+    await page(app).find('.invite-poster__mask').trigger('click')
     // Nothing else of the reply is taken.
     expect(page(app).find('.invite-poster__code').text()).toBe('ZV1001')
     expect(page(app).find('.invite-poster__qr').attributes('src')).toBe('/uploads/posters/qr.png')
@@ -118,7 +119,7 @@ describe('invitation poster', () => {
     for (const target of ['.invite-poster__panel', '.invite-poster__title', '.invite-poster__mask']) {
       await button(app, '切换海报').trigger('click')
       await page(app).find(target).trigger('click')
-      expect(vm().show, target).toBe(false)
+      expect(page(app).find('.invite-poster__mask').exists(), target).toBe(false)
     }
     expect(s.sent('user/shar')).toHaveLength(1)
   })
@@ -127,7 +128,6 @@ describe('invitation poster', () => {
     server(loaded({ imgdata: [], path: '/uploads/posters/none.png' }))
     const app = await openApp(POSTER)
     expect(bg(app).exists()).toBe(false)
-    expect(vm().img).toBe('')
     expect(page(app).find('.invite-poster__code').text()).toBe('ZV1001')
     expect(page(app).find('.invite-poster__qr').exists()).toBe(true)
     expect(await share(app)).toBe(abs('/uploads/posters/none.png'))
