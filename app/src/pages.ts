@@ -27,6 +27,8 @@ export interface PageEntry {
   button?: TitleButton
   /** The first screen is led by a picture: the tab icons wait until it has painted (platform/firstPicture.ts). */
   leadPicture?: boolean
+  /** A pull down refreshes the screen (its onPullDownRefresh): the shell draws the pull-to-refresh from the start. */
+  pullDown?: boolean
 }
 
 export const WINDOW_DEFAULTS = {
@@ -60,14 +62,14 @@ export const PAGES: readonly PageEntry[] = [
   { path: '/pages/index/merch', title: '', theme: 'red' },
   { path: '/pages/video/index', title: '', tab: true, custom: true },
   { path: '/pagesA/pages/activity/groupon/list', title: '今日必拼' },
-  { path: '/pagesA/pages/activity/groupon/my-groupon', title: '购买记录' },
+  { path: '/pagesA/pages/activity/groupon/my-groupon', title: '购买记录', pullDown: true },
   { path: '/pagesA/pages/activity/groupon/detail', title: '拼团详情' },
   { path: '/pagesA/pages/activity/groupon/payment', title: '支付方式' },
   { path: '/pagesA/pages/activity/groupon/confirm', title: '拼团下单' },
   { path: '/pagesA/pages/activity/seckill/list', title: '限时秒杀', theme: 'red' },
   { path: '/pagesA/pages/order/confirm', title: '确认订单' },
   { path: '/pagesA/pages/order/detail', title: '订单详情' },
-  { path: '/pagesA/pages/order/list', title: '订单列表' },
+  { path: '/pagesA/pages/order/list', title: '订单列表', pullDown: true },
   { path: '/pagesA/pages/order/express', title: '物流信息' },
   { path: '/pagesA/pages/order/payment/method', title: '支付方式' },
   { path: '/pagesA/pages/order/payment/result', title: '支付结果' },
@@ -79,7 +81,7 @@ export const PAGES: readonly PageEntry[] = [
   { path: '/pagesA/pages/user/tuoguan', title: '自动拼团' },
   { path: '/pagesA/pages/user/wallet/pay', title: '提示' },
   { path: '/pagesA/pages/user/changeCount', title: '切换账号', button: BUTTONS['/pagesA/pages/user/changeCount'] },
-  { path: '/pagesA/pages/user/pintuan', title: '拼团订单', button: BUTTONS['/pagesA/pages/user/pintuan'] },
+  { path: '/pagesA/pages/user/pintuan', title: '拼团订单', button: BUTTONS['/pagesA/pages/user/pintuan'], pullDown: true },
   { path: '/pagesA/pages/user/tihuo', title: '提货' },
   { path: '/pagesA/pages/public/richtext', title: '' },
   { path: '/pagesA/pages/public/kefu', title: '在线客服' },

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { getCurrentPages, navigateBack, reachBottom, tapNavigationBarButton, top } from '@/platform/navigator'
+import { getCurrentPages, navigateBack, pullDownRefresh, reachBottom, tapNavigationBarButton, top } from '@/platform/navigator'
 import { advance, fakeServer, openApp, settle, topPage, useTimers, type FakeServer, type SentRequest, asUntyped, type ScriptedReply } from './harness'
 import { shown } from './fakeUi'
 
@@ -26,6 +26,8 @@ const route = () => `${top.value!.route}${Object.keys(top.value!.query).length ?
 
 beforeEach(() => {
   shown.toasts.length = 0
+  shown.confirms.length = 0
+  shown.answers.length = 0
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -82,40 +84,78 @@ describe('group-buy orders: what an order shows', () => {
 })
 
 describe('group-buy orders: the list', () => {
-  test('opens on 待付款 for group buys fifteen a page; each tab sends its own status (已完成 is 5) from page 1', async () => {
-    const server = fakeServer().on('order/orderList', (req: SentRequest) => ({ code: 1, data: [order({ o_status: Number(req.fields.status) })] }))
+  test('opens on 待付款 for group buys fifteen a page; every state a group-buy order passes has its tab, which sends it from page 1 and shows it', async () => {
+    const server = fakeServer().on('order/orderList', (req: SentRequest) => ({
+      code: 1,
+      data: [order({ o_status: Number(req.fields.status), o_time: `2026-12-2${req.fields.status.length} 10:00:00` })],
+    }))
     const app = await openApp(ORDERS)
-    expect(page(app).findAll('.status-tabs__tab').map((t) => t.text())).toEqual(['待付款', '待发货', '待收货', '已完成'])
+    const tabs = ['待付款', '待开团', '待发货', '待收货', '已完成', '未拼中']
+    expect(page(app).findAll('.status-tabs__tab').map((t) => t.text())).toEqual(tabs)
     expect(page(app).find('.status-tabs__tab--on').text()).toBe('待付款')
-    for (const title of ['待发货', '待收货', '已完成']) {
-      await tab(app, title).trigger('click')
+    // state, its label on the card
+    const states: [string, string][] = [['1', '待付款'], ['99', '待开团'], ['2', '待发货'], ['3', '待收货'], ['5', '已完成'], ['11', '拼团失败']]
+    for (const [i, title] of tabs.entries()) {
+      if (i) await tab(app, title).trigger('click')
       await settle()
       expect(page(app).find('.status-tabs__tab--on').text()).toBe(title)
+      expect(cards(app)).toHaveLength(1)
+      expect(cards(app)[0].find('.order-card__status').text()).toBe(states[i]![1])
+      expect(cards(app)[0].find('.order-card__time').text()).toMatch(/^2026-12-2\d 10:00:00$/)
     }
-    expect(server.sent('order/orderList').map((r) => r.fields)).toEqual(
-      ['1', '2', '3', '5'].map((status) => ({ status, type: '3', page: '1', psize: '15' })),
-    )
-    expect(cards(app)).toHaveLength(1)
-    expect(page(app).find('.load-more').exists()).toBe(false)
+    expect(server.sent('order/orderList').map((r) => r.fields)).toEqual(states.map(([status]) => ({ status, type: '3', page: '1', psize: '15' })))
+    expect(page(app).find('.load-more').attributes('data-status')).toBe('')
   })
 
-  test('pages on reaching the end; a tab starts again; the list is not reloaded when shown again', async () => {
+  test('a pick-up delivery reads "提货" where a join shows its price, and says it needs no payment', async () => {
+    fakeServer().on('order/orderList', {
+      code: 1,
+      data: [
+        order({ o_status: 2, o_pickup: 1, o_buynum: 2, o_totalprice: '0.00', goods: [{ o_goods_name: '干红', o_price: '0.00', o_buynum: 2 }] }),
+        order({ o_status: 99, o_buynum: 1, o_totalprice: '19.90' }),
+      ],
+    })
+    const app = await openApp(ORDERS)
+    const [pickup, join] = cards(app)
+    expect(pickup.find('.order-card__price').text()).toBe('提货')
+    expect(pickup.find('.order-card__amount').text()).toBe('共2件 拼中提货，无需付款')
+    expect(pickup.text()).not.toContain('￥0.00')
+    expect(join.find('.order-card__price').text()).toBe('￥19.90')
+    expect(join.find('.order-card__amount').text()).toBe('共1件 实付 ￥19.90')
+  })
+
+  test('pages on reaching the end until an empty page; the list is asked again from page 1 when shown again', async () => {
     const pages: Record<string, NonNullable<ScriptedReply<'order/orderList'>['data']>> = { 1: page15(1), 2: [order()] }
     const server = fakeServer().on('order/orderList', (req: SentRequest) => ({ code: 1, data: pages[req.fields.page] ?? [] }))
     const app = await openApp(ORDERS)
     reachBottom(top.value!)
     await settle()
     expect(cards(app)).toHaveLength(16)
-    expect(server.sent('order/orderList').map((r) => r.fields.page)).toEqual(['1', '2'])
-    // The title button "提货" opens the pick-up screen; coming back asks for nothing.
+    reachBottom(top.value!)
+    await settle()
+    expect(server.sent('order/orderList').map((r) => r.fields.page)).toEqual(['1', '2', '3'])
+    expect(page(app).find('.load-more').attributes('data-status')).toBe('over')
+    // The title button "提货" opens the pick-up screen; coming back lists the tab again.
     server.on('spell/take_delivery', { code: 1, data: { count: 2, kucun: 10, careful_take: '' } })
     tapNavigationBarButton(top.value!)
     await settle()
     expect(top.value!.route).toBe('/pagesA/pages/user/tihuo')
     navigateBack(1)
     await settle()
-    expect(server.sent('order/orderList')).toHaveLength(2)
-    expect(cards(app)).toHaveLength(16)
+    expect(server.sent('order/orderList').map((r) => r.fields.page)).toEqual(['1', '2', '3', '1'])
+    expect(cards(app)).toHaveLength(15)
+  })
+
+  test('a pull down lists the tab again from page 1', async () => {
+    const server = fakeServer().on('order/orderList', { code: 1, data: [order({ o_status: 1 })] })
+    const app = await openApp(ORDERS)
+    expect(page(app).find('.van-pull-refresh').exists()).toBe(true)
+    server.on('order/orderList', { code: 1, data: [] })
+    pullDownRefresh(top.value!)
+    await settle()
+    expect(server.sent('order/orderList').map((r) => [r.fields.status, r.fields.page])).toEqual([['1', '1'], ['1', '1']])
+    expect(cards(app)).toHaveLength(0)
+    expect(top.value!.refreshing.value).toBe(false)
   })
 
   test('an empty first page shows the empty state only once its reply came; a broken reply crashes nothing', async () => {
@@ -141,7 +181,7 @@ describe('group-buy orders: the list', () => {
     expect(page(app).find('.marto-empty').exists()).toBe(false)
   })
 
-  test('"确认收货" sends once at once and lists 待收货 again from page 1, where the order has left', async () => {
+  test('"确认收货" asks first, sends once, shows the result and lists 待收货 again from page 1, where the order has left', async () => {
     const rows = [...page15(3), order({ id: 41, o_status: 3 })]
     const server: FakeServer = fakeServer()
     server
@@ -158,7 +198,9 @@ describe('group-buy orders: the list', () => {
     await button.trigger('click')
     await button.trigger('click')
     await settle()
+    expect(shown.confirms).toEqual(['确认已收到商品？确认后订单即完成。'])
     expect(server.sent('order/confirmTakeOrder').map((r) => r.fields)).toEqual([{ o_id: '41' }])
+    expect(shown.toasts).toEqual(['收货成功'])
     expect(server.sent('order/orderList').slice(before).map((r) => [r.fields.status, r.fields.page])).toEqual([['3', '1']])
     expect(cards(app)).toHaveLength(15)
     expect(route()).toBe(ORDERS)

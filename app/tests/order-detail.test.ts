@@ -45,6 +45,8 @@ const buttons = (app: VueWrapper) => page(app).findAll('.od-btn').map((b) => b.t
 
 beforeEach(() => {
   shown.toasts.length = 0
+  shown.confirms.length = 0
+  shown.answers.length = 0
   vi.mocked(setClipboardData).mockClear()
 })
 afterEach(() => {
@@ -124,7 +126,7 @@ describe('order detail', () => {
   test.each([
     ['an address to deliver to', {}, ['收货信息', '订单信息'], ['收货人：张三 13800001111', '收货地址：浙江省杭州市文一路1号', '订单编号：ZV202612230001', '下单时间：2026-12-23 10:00:00'], false],
     ['a shipment', { o_status: 3, o_services_company: '顺风快运', o_services_num: 'SF1001' }, ['收货信息', '快递信息', '订单信息'], ['快递公司：顺风快运', '快递单号：SF1001'], false],
-    ['a coupon deduction', { o_conponprice: '5.00' }, ['收货信息', '订单信息'], ['已优惠：5.00'], false],
+    ['a coupon deduction', { o_goods_price: '125', o_conponprice: '5' }, ['收货信息', '订单信息'], ['商品金额：125积分', '已优惠：5积分'], false],
     ['an unused code and no address', { o_address: undefined, o_code: '83920175', o_qrcode: QR }, ['订单信息'], ['核销码：83920175复制'], true],
     ['an unused code beside an address', { o_code: '83920175', o_qrcode: QR }, ['订单信息'], ['核销码：83920175复制'], true],
     ['a used code', { o_address: undefined, o_code: '83920175', o_use: 1, o_usetime: '2026-12-24 09:30:00', o_qrcode: QR }, ['订单信息'], ['核销码：83920175已使用', '使用时间：2026-12-24 09:30:00'], false],
@@ -145,16 +147,33 @@ describe('order detail', () => {
 
   // order kind, line kinds, line prices, total
   test.each([
-    [1, [1], ['60积分'], '合计:120积分'],
-    [2, [2], ['￥60'], '合计:￥120'],
-    [3, [3], ['￥60'], '合计:￥120'],
-    [3, [undefined], ['￥60'], '合计:￥120'],
+    [1, [1], ['60积分'], '实付款：120积分'],
+    [2, [2], ['￥60'], '实付款：￥120'],
+    [3, [3], ['￥60'], '实付款：￥120'],
+    [3, [undefined], ['￥60'], '实付款：￥120'],
   ])('kind %s with lines of kind %j shows %j and %s', async (o_type, kinds, prices, total) => {
     fakeServer().on('order/orderDetail', detail({ o_type }, kinds.map((k) => ({ ...lines[0], o_type: k }))))
     const app = await openApp(DETAIL)
     expect(page(app).findAll('.od-goods__price').map((p) => p.text())).toEqual(prices)
     expect(page(app).find('.od-goods__num').text()).toBe('x2')
     expect(page(app).find('.od-total').text()).toBe(total)
+  })
+
+  test('each line shows its chosen option; an unpaid order owes its amount; a pick-up delivery needs no payment and shows no prices of nothing', async () => {
+    const server = fakeServer().on('order/orderDetail', detail({ o_status: 1 }, [{ ...lines[0], o_attr: '白色 500ml' }]))
+    const app = await openApp(DETAIL)
+    expect(page(app).find('.od-goods__attr').text()).toBe('白色 500ml')
+    expect(page(app).find('.od-total').text()).toBe('应付款：120积分')
+
+    server.on('order/orderDetail', detail({ o_type: 3, o_pickup: 1, o_totalprice: '0.00', o_goods_price: '0.00' }, [{ ...lines[0], o_price: '0.00', o_type: 3 }]))
+    navigateTo('/pagesA/pages/order/express?orderId=41')
+    await settle()
+    navigateBack()
+    await settle()
+    expect(page(app).find('.od-goods__price').text()).toBe('提货')
+    expect(page(app).find('.od-total').text()).toBe('拼中提货，无需付款')
+    expect(page(app).find('.od-goods__attr').exists()).toBe(false)
+    expect(page(app).text()).not.toContain('0.00')
   })
 
   test('"复制" puts the code on the clipboard and says so; a refused clipboard says nothing', async () => {
@@ -171,19 +190,25 @@ describe('order detail', () => {
   })
 
   test.each([
-    ['取消订单', 1, 'order/cancleOrder', { o_id: '41' }],
-    ['确认收货', 3, 'order/confirmTakeOrder', { o_id: '41' }],
-    ['申请退款', 2, 'order/applyRefund', { o_id: '41', type: '1' }],
-  ] as const)('"%s" is sent once, toasts the reply and goes back 800 ms later', async (text, o_status, action, fields) => {
+    ['取消订单', 1, 'order/cancleOrder', { o_id: '41' }, '确定取消该订单吗？取消后不可恢复。'],
+    ['确认收货', 3, 'order/confirmTakeOrder', { o_id: '41' }, '确认已收到商品？确认后订单即完成。'],
+    ['申请退款', 2, 'order/applyRefund', { o_id: '41', type: '1' }, '确定申请退款吗？提交后等待商家审核。'],
+  ] as const)('"%s" asks first, is sent once, toasts the reply and goes back 800 ms later', async (text, o_status, action, fields, question) => {
     useTimers()
     const server = fakeServer().on('order/orderList', { code: 1, data: [] }).on('order/orderDetail', detail({ o_status })).on(action, { code: 1, msg: '操作成功' })
     const app = await openApp('/pagesA/pages/order/list')
     navigateTo(DETAIL)
     await settle()
     const button = page(app).findAll('.od-btn').find((b) => b.text() === text)!
+    // Declined: nothing is sent and the page stays.
+    shown.answers.push(false)
+    await button.trigger('click')
+    await advance(1000)
+    expect([server.sent(action).length, top.value!.route]).toEqual([0, '/pagesA/pages/order/detail'])
     await button.trigger('click')
     await button.trigger('click')
     await settle()
+    expect(shown.confirms).toEqual([question, question])
     expect(server.sent(action).map((r) => r.fields)).toEqual([fields])
     expect(shown.toasts).toEqual(['操作成功'])
     await advance(799)

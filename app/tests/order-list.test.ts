@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { navigateBack, reachBottom, top } from '@/platform/navigator'
+import { navigateBack, pullDownRefresh, reachBottom, top } from '@/platform/navigator'
 import { orderActions, paymentUrl, priceText, statusLabel } from '@/utils/orders'
 import { fakeServer, openApp, settle, topPage, type FakeServer, type SentRequest, asUntyped, type ScriptedReply } from './harness'
 import { shown } from './fakeUi'
@@ -29,6 +29,8 @@ const route = () => `${top.value!.route}?${new URLSearchParams(top.value!.query 
 
 beforeEach(() => {
   shown.toasts.length = 0
+  shown.confirms.length = 0
+  shown.answers.length = 0
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -49,7 +51,7 @@ describe('what an order shows for its status and kind', () => {
     [11, 3, '拼团失败', []],
     [99, 3, '待开团', []],
     [4, 1, '', []],
-    [-1, 1, '', []],
+    [-1, 1, '已关闭', []],
     ['3', '1', '待收货', ['查看物流', '确认收货']],
   ])('status %s kind %s: "%s" with %j', async (o_status, o_type, label, buttons) => {
     fakeServer().on('order/orderList', { code: 1, data: [order({ o_status, o_type })] })
@@ -95,20 +97,24 @@ describe('order list', () => {
     expect(card.find('.order-card__name').text()).toBe('保温杯')
   })
 
-  test('pages on scrolling to the end; an empty later page stops the paging, not the list', async () => {
-    const pages: Record<string, NonNullable<ScriptedReply<'order/orderList'>['data']>> = { 1: page15(1), 2: [order()] }
+  test('pages on scrolling to the end; a short page is no end (a server may cap its pages), an empty one stops the paging, not the list', async () => {
+    const pages: Record<string, NonNullable<ScriptedReply<'order/orderList'>['data']>> = { 1: page15(1).slice(0, 10), 2: [order()] }
     const server = fakeServer().on('order/orderList', (req: SentRequest) => ({ code: 1, data: pages[req.fields.page] ?? [] }))
     const app = await openApp(`${LIST}?type=1`)
-    expect(cards(app)).toHaveLength(15)
+    expect(cards(app)).toHaveLength(10)
+    expect(page(app).find('.load-more').attributes('data-status')).toBe('')
     reachBottom(top.value!)
     await settle()
-    expect(cards(app)).toHaveLength(16)
-    expect(server.sent('order/orderList').map((r) => r.fields.page)).toEqual(['1', '2'])
-    // The second page was short: nothing more is asked for.
+    expect(cards(app)).toHaveLength(11)
     reachBottom(top.value!)
     await settle()
-    expect(server.sent('order/orderList')).toHaveLength(2)
+    expect(server.sent('order/orderList').map((r) => r.fields.page)).toEqual(['1', '2', '3'])
+    // The third page was empty: nothing more is asked for.
     expect(page(app).find('.load-more').attributes('data-status')).toBe('over')
+    reachBottom(top.value!)
+    await settle()
+    expect(server.sent('order/orderList')).toHaveLength(3)
+    expect(cards(app)).toHaveLength(11)
     expect(page(app).find('.marto-empty').exists()).toBe(false)
   })
 
@@ -161,7 +167,7 @@ describe('order list', () => {
   })
 
   test('a tab starts the list again from its first page', async () => {
-    const server = fakeServer().on('order/orderList', { code: 1, data: page15(1) })
+    const server = fakeServer().on('order/orderList', (req: SentRequest) => ({ code: 1, data: req.fields.page === '3' ? [] : page15(1) }))
     const app = await openApp(LIST)
     reachBottom(top.value!)
     await settle()
@@ -174,10 +180,10 @@ describe('order list', () => {
   })
 
   test.each([
-    ['取消订单', 'order/cancleOrder', 1, 1, { o_id: '41' }],
-    ['确认收货', 'order/confirmTakeOrder', 3, 1, { o_id: '41' }],
-    ['申请退款', 'order/applyRefund', 2, 1, { o_id: '41' }],
-  ] as const)('"%s" sends %s at once and, on success, lists the current tab again from page 1 with no message', async (text, action, o_status, o_type, fields) => {
+    ['取消订单', 'order/cancleOrder', 1, 1, { o_id: '41' }, '确定取消该订单吗？取消后不可恢复。'],
+    ['确认收货', 'order/confirmTakeOrder', 3, 1, { o_id: '41' }, '确认已收到商品？确认后订单即完成。'],
+    ['申请退款', 'order/applyRefund', 2, 1, { o_id: '41' }, '确定申请退款吗？提交后等待商家审核。'],
+  ] as const)('"%s" asks first, then sends %s once, shows the result and lists the current tab again from page 1', async (text, action, o_status, o_type, fields, question) => {
     // Once the action went through, the order has left its tab.
     const rows = [...page15(o_status), order({ id: 41, o_status, o_type })]
     const server: FakeServer = fakeServer()
@@ -193,13 +199,21 @@ describe('order list', () => {
     const before = server.sent('order/orderList').length
     const card = cards(app).at(-1)!
     const button = card.findAll('.order-card__btn').find((b) => b.text() === text)!
-    // A double tap sends once.
+    // Declined, nothing is sent and the list stays.
+    shown.answers.push(false)
+    await button.trigger('click')
+    await settle()
+    expect(shown.confirms).toEqual([question])
+    expect(server.sent(action)).toHaveLength(0)
+    expect(cards(app)).toHaveLength(16)
+    // A double tap asks and sends once.
     await button.trigger('click')
     await button.trigger('click')
     await settle()
+    expect(shown.confirms).toEqual([question, question])
     expect(server.sent(action).map((r) => r.fields)).toEqual([action === 'order/applyRefund' ? { ...fields, type: '1' } : fields])
     expect(server.sent('order/orderList').slice(before).map((r) => [r.fields.status, r.fields.page])).toEqual([[String(o_status), '1']])
-    expect(shown.toasts).toEqual([])
+    expect(shown.toasts).toEqual(['操作成功'])
     expect(top.value!.route).toBe(LIST)
     expect(cards(app)).toHaveLength(15)
     expect(page(app).find('.status-tabs__tab--on').text()).toBe(['', '待付款', '待发货', '待收货'][o_status])
@@ -227,10 +241,43 @@ describe('order list', () => {
     await cards(app)[0].find(selector).trigger('click')
     await settle()
     expect(route()).toBe(url)
-    // Back on the list: nothing changed, so it keeps its place and asks for nothing.
+    // Back on the list, which may have changed meanwhile (paid, shipped): its tab from page 1 again.
+    server.on('order/orderList', { code: 1, data: [order({ ...over, o_status: 2 })] })
     navigateBack()
     await settle()
-    expect(server.sent('order/orderList')).toHaveLength(1)
+    expect(server.sent('order/orderList').map((r) => r.fields.page)).toEqual(['1', '1'])
+    expect(cards(app)[0].find('.order-card__status').text()).toBe('待发货')
+  })
+
+  test('a pull down lists the tab again from page 1 and ends the spinner', async () => {
+    const server = fakeServer().on('order/orderList', { code: 1, data: [order({ o_status: 2 })] })
+    const app = await openApp(`${LIST}?type=2`)
+    expect(page(app).find('.van-pull-refresh').exists()).toBe(true)
+    server.on('order/orderList', { code: 1, data: [order({ o_status: 2 }), order({ o_status: 2 })] })
+    pullDownRefresh(top.value!)
+    expect(top.value!.refreshing.value).toBe(true)
+    await settle()
+    expect(server.sent('order/orderList').map((r) => [r.fields.status, r.fields.page])).toEqual([['2', '1'], ['2', '1']])
+    expect(cards(app)).toHaveLength(2)
+    expect(top.value!.refreshing.value).toBe(false)
+  })
+
+  test('a card shows its time, the chosen option and the amount paid (owed while unpaid)', async () => {
+    const line = { o_goods_img: '/g.png', o_goods_name: '保温杯', o_attr: '白色 500ml', o_price: '60', o_buynum: 2 }
+    fakeServer().on('order/orderList', {
+      code: 1,
+      data: [
+        order({ o_status: 2, o_buynum: 2, o_totalprice: '110', o_time: '2026-12-20 10:00:00', goods: [line] }),
+        order({ o_status: 1, o_type: 2, o_buynum: 1, o_totalprice: '9.90', goods: [{ ...line, o_attr: '', o_buynum: 1 }] }),
+      ],
+    })
+    const app = await openApp(LIST)
+    const [paid, unpaid] = cards(app)
+    expect(paid.find('.order-card__attr').text()).toBe('白色 500ml')
+    expect(paid.find('.order-card__time').text()).toBe('2026-12-20 10:00:00')
+    expect(paid.find('.order-card__amount').text()).toBe('共2件 实付 110积分')
+    expect(unpaid.find('.order-card__attr').exists()).toBe(false)
+    expect(unpaid.find('.order-card__amount').text()).toBe('共1件 应付 ￥9.90')
   })
 
   test('an empty shop picture falls back to the shop icon', async () => {

@@ -29,6 +29,8 @@ async function openPickUp(): Promise<VueWrapper> {
 
 beforeEach(() => {
   shown.toasts.length = 0
+  shown.confirms.length = 0
+  shown.answers.length = 0
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -99,6 +101,23 @@ describe('pick-up', () => {
     expect(server.sent('spell/take_delivery_page')).toHaveLength(0)
   })
 
+  test('a request cannot be taken back, so it asks first; declined, nothing is sent and the number stays', async () => {
+    const server = fakeServer().on('order/orderList', { code: 1, data: [] }).on('spell/take_delivery', figures())
+    const app = await openPickUp()
+    await type(app, '2')
+    shown.answers.push(false)
+    await confirm(app)
+    expect(shown.confirms).toEqual(['确认提货2件？将按默认收货地址发货，提交后不可撤回。'])
+    expect(server.sent('spell/take_delivery_page')).toHaveLength(0)
+    expect(top.value!.route).toBe(PICK_UP)
+    expect((page(app).find('.pick-up__input').element as HTMLInputElement).value).toBe('2')
+    expect(page(app).find('.pick-up__submit').attributes('disabled')).toBeUndefined()
+    // A number the screen refuses itself asks nothing.
+    await type(app, '6')
+    await confirm(app)
+    expect(shown.confirms).toHaveLength(1)
+  })
+
   test('an accepted request toasts the message, sends once however often tapped, and goes back 800 ms later', async () => {
     useTimers()
     const server = fakeServer().on('order/orderList', { code: 1, data: [] }).on('spell/take_delivery', figures())
@@ -112,6 +131,7 @@ describe('pick-up', () => {
     await page(app).find('.pick-up__submit').trigger('click')
     await settle()
     expect(server.sent('spell/take_delivery_page').map((r) => r.fields)).toEqual([{ num: '2' }])
+    expect(shown.confirms).toHaveLength(1)
     expect(shown.toasts).toEqual(['提货申请已提交'])
     await advance(799)
     expect(top.value!.route).toBe(PICK_UP)

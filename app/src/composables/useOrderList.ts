@@ -1,72 +1,60 @@
 /**
- * The flow of an order list screen: one kind of order filtered by status, fifteen a
- * page, paged on reaching the end. A tab change starts the list again (a reply still on
- * its way for the tab left behind is dropped, so lists never mix). Pay and logistics
- * open their pages; cancel, receipt and refund are sent once (a second tap while one is
- * under way does nothing) and, on success, start the current tab again from its first
- * page; a refusal is toasted by the request client. Coming back to the screen does not
- * reload it (the place in the list is kept), unless an order was changed meanwhile on
- * its detail page: then the current tab starts again. The screen loads on open itself.
+ * The flow of an order list screen: one kind of order filtered by status, fifteen asked
+ * a page, paged on reaching the end until a page comes back empty (a server may cap the
+ * page below fifteen, so a short page is not the end). A tab change starts the list
+ * again (a reply still on its way for the tab left behind is dropped, so lists never
+ * mix). The actions are useOrderActions': asked first, sent once, and on success the
+ * current tab starts again from its first page. Every show after the first starts the
+ * current tab again too, as orders change elsewhere (paid, shipped, received on the
+ * detail); so does a pull down, which the screen's pull-to-refresh draws. The screen
+ * loads on open itself.
  */
 import { ref } from 'vue'
 import api from '@/api'
 import { quietly } from '@/api/interface'
-import { onReachBottom, onShow } from '@/platform/lifecycle'
-import { navigateTo } from '@/platform/navigator'
-import { expressUrl, ordersChanged, ordersOf, paymentUrl, type OrderAction, type OrderRecord } from '@/utils/orders'
-import { isOk } from '@/utils/reply'
+import { onHide, onPullDownRefresh, onShow } from '@/platform/lifecycle'
+import { stopPullDownRefresh } from '@/platform/navigator'
+import { ordersOf, type OrderRecord } from '@/utils/orders'
+import { useOrderActions } from './useOrderActions'
 import { usePagedList } from './usePagedList'
-import { useSubmit } from './useSubmit'
 
 const PSIZE = 15
 
-const operations = {
-  cancel: (o: OrderRecord) => api.cancleOrder({ o_id: o.id }),
-  confirm: (o: OrderRecord) => api.confirmTakeOrder({ o_id: o.id }),
-  refund: (o: OrderRecord) => api.applyRefund({ o_id: o.id, type: 1 }),
-}
-
 export function useOrderList(kind: number, initialStatus: number) {
   const status = ref(initialStatus)
-  /** The count of order changes this list is up to date with. */
-  let seenChanges = ordersChanged()
 
   const paged = usePagedList<OrderRecord>({
     // The filter is read when the page is asked for, so a reply always belongs to the tab it was asked for.
-    fetch: (fields) => api.orderList({ status: status.value, type: kind, ...fields }),
-    psize: PSIZE,
+    // The size is sent but not handed to the list: only an empty page ends it.
+    fetch: (fields) => api.orderList({ status: status.value, type: kind, psize: PSIZE, ...fields }),
     rows: (reply) => ordersOf(reply.data),
   })
-  const action = useSubmit()
+  const { act, busy } = useOrderActions(() => void quietly(paged.reset()))
 
   function changeTab(next: number): void {
     status.value = next
     void quietly(paged.reset())
   }
 
-  function act(name: OrderAction, order: OrderRecord): void {
-    if (name === 'pay') {
-      navigateTo(paymentUrl(order))
-      return
+  async function refresh(): Promise<void> {
+    try {
+      await paged.reset()
+    } finally {
+      stopPullDownRefresh()
     }
-    if (name === 'logistics') {
-      navigateTo(expressUrl(order))
-      return
-    }
-    void quietly(
-      action.run(async () => {
-        const res = await operations[name](order)
-        if (isOk(res)) await quietly(paged.reset())
-      }),
-    )
   }
 
+  // The first show is the screen's own load; a show after a hide lists again.
+  let hidden = false
+  onHide(() => {
+    hidden = true
+  })
   onShow(() => {
-    if (seenChanges === ordersChanged()) return
-    seenChanges = ordersChanged()
+    if (!hidden) return
+    hidden = false
     void quietly(paged.reset())
   })
-  onReachBottom(() => void quietly(paged.loadMore()))
+  onPullDownRefresh(() => quietly(refresh()))
 
-  return { ...paged, status, busy: action.pending, changeTab, act }
+  return { ...paged, status, busy, changeTab, act, refresh }
 }

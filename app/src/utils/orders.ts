@@ -12,6 +12,8 @@ export interface OrderLine {
   o_price?: number | string
   o_buynum?: number | string
   o_type?: number | string
+  /** The chosen option's text ("红色 XL"), empty without options. */
+  o_attr?: string
   [field: string]: unknown
 }
 
@@ -23,6 +25,11 @@ export interface OrderRecord {
   o_status?: number | string
   o_type?: number | string
   o_totalprice?: number | string
+  o_buynum?: number | string
+  /** When it was placed, as display text. */
+  o_time?: string
+  /** 1 for a delivery of won group-buy units (priced 0: the winning joins paid for them). */
+  o_pickup?: number | string
   goods?: OrderLine[]
   [field: string]: unknown
 }
@@ -36,6 +43,7 @@ export const STATUS_LABELS: Readonly<Record<number, string>> = {
   3: '待收货',
   5: '已完成',
   6: '售后中',
+  [-1]: '已关闭',
   11: '拼团失败',
   99: '待开团',
 }
@@ -56,7 +64,7 @@ const ACTION_ORDER = Object.keys(ACTION_TEXT) as OrderAction[]
 export const statusOf = (order: OrderRecord | null | undefined): number => numberOf(order?.o_status)
 export const kindOf = (record: { o_type?: unknown } | null | undefined): number => numberOf(record?.o_type)
 
-/** The label of a status; none for a status outside the table (an expired order, 4...). */
+/** The label of a status; none for a status outside the table (4...). */
 export const statusLabel = (status: unknown): string => STATUS_LABELS[numberOf(status)] ?? ''
 
 /** The actions an order offers, in button order. A refund is for mall goods only. */
@@ -97,16 +105,23 @@ export function paymentUrl(order: OrderRecord): string {
 export const expressUrl = (order: OrderRecord): string => `/pagesA/pages/order/express?orderId=${text(order.id)}`
 export const detailUrl = (order: OrderRecord): string => `/pagesA/pages/order/detail?order_id=${text(order.id)}`
 
-/**
- * Counts changes made to orders away from the list (a cancel, receipt or refund on the
- * order detail), so the list under it can tell, when shown again, that what it shows is
- * out of date.
- */
-let changes = 0
-export const markOrdersChanged = (): void => {
-  changes++
+export const isPickup = (order: OrderRecord | null | undefined): boolean => numberOf(order?.o_pickup) === 1
+
+/** The units of an order: its own count, else the sum of its lines'. */
+export function unitsOf(order: OrderRecord): number {
+  const own = numberOf(order.o_buynum)
+  return own > 0 ? own : linesOf(order.goods).reduce((n, l) => n + numberOf(l.o_buynum), 0)
 }
-export const ordersChanged = (): number => changes
+
+/**
+ * The amount line under an order's goods: what was paid (what is owed while unpaid) in
+ * the order's unit; a pick-up delivery was paid by the winning joins and says so.
+ */
+export function amountText(order: OrderRecord): string {
+  const units = `共${unitsOf(order)}件`
+  if (isPickup(order)) return `${units} 拼中提货，无需付款`
+  return `${units} ${statusOf(order) === 1 ? '应付' : '实付'} ${priceText(order.o_totalprice, kindOf(order))}`
+}
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 
