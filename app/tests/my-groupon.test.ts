@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { top } from '@/platform/navigator'
+import { navigateBack, pullDownRefresh, top } from '@/platform/navigator'
 import { fakeServer, openApp, settle, topPage, type FakeServer, asUntyped } from './harness'
 
 vi.mock('@/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
@@ -27,7 +27,7 @@ const empty = (app: VueWrapper) => topPage(app).find('.marto-empty')
 const statuses = (s: FakeServer) => s.sent('spell/spellListByUsers').map((r) => r.fields.status)
 
 async function tab(app: VueWrapper, title: string): Promise<void> {
-  await topPage(app).findAll('.my-groupon__tab').find((t) => t.text() === title)!.trigger('click')
+  await topPage(app).findAll('.status-tabs__tab').find((t) => t.text() === title)!.trigger('click')
 }
 
 afterEach(() => vi.unstubAllGlobals())
@@ -37,8 +37,8 @@ describe('purchase records', () => {
     const s = server()
     const app = await openApp(RECORDS)
     expect(statuses(s)).toEqual(['0'])
-    expect(topPage(app).findAll('.my-groupon__tab').map((t) => t.text())).toEqual(['全部', '进行中', '成功', '失败'])
-    expect(topPage(app).find('.my-groupon__tab--on').text()).toBe('全部')
+    expect(topPage(app).findAll('.status-tabs__tab').map((t) => t.text())).toEqual(['全部', '进行中', '成功', '失败'])
+    expect(topPage(app).find('.status-tabs__tab--on').text()).toBe('全部')
     expect(names(app)).toEqual(['有机大米 5kg', '土鸡蛋 30枚'])
     const first = cards(app)[0]
     expect(first.find('.marto-activity-card__img').attributes('src')).toBe('/g5.png')
@@ -66,7 +66,7 @@ describe('purchase records', () => {
     const app = await openApp(RECORDS)
     const release = s.hold('spell/spellListByUsers')
     await tab(app, '失败')
-    expect(topPage(app).find('.my-groupon__tab--on').text()).toBe('失败')
+    expect(topPage(app).find('.status-tabs__tab--on').text()).toBe('失败')
     expect([cards(app).length, empty(app).exists()]).toEqual([0, true])
     await release()
     await settle()
@@ -104,6 +104,28 @@ describe('purchase records', () => {
     await settle()
     expect(statuses(s)).toEqual(['0', '0', '1'])
     expect(names(app)).toEqual(['有机大米 5kg'])
+  })
+
+  test('groups settle meanwhile: coming back asks for the tab again and a pull down does too, each replacing the rows', async () => {
+    const s = server()
+    const app = await openApp(RECORDS)
+    await tab(app, '进行中')
+    await settle()
+    await cards(app)[0].find('.my-groupon__detail').trigger('click')
+    await settle()
+    byStatus['1'] = []
+    navigateBack()
+    await settle()
+    expect(statuses(s)).toEqual(['0', '1', '1'])
+    expect(cards(app)).toHaveLength(0)
+    byStatus['1'] = [record({ id: 9, g_name: '新团' })]
+    expect(topPage(app).find('.van-pull-refresh').exists()).toBe(true)
+    pullDownRefresh(top.value!)
+    await settle()
+    expect(statuses(s)).toEqual(['0', '1', '1', '1'])
+    expect(names(app)).toEqual(['新团'])
+    expect(top.value!.refreshing.value).toBe(false)
+    byStatus['1'] = [record()]
   })
 
   test.each([

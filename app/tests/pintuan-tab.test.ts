@@ -19,7 +19,14 @@ const reply = (over: Partial<ScriptedReply<'index/getGoodsDetail'>> = {}): Scrip
 const server = (answer: Answer<'index/getGoodsDetail'> = reply()): FakeServer =>
   fakeServer()
     .on('index/getGoodsDetail', answer)
-    .on('spell/spellBuyList', { code: 1, order: [{ o_goods_name: '高山红酒 750ml', o_pay_time: '2026-12-22 09:00' }] })
+    .on('spell/spellBuyList', {
+      code: 1,
+      order: [
+        { o_goods_name: '高山红酒 750ml', o_pay_time: '2026-12-22 09:00', o_status: 99, o_state: '拼团中' },
+        { o_goods_name: '高山红酒 750ml', o_pay_time: '2026-12-21 09:00', o_status: 5, o_state: '已拼中' },
+        { o_goods_name: '高山红酒 750ml', o_pay_time: '2026-12-20 09:00', o_status: 11, o_state: '未拼中' },
+      ],
+    })
 
 const p = (app: VueWrapper) => topPage(app)
 const rows = (app: VueWrapper) => p(app).findAll('.pintuan__table tbody tr').map((r) => r.findAll('td').map((td) => td.text()))
@@ -114,6 +121,8 @@ describe('group-buy tab', () => {
     expect(records().find('.mt-groupon-records__title').text()).toBe('拼团记录')
     expect(records().find('.mt-groupon-records__name').text()).toBe('高山红酒 750ml')
     expect(records().find('.mt-groupon-records__time').text()).toBe('2026-12-22 09:00')
+    // Each buy says what its join came to, as the history below does: not all "拼团中".
+    expect(records().findAll('.mt-groupon-records__btn').map((b) => b.text())).toEqual(['拼团中', '已拼中', '未拼中'])
 
     s.on('spell/spellBuyList', { code: 0, msg: '' })
     navigateTo('/pagesA/pages/activity/groupon/my-groupon')
@@ -121,7 +130,7 @@ describe('group-buy tab', () => {
     navigateBack()
     await settle()
     expect(s.sent('spell/spellBuyList')).toHaveLength(2)
-    expect(records().findAll('.mt-groupon-records__row')).toHaveLength(1)
+    expect(records().findAll('.mt-groupon-records__row')).toHaveLength(3)
 
     s.on('spell/spellBuyList', { code: 1, order: [] })
     navigateTo('/pagesA/pages/activity/groupon/my-groupon')

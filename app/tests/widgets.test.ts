@@ -125,11 +125,17 @@ describe('mtServe and mtGrouponRecords', () => {
     expect(w.find('.mt-serve__title').text()).toBe('服务')
   })
 
-  test('the record list draws nothing when empty, rows otherwise', () => {
+  test('the record list draws nothing when empty, else each buy with what its join came to', () => {
     expect(mount(MtGrouponRecords, { props: { grouponData: [] } }).find('section').exists()).toBe(false)
-    const w = mount(MtGrouponRecords, { props: { grouponData: [{ o_goods_name: '干红两瓶', o_pay_time: '2026-12-01 10:00' }] } })
+    const buy = { o_goods_name: '干红两瓶', o_pay_time: '2026-12-01 10:00' }
+    const w = mount(MtGrouponRecords, {
+      props: { grouponData: [{ ...buy, o_status: 99, o_state: '拼团中' }, { ...buy, o_status: 5, o_state: '已拼中' }, { ...buy, o_status: 11 }, { ...buy, o_status: 11, o_state: '已退款' }, buy] },
+    })
     expect(w.find('.mt-groupon-records__title').text()).toBe('拼团记录')
-    expect(w.findAll('.mt-groupon-records__row > *').map((c) => c.text())).toEqual(['干红两瓶', '2026-12-01 10:00', '拼团中'])
+    expect(w.findAll('.mt-groupon-records__row')[0].findAll('*').map((c) => c.text())).toEqual(['干红两瓶', '2026-12-01 10:00', '拼团中'])
+    // The server's word first, else the order state's; a buy with neither shows none.
+    expect(w.findAll('.mt-groupon-records__row').map((r) => r.find('.mt-groupon-records__btn').exists() ? r.find('.mt-groupon-records__btn').text() : '')).toEqual(['拼团中', '已拼中', '未拼中', '已退款', ''])
+    expect(w.findAll('.mt-groupon-records__btn--waiting')).toHaveLength(1)
   })
 })
 
