@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { navigateBack, navigateTo, reLaunch, top } from '@/platform/navigator'
+import { getCurrentPages, navigateBack, navigateTo, reLaunch, top } from '@/platform/navigator'
 import { advance, fakeServer, openApp, settle, topPage, useTimers, type FakeServer, asUntyped } from './harness'
 import { shown } from './fakeUi'
 
@@ -153,6 +153,29 @@ describe('order payment', () => {
     expect(sent(server)).toHaveLength(1)
   })
 
+  test('a payment whose reply names the order lands on its payment result in place of the payment page, where "查看订单" opens it', async () => {
+    useTimers()
+    const server = fakeServer()
+      .on('order/payPage', payPage())
+      .on('order/submitPay', { code: 1, msg: '支付成功', o_id: 31, o_ordersn: '20260101120000123456', o_status: 2 })
+      .on('order/payResult', { code: 1, data: { id: 31, o_ordersn: '20260101120000123456', o_type: 1, o_status: 2, paid: 1, total_fee: '128' } })
+    const app = await openApp('/pagesA/pages/order/detail?order_id=31')
+    navigateTo(`${METHOD}?orderId=31&type=1`)
+    await settle()
+    await confirmPay(app)
+    await press(app, '2', '4', '6', '8', '0', '9')
+    expect(shown.toasts).toEqual(['支付成功'])
+    await advance(800)
+    expect(route()).toEqual([RESULT, { pay: '1', orderSn: '20260101120000123456', type: '1' }])
+    expect(server.sent('order/payResult').map((r) => r.fields)).toEqual([{ orderSn: '20260101120000123456' }])
+    expect(topPage(app).find('.pay-result__state').text()).toBe('支付成功')
+    await topPage(app).find('.pay-result__order').trigger('click')
+    await settle()
+    expect(route()).toEqual(['/pagesA/pages/order/detail', { order_id: '31' }])
+    // Neither the payment page nor its result is left on the stack.
+    expect(getCurrentPages().map((p) => p.route)).toEqual(['/pagesA/pages/order/detail', '/pagesA/pages/order/detail'])
+  })
+
   test('while submitPay is under way, a delete and a new sixth digit send nothing; a refusal closes the dialog and the page stays', async () => {
     useTimers()
     const server = fakeServer().on('order/payPage', payPage()).on('order/submitPay', { code: 0, msg: '支付密码错误' })
@@ -259,6 +282,13 @@ describe('payment result', () => {
     expect(top.value!.route).toBe('/pages/index/index')
   })
 
+  test("the server's paid flag decides the outcome over the route's", async () => {
+    fakeServer().on('order/payResult', { code: 1, data: order({ o_status: 1, paid: 0 }) })
+    const app = await openApp(`${RESULT}?pay=1&orderSn=S1`)
+    expect(topPage(app).find('.pay-result__state').text()).toBe('支付失败')
+    expect(buttons(app)).toEqual(['返回首页', '查看订单', '重新支付'])
+  })
+
   test('"返回首页" switches to the home tab', async () => {
     fakeServer().on('order/payResult', { code: 1, data: order() })
     const app = await openApp(`${RESULT}?pay=1&orderSn=S1`)
@@ -294,10 +324,27 @@ describe('payment result', () => {
 })
 
 describe('payment status', () => {
-  test('"支付成功！" and "返回App", which leads back into the app at the user center alone', async () => {
-    fakeServer()
+  // route, scripted replies, what it says
+  test.each([
+    { query: '?orderSn=S1', order: { paid: 1 }, recharge: null, says: '支付成功！', asks: 'order/payResult' },
+    { query: '?orderSn=S1', order: { paid: 0 }, recharge: null, says: '支付未完成', asks: 'order/payResult' },
+    { query: '?recharge=CZ1', order: null, recharge: { status: 2 }, says: '支付成功！', asks: 'recharge/rechargeResult' },
+    { query: '?recharge=CZ1', order: null, recharge: { status: 1 }, says: '支付未完成', asks: 'recharge/rechargeResult' },
+    { query: '?orderSn=S1', order: 'refused', recharge: null, says: '未找到支付记录', asks: 'order/payResult' },
+    { query: '', order: null, recharge: null, says: '未找到支付记录', asks: null },
+  ] as const)('opened with "$query": "$says"', async ({ query, order: paidOrder, recharge, says, asks }) => {
+    const server = fakeServer()
+      .on('order/payResult', paidOrder === 'refused' ? { code: 0, msg: '' } : { code: 1, data: { id: 31, ...paidOrder } })
+      .on('recharge/rechargeResult', asUntyped({ code: 1, data: { money: '50.00', ...recharge } }))
+    const app = await openApp(`/pagesA/pages/user/backapp${query}`)
+    expect(topPage(app).find('.back-app__text').text()).toBe(says)
+    expect(server.requests.map((r) => r.action)).toEqual(asks ? [asks] : [])
+  })
+
+  test('"返回App" leads back into the app at the user center alone', async () => {
+    fakeServer().on('order/payResult', { code: 1, data: { paid: 1 } })
     const app = await openApp('/pages/index/index')
-    navigateTo('/pagesA/pages/user/backapp')
+    navigateTo('/pagesA/pages/user/backapp?orderSn=S1')
     await settle()
     expect(topPage(app).find('.back-app__text').text()).toBe('支付成功！')
     await topPage(app).find('.back-app__btn').trigger('click')
