@@ -9,7 +9,6 @@ vi.mock('@/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
 
 const RUZHU = '/pagesA/pages/user/ruzhu'
 const toasts = shown.toasts
-const vm = () => top.value!.vm as Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
 
 const ALL = { m_shop_name: 1, m_salecate: 1, m_phone: 1, m_name: 1, m_cardnum: 1, m_card: 1, m_license: 1 }
 const EMPTY = { m_shop_name: '', m_salecate: '', m_phone: '', m_license: '', m_cardnum: '', m_card1: '', m_card2: '', uid: '7', m_name: '' }
@@ -23,7 +22,7 @@ function server(flags: Record<string, unknown> = ALL) {
 }
 
 async function choosePicture(app: VueWrapper, box: number, name = 'p.png'): Promise<void> {
-  const input = topPage(app).find(`.ruzhu__file${box}`)
+  const input = topPage(app).find(`.ruzhu__pic${box} input[type="file"]`)
   Object.defineProperty(input.element, 'files', { value: [new File(['png'], name, { type: 'image/png' })], configurable: true })
   await input.trigger('change')
   await settle()
@@ -58,6 +57,10 @@ describe('merchant onboarding', () => {
     ])
     expect([picture(app, 1), picture(app, 2), picture(app, 3)]).toEqual([
       '/static/imgs/user/smrz_img01.png', '/static/imgs/user/smrz_img02.png', '/static/imgs/user/smrz_img01.png',
+    ])
+    // Each picture box is a chooser named for what it takes.
+    expect(topPage(app).findAll('.ruzhu__pic').map((p) => [p.text(), p.find('input[type="file"]').attributes('accept')])).toEqual([
+      ['上传身份证正面照', 'image/*'], ['上传身份证反面照', 'image/*'], ['上传营业执照', 'image/*'],
     ])
 
     const steps: Array<() => Promise<unknown>> = [
@@ -109,7 +112,6 @@ describe('merchant onboarding', () => {
     s.on('login/post_upload_one', { code: 0, msg: '上传失败' })
     await choosePicture(app, 2)
     expect(picture(app, 2)).toMatch(/^blob:/)
-    expect(vm().m_card2).toBe('')
     await apply(app)
     s.on('login/post_upload_one', { code: 1, id: 'b2' })
     await choosePicture(app, 2)
@@ -126,18 +128,15 @@ describe('merchant onboarding', () => {
     const app = await openApp(RUZHU)
     await choosePicture(app, 3)
     const first = picture(app, 3)
-    expect(vm().m_license).toBe('u1')
 
     const release = s.on('login/post_upload_one', { code: 1, id: 'L2' }).hold('login/post_upload_one')
     await choosePicture(app, 3)
     expect(picture(app, 3)).not.toBe(first)
     // The old id belongs to the old picture: it is not sent for the new one.
-    expect(vm().m_license).toBe('')
     await apply(app)
     expect(toasts).toEqual(['请上传营业执照'])
     await release()
     await settle()
-    expect(vm().m_license).toBe('L2')
     await apply(app)
     expect(s.sent('merch/applyRuZhu').map((r) => r.fields.m_license)).toEqual(['L2'])
   })
@@ -151,6 +150,6 @@ describe('merchant onboarding', () => {
     await advance(1000)
     expect(top.value!.route).toBe(RUZHU)
     expect(toasts).toEqual([])
-    expect(vm().m_shop_name).toBe('好物小店')
+    expect((topPage(app).find('.ruzhu__shop').element as HTMLInputElement).value).toBe('好物小店')
   })
 })

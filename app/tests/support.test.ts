@@ -126,10 +126,13 @@ describe('feedback form', () => {
     expect(rows.map((r) => r.text())).toEqual(['功能建议', '商品问题'])
     expect(rows.map((r) => r.attributes('aria-checked'))).toEqual(['true', 'false'])
     await rows[1].trigger('click')
-    expect(top.value!.vm!.num).toBe(5)
     expect(topPage(app).find('.feedback__type--on').text()).toBe('商品问题')
     expect(topPage(app).find('textarea').attributes('placeholder')).toBe('客官~您对我们的服务还满意吗，请给予我们你的意见我们将做的更好~')
     expect(topPage(app).find('input.feedback__mobile').attributes('placeholder')).toBe('请输入您的联系电话')
+    await fill(app, '13800000001')
+    await submit(app)
+    await settle()
+    expect(server.sent('user/feedBack').map((r) => r.fields.f_type)).toEqual(['5'])
   })
 
   test('three pictures at most; removing the second keeps the others in place and brings the add tile back', async () => {
@@ -137,8 +140,9 @@ describe('feedback form', () => {
     const app = await openApp('/pagesA/pages/public/feedback')
     state.fail = true
     await pick(app)
-    expect(top.value!.vm!.imgList).toEqual([])
+    expect(topPage(app).findAll('.feedback__pic')).toHaveLength(0)
     expect(toasts).toEqual([])
+    expect(topPage(app).find('.feedback__picker').text()).toBe('添加图片 0/3')
 
     for (let i = 0; i < 3; i++) await pick(app)
     const uploads = server.sent('login/post_upload_one')
@@ -156,7 +160,7 @@ describe('feedback form', () => {
     confirmAnswer = false
     await topPage(app).findAll('.feedback__del')[1].trigger('click')
     await settle()
-    expect(top.value!.vm!.imgId).toEqual([11, 12, 13])
+    expect(topPage(app).findAll('.feedback__pic')).toHaveLength(3)
     confirmAnswer = true
     await topPage(app).findAll('.feedback__del')[1].trigger('click')
     await settle()
@@ -182,7 +186,8 @@ describe('feedback form', () => {
       await settle()
       expect(toasts).toEqual(['请填写正确手机号码'])
       expect(server.sent('user/feedBack')).toHaveLength(0)
-      expect([top.value!.vm!.f_content, top.value!.vm!.f_mobile]).toEqual(['描述', mobile])
+      const typed = (selector: string) => (topPage(app).find(selector).element as HTMLInputElement).value
+      expect([typed('textarea'), typed('input.feedback__mobile')]).toEqual(['描述', mobile])
     },
   )
 
@@ -196,10 +201,14 @@ describe('feedback form', () => {
   })
 
   test('a type list answered with code "1" as text is not taken', async () => {
-    formServer().server.on('user/feedbackType', asUntyped({ code: '1', data: [{ id: 3, f_content: '功能建议' }] }))
+    const { server } = formServer()
+    server.on('user/feedbackType', asUntyped({ code: '1', data: [{ id: 3, f_content: '功能建议' }] }))
     const app = await openApp('/pagesA/pages/public/feedback')
     expect(topPage(app).findAll('.feedback__type')).toHaveLength(0)
-    expect(top.value!.vm!.num).toBe(0)
+    await fill(app, '13800000001')
+    await submit(app)
+    await settle()
+    expect(server.sent('user/feedBack').map((r) => r.fields.f_type)).toEqual(['0'])
   })
 
   test('success toasts the reply and goes back 800 ms later to the list, which reloads; a double tap sends once', async () => {
@@ -232,6 +241,6 @@ describe('feedback form', () => {
     await settle()
     expect(server.sent('user/feedBack')).toHaveLength(2)
     expect(top.value!.route).toBe('/pagesA/pages/public/feedback')
-    expect(top.value!.vm!.f_content).toBe('再试一次')
+    expect((topPage(app).find('textarea').element as HTMLTextAreaElement).value).toBe('再试一次')
   })
 })
