@@ -265,7 +265,8 @@ export const catalog = {
   addCart: withBody(
     'order/addCar',
     { gid: f.id('商品ID'), attr_id: f.int('规格', { min: 0, default: 0 }), buynum: buynum() },
-    reply<{ car_id: number; buynum: number }>(),
+    // `buynum` is the line's count, `cart_num` the units of the whole cart.
+    reply<{ car_id: number; buynum: number; cart_num: number }>(),
   ),
   // `type` 1 adds one, 2 takes one away.
   editCart: withBody('order/changeCarNum', { car_id: f.id('购物车ID'), type: f.int('修改类型', { min: 1, max: 2 }) }),

@@ -182,12 +182,22 @@ export type CenterReply = {
   seplltuan: number;
   sepllMemer: number;
 };
-export type HomeReply = { banner: BannerRecord[]; notice: ArticleSummary[]; cate: CategoryRecord[] };
+/** `cart_num`: the units in the caller's cart, 0 when signed out. */
+export type HomeReply = { banner: BannerRecord[]; notice: ArticleSummary[]; cate: CategoryRecord[]; cart_num: number };
 export type ArticleListReply = { list: ArticleSummary[] };
 /** A settled join of a group-buy item, as its group-buy tab lists it; the price is a yuan text. */
 export type PastJoin = { spenll_name: string; sepll_time: string; sepll_price: string; sepll_status: string };
-/** A group-buy item (kind 3) also carries its settled joins: their count and the latest ones. */
-export type GoodsDetailReply = { data: GoodsDetail; merch: ShopRecord | Record<string, never>; succ_count?: number; sepll_data?: PastJoin[] };
+/**
+ * A group-buy item (kind 3) also carries its settled joins: their count and the latest ones.
+ * `cart_num`: the units in the caller's cart, 0 when signed out.
+ */
+export type GoodsDetailReply = {
+  data: GoodsDetail;
+  merch: ShopRecord | Record<string, never>;
+  succ_count?: number;
+  sepll_data?: PastJoin[];
+  cart_num: number;
+};
 export type GoodsAttrReply = { data: AttrGroup[]; sku: Combination[] };
 export type AttrPriceReply = { data: { attr_id: number; attr_ids: string; price: Price; stock: number; attr: string } };
 export type MerchantReply = { merch: { id: number; m_shop_name: string; m_logo: string; m_desc: string }; list: GoodsCard[] };

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { groupState, isOpen, openingRefusal, newGroup, GROUP_MSG } from '../src/domain/groups.js';
+import { makeUser } from './factory.js';
 import { build, type TestApp } from './helpers.js';
 
 const NOW = Date.UTC(2026, 11, 22, 2, 0, 0);
@@ -159,6 +160,31 @@ describe('options', () => {
     const sku = res.sku as { price: string; stock: number }[];
     expect(new Set(sku.map((s) => s.price))).toEqual(new Set(['69.90']));
     for (const s of sku) expect(s.stock).toBeLessThanOrEqual(50);
+  });
+});
+
+describe('the cart count', () => {
+  it('home, mall tab and goods detail carry the units in the caller\'s cart, each add answers the new count, and it is 0 signed out', async () => {
+    const { token: own } = await makeUser(t.app.db, { session: nowS() });
+    const keyboard = await goodsId('87键机械键盘 热插拔');
+    const sku = ((await t.call('index/getGoodsAttr', { gid: keyboard })).sku as { id: number }[])[0]!;
+    const mask = await goodsId('玻尿酸补水面膜 10片装');
+    const counts = async (tok?: string) => [
+      (await t.call('index/index', { bg_type: 0 }, tok)).cart_num,
+      (await t.call('index/index', { bg_type: 1 }, tok)).cart_num,
+      (await detail({ gid: mask, type: 1 }, tok)).cart_num,
+    ];
+    expect(await counts(own)).toEqual([0, 0, 0]);
+    expect(await t.call('order/addCar', { gid: keyboard, attr_id: sku.id, buynum: 2 }, own)).toMatchObject({ code: 1, buynum: 2, cart_num: 2 });
+    expect(await t.call('order/addCar', { gid: mask, buynum: 3 }, own)).toMatchObject({ code: 1, buynum: 3, cart_num: 5 });
+    // A refused add changes nothing.
+    expect(await t.call('order/addCar', { gid: mask, buynum: 999 }, own)).toMatchObject({ code: 0 });
+    expect(await counts(own)).toEqual([5, 5, 5]);
+    const lines = await t.call('order/carList', {}, own);
+    const line = (lines.data as { goods: { car_id: number; id: number }[] }[]).flatMap((s) => s.goods).find((l) => l.id === keyboard)!;
+    expect(await t.call('order/delCar', { car_id: line.car_id }, own)).toMatchObject({ code: 1 });
+    expect(await counts(own)).toEqual([3, 3, 3]);
+    expect(await counts()).toEqual([0, 0, 0]);
   });
 });
 

@@ -21,6 +21,7 @@ import {
 } from '../domain/goods.js';
 import { GROUP_MSG } from '../domain/groups.js';
 import { addToCart } from '../repos/cart.js';
+import { cartUnits } from '../repos/cart-count.js';
 import {
   findGoodsOnSale,
   findMerchant,
@@ -159,7 +160,9 @@ export const actions: ActionTable = {
         : {};
       // A group-buy item also carries its settled joins for the group-buy tab (`succ_count`, `sepll_data`).
       const history = goods.g_type === GOODS_KIND.group ? await groupHistory(db, goods.id) : {};
-      return ok({ data: record, merch, ...history });
+      // The caller's cart count, for the footer's cart icon (0 when signed out).
+      const cart_num = user ? await cartUnits(db, user.id) : 0;
+      return ok({ data: record, merch, ...history, cart_num });
     },
   }),
 
@@ -210,7 +213,7 @@ export const actions: ActionTable = {
       if ('error' in choice) return fail(choice.error);
       const added = await addToCart(db, { userId: user.id, goodsId: goods.id, skuId: choice.skuId, buynum: fields.buynum, stock: choice.stock, now });
       if (!added.ok) return fail(added.msg);
-      return ok({ car_id: added.id, buynum: added.buynum }, '加入购物车成功');
+      return ok({ car_id: added.id, buynum: added.buynum, cart_num: await cartUnits(db, user.id) }, '加入购物车成功');
     },
   }),
 
