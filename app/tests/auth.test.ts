@@ -136,13 +136,14 @@ describe('registration', () => {
 
   test('without the agreement ticked an otherwise valid form is refused; the link opens it without ticking', async () => {
     const server = fakeServer()
-    const { page } = await openRegister(server, false)
+    const { app, page } = await openRegister(server, false)
     await fill(page(), valid)
     await page().find('.auth__doc').trigger('click')
     await settle()
     expect(top.value!.route).toBe('/pagesA/pages/public/xieyi')
-    expect(getCurrentPages()[0].vm!.isTcp).toBe(false)
-    expect(getCurrentPages()[0].vm!.mobile).toBe(valid.mobile)
+    const register = app.find('section.page-host[data-route="/pagesA/pages/public/register"]')
+    expect(register.find('.auth__radio--on').exists()).toBe(false)
+    expect(input(register, 'mobile').element.value).toBe(valid.mobile)
   })
 
   test('the agreement check comes last and names the agreement', async () => {
@@ -154,24 +155,39 @@ describe('registration', () => {
     expect(server.sent('login/register')).toHaveLength(0)
   })
 
-  test('an inviter code from t_id is locked in; success removes t_id and replaces the screen with login 800 ms later', async () => {
-    const server = fakeServer().on('login/register', { code: 1, msg: '注册成功' })
+  test('an inviter code from t_id is locked in, under its visible label; success removes t_id, signs the new user in and opens home 800 ms later', async () => {
+    const profile = { id: 12, u_phone: valid.mobile }
+    const server = fakeServer().on('login/register', { code: 1, msg: '注册成功', token: 'NEWT', userInfo: profile })
     setStorageSync('t_id', 'INV42')
     reLaunch('/pagesA/pages/public/login')
     await settle()
     const { page } = await openRegister(server)
     const invite = input(page(), 'regcode').element
     expect([invite.value, invite.disabled]).toEqual(['INV42', true])
+    expect(page().find('input[name="regcode"]').element.closest('label')!.textContent).toContain('邀请码')
     await fill(page(), valid)
     await tap(page(), '立即注册')
     expect(server.sent('login/register')[0].fields).toEqual({ ...valid, regcode: 'INV42' })
     expect(server.sent('login/register')[0].headers.Authorization).toBeUndefined()
     expect(toasts).toEqual(['注册成功'])
     expect(getStorageSync('t_id')).toBe('')
-    expect(getStorageSync('g_token')).toBe('')
+    expect([getStorageSync('g_token'), JSON.parse(getStorageSync('g_user'))]).toEqual(['NEWT', profile])
     await advance(799)
     expect(top.value!.route).toBe('/pagesA/pages/public/register')
     await advance(1)
+    expect(routes()).toEqual(['/pages/index/index'])
+    expect(server.requests.at(-1)!.headers.Authorization).toBe('NEWT')
+  })
+
+  test('a reply without a session replaces the screen with login 800 ms later, signed out', async () => {
+    const server = fakeServer().on('login/register', { code: 1, msg: '注册成功' })
+    reLaunch('/pagesA/pages/public/login')
+    await settle()
+    const { page } = await openRegister(server)
+    await fill(page(), valid)
+    await tap(page(), '立即注册')
+    expect(getStorageSync('g_token')).toBe('')
+    await advance(800)
     expect(routes()).toEqual(['/pagesA/pages/public/login'])
   })
 
@@ -198,15 +214,20 @@ describe('captcha and SMS code', () => {
     await topPage(app).find('.captcha-image').trigger('click')
     await settle()
     expect(img().attributes('src')).toBe('data:image/svg+xml;base64,P2')
-    expect(top.value!.vm!.uuid).toBe('U2')
     expect(server.sent('login/verifiCode').map((r) => r.fields)).toEqual([{}, {}])
+    // The code request goes with the key of the picture on screen.
+    await fill(topPage(app), { mobile: '13800138000', verificode: 'k7Pq' })
+    await tap(topPage(app), '获取验证码')
+    expect(server.sent('login/sendSms')[0].fields.uuid).toBe('U2')
   })
 
-  test('a captcha reply without data shows no picture and does not throw', async () => {
-    fakeServer().on('login/verifiCode', { code: 1 })
+  test('a captcha reply without data shows no picture and does not throw; the code request then carries no key', async () => {
+    const server = fakeServer().on('login/verifiCode', { code: 1 })
     const app = await openApp('/pagesA/pages/public/forgot')
     expect(topPage(app).find('.captcha-image img').exists()).toBe(false)
-    expect(top.value!.vm!.uuid).toBe('')
+    await fill(topPage(app), { mobile: '13800138000', verificode: 'abcd' })
+    await tap(topPage(app), '获取验证码')
+    expect(server.sent('login/sendSms')[0].fields.uuid).toBe('')
   })
 
   test.each([
@@ -262,14 +283,14 @@ describe('captcha and SMS code', () => {
     const page = () => topPage(app)
     await fill(page(), { mobile: '13800138000', verificode: 'abcd' })
     await tap(page(), '获取验证码')
-    expect(top.value!.vm!.code.status).toBe(true)
-    await page().find('.forgot__code').trigger('click')
+    expect(page().find('.settings-form__code').attributes('disabled')).toBeDefined()
+    await page().find('.settings-form__code').trigger('click')
     await release()
     await settle()
     expect(server.sent('login/sendSms')).toHaveLength(1)
     expect(server.sent('login/sendSms')[0].fields.type).toBe('2')
-    expect(page().find('.forgot__code').text()).toBe('获取验证码')
-    expect(page().find('.forgot__code').attributes('disabled')).toBeUndefined()
+    expect(page().find('.settings-form__code').text()).toBe('获取验证码')
+    expect(page().find('.settings-form__code').attributes('disabled')).toBeUndefined()
     expect(input(page(), 'verificode').element.value).toBe('abcd')
     expect(toasts).toEqual(['图形验证码错误'])
   })
@@ -281,12 +302,14 @@ describe('captcha and SMS code', () => {
     await settle()
     await fill(topPage(app), { mobile: '13800138000', verificode: 'abcd' })
     await tap(topPage(app), '获取验证码')
-    const code = top.value!.vm!.code
-    await advance(1000)
-    expect(code.text).toBe('59秒')
+    await advance(5000)
+    expect(topPage(app).find('.settings-form__code').text()).toBe('55秒')
+    expect(vi.getTimerCount()).toBe(1)
     reLaunch('/pagesA/pages/public/login')
-    await advance(3000)
-    expect(code.text).toBe('59秒')
+    await settle()
+    // A countdown left running would still be ticking 5 s later.
+    await advance(5000)
+    expect(vi.getTimerCount()).toBe(0)
   })
 })
 
@@ -371,7 +394,7 @@ describe('linked accounts', () => {
     tapNavigationBarButton(top.value!)
     await settle()
     expect(top.value!.route).toBe('/pagesA/pages/public/login2')
-    await topPage(app).find('.custom-nav__back').trigger('click')
+    await topPage(app).find('button[aria-label="返回"]').trigger('click')
     await settle()
     expect(server.sent('user/account_list')).toHaveLength(2)
   })
@@ -473,5 +496,111 @@ describe('add account', () => {
     await advance(1000)
     expect(top.value!.route).toBe('/pagesA/pages/public/login2')
     expect(input(topPage(app), 'loginpass').element.value).toBe('nope')
+  })
+})
+
+describe('the way back after signing in', () => {
+  const DETAIL = '/pagesA/pages/goods/detail/index'
+  const goods = { id: 9, type: 1, g_name: '降噪蓝牙耳机', g_pic: ['/g1.png'], g_price: 2990, g_oldprice: '399.00', g_sale: 1, g_stock: 12, g_more: 0, g_tabs: [], is_collect: 0, g_content: '' }
+  const signedIn = { code: 1, msg: '登录成功', token: 'NEW', userInfo: { id: 7, u_phone: '13800138000' } }
+
+  /** The goods page over home; its "立即购买" meets the gate and the login page takes its place. */
+  async function gated(server: FakeServer) {
+    server.on('index/getGoodsDetail', { code: 1, data: goods })
+    const app = await openApp('/pages/index/index')
+    navigateTo(`${DETAIL}?id=9&type=1`)
+    await settle()
+    await topPage(app).findAll('.goods-detail__footer button').find((b) => b.text() === '立即购买')!.trigger('click')
+    await advance(800)
+    return app
+  }
+
+  test('the gate carries the goods and their query: signing in returns there in the login page’s place', async () => {
+    const server = fakeServer().on('login/userLogin', signedIn)
+    const app = await gated(server)
+    expect([top.value!.route, top.value!.query]).toEqual(['/pagesA/pages/public/login', { redirect: `${DETAIL}?id=9&type=1`, replaced: '1' }])
+    await fill(topPage(app), { mobile: '13800138000', loginpass: 'pw123456' })
+    await tap(topPage(app), '立即登录')
+    await advance(1000)
+    expect(getCurrentPages().map((p) => [p.route, p.query])).toEqual([
+      ['/pages/index/index', {}],
+      [DETAIL, { id: '9', type: '1' }],
+    ])
+    expect(server.sent('index/getGoodsDetail').at(-1)!.headers.Authorization).toBe('NEW')
+  })
+
+  test('back from the gate’s login page returns to the goods; from a login page alone it goes home', async () => {
+    const server = fakeServer()
+    const app = await gated(server)
+    await topPage(app).find('button[aria-label="返回"]').trigger('click')
+    await settle()
+    expect(getCurrentPages().map((p) => p.route)).toEqual(['/pages/index/index', DETAIL])
+    expect(server.sent('login/userLogin')).toHaveLength(0)
+
+    reLaunch('/pagesA/pages/public/login')
+    await settle()
+    await topPage(app).find('button[aria-label="返回"]').trigger('click')
+    await settle()
+    expect(routes()).toEqual(['/pages/index/index'])
+  })
+
+  test('a lapsed session relaunches at login with the screen on view, and signing in opens it again', async () => {
+    const server = fakeServer().on('user/center', asUntyped({ code: 400, msg: '请先登录' })).on('login/userLogin', signedIn)
+    setStorageSync('g_token', 'stale')
+    const app = await openApp('/pages/index/index')
+    navigateTo('/pagesA/pages/user/set?from=menu')
+    await settle()
+    await advance(1000)
+    expect([routes(), top.value!.query]).toEqual([['/pagesA/pages/public/login'], { redirect: '/pagesA/pages/user/set?from=menu' }])
+    server.on('user/center', { code: 1, data: {} })
+    await fill(topPage(app), { mobile: '13800138000', loginpass: 'pw123456' })
+    await tap(topPage(app), '立即登录')
+    await advance(1000)
+    expect(getCurrentPages().map((p) => [p.route, p.query])).toEqual([['/pagesA/pages/user/set', { from: 'menu' }]])
+  })
+
+  test('registering from the gate’s login page signs in and returns to the goods', async () => {
+    const server = fakeServer()
+      .on('login/verifiCode', { code: 1, data: 'x', uuid: 'U1' })
+      .on('login/register', { code: 1, msg: '注册成功', token: 'REG', userInfo: { id: 12, u_phone: valid.mobile } })
+    const app = await gated(server)
+    await topPage(app).find('.auth__footer').trigger('click')
+    await settle()
+    expect(top.value!.query).toEqual({ redirect: `${DETAIL}?id=9&type=1` })
+    await topPage(app).find('.auth__agree').trigger('click')
+    await fill(topPage(app), valid)
+    await tap(topPage(app), '立即注册')
+    await advance(800)
+    expect(getCurrentPages().map((p) => [p.route, p.query])).toEqual([[DETAIL, { id: '9', type: '1' }]])
+    expect(getStorageSync('g_token')).toBe('REG')
+  })
+
+  test.each([
+    ['//evil.example/x'],
+    ['https://evil.example/'],
+    ['javascript:alert(1)'],
+    ['/pagesA/pages/nowhere'],
+    ['/pagesA/pages/public/register'],
+  ])('a redirect to %s is not followed: signing in opens home', async (redirect) => {
+    fakeServer().on('login/userLogin', signedIn)
+    const app = await openApp(`/pagesA/pages/public/login?redirect=${encodeURIComponent(redirect)}`)
+    await fill(topPage(app), { mobile: '13800138000', loginpass: 'pw123456' })
+    await tap(topPage(app), '立即登录')
+    await advance(1000)
+    expect(routes()).toEqual(['/pages/index/index'])
+  })
+
+  test('a tab screen is switched to, and one with a query opens as at launch', async () => {
+    fakeServer().on('login/userLogin', signedIn)
+    for (const [redirect, opened] of [
+      ['/pages/index/user', ['/pages/index/user', {}]],
+      ['/pages/index/index?uid=AB12', ['/pages/index/index', { uid: 'AB12' }]],
+    ] as const) {
+      const app = await openApp(`/pagesA/pages/public/login?redirect=${encodeURIComponent(redirect)}`)
+      await fill(topPage(app), { mobile: '13800138000', loginpass: 'pw123456' })
+      await tap(topPage(app), '立即登录')
+      await advance(1000)
+      expect(getCurrentPages().map((p) => [p.route, p.query])).toEqual([opened])
+    }
   })
 })

@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { navigateTo, top } from '@/platform/navigator'
+import { getCurrentPages, navigateTo, top } from '@/platform/navigator'
+import { confirm } from '@/platform/ui'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { maskIdCard } from '@/utils/idCard'
 import { advance, fakeServer, openApp, settle, topPage, useTimers, asUntyped } from './harness'
 import { shown } from './fakeUi'
 
 const toasts = shown.toasts
-vi.mock('@/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
+vi.mock('@/platform/ui', () => import('./fakeUi').then((m) => ({ ...m.fakeUi, confirm: vi.fn(m.fakeUi.confirm) })))
 
 const INFO = '/pagesA/pages/user/info'
 const SMRZ = '/pagesA/pages/user/smrz'
 const profile = { id: 5, u_phone: '13800001111', u_name: '小红', u_avatar: '/old.png', u_reg_code: 'AB12', u_level: '黄金会员' }
-const vm = () => top.value!.vm as Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
 const page = (app: VueWrapper) => topPage(app)
 
 async function chooseFile(app: VueWrapper): Promise<void> {
@@ -57,9 +57,11 @@ describe('profile', () => {
     const app = await openApp(INFO)
     await chooseFile(app)
     expect(page(app).find('.info__avatar').attributes('src')).toBe('/old.png')
-    expect(vm().avatar).toBe('')
     expect(toasts).toEqual([])
     expect(server.sent('login/post_upload_one')[0].headers.Authorization).toBeUndefined()
+    // Saved now, the refused picture goes nowhere.
+    await page(app).find('.info__save').trigger('click')
+    await settle()
 
     server.on('login/post_upload_one', { code: 1, path: '/uploads/new.png', id: 31 })
     await chooseFile(app)
@@ -67,7 +69,7 @@ describe('profile', () => {
     await page(app).find('.info__input').setValue('小蓝')
     await page(app).find('.info__save').trigger('click')
     await settle()
-    expect(server.sent('user/changeInfo').map((r) => r.fields)).toEqual([{ name: '小蓝', avatar: '31' }])
+    expect(server.sent('user/changeInfo').map((r) => r.fields)).toEqual([{ name: '小红' }, { name: '小蓝', avatar: '31' }])
     // The text "1" is not success for this screen: it stays, without a toast of its own.
     expect(top.value!.route).toBe(INFO)
     expect(toasts).toEqual([])
@@ -85,8 +87,7 @@ describe('real-name verification', () => {
   test('a record on file fills the fields, its number masked, and hides the button', async () => {
     fakeServer().on('user/get_shiming', { code: 1, data: { name: '张三', id_card: '110101199001011234' } })
     const app = await openApp(SMRZ)
-    expect([vm().hasRz, vm().name, vm().id_card]).toEqual([true, '张三', '110****1234'])
-    expect((page(app).findAll('input')[1].element as HTMLInputElement).value).toBe('110****1234')
+    expect(page(app).findAll('input').map((i) => (i.element as HTMLInputElement).value)).toEqual(['张三', '110****1234'])
     expect(page(app).html()).not.toContain('110101199001011234')
     expect(page(app).find('.smrz__submit').exists()).toBe(false)
   })
@@ -113,7 +114,6 @@ describe('real-name verification', () => {
   ])('%o leaves the form open for a first submission', async (reply) => {
     fakeServer().on('user/get_shiming', reply)
     const app = await openApp(SMRZ)
-    expect(vm().hasRz).toBe(false)
     expect(page(app).find('.smrz__submit').exists()).toBe(true)
   })
 
@@ -157,5 +157,45 @@ describe('real-name verification', () => {
     expect(top.value!.route).toBe(SMRZ)
     await advance(1)
     expect(top.value!.route).toBe('/pagesA/pages/user/set')
+  })
+})
+
+describe('sign-out', () => {
+  const SET = '/pagesA/pages/user/set'
+
+  async function openSettings() {
+    const server = fakeServer().on('user/center', { code: 1, data: { id: 5, u_trade_pwd: 1 } })
+    for (const [k, v] of Object.entries({ g_user: '{"id":5}', g_token: 'tok', t_id: 'INV' })) setStorageSync(k, v)
+    const app = await openApp('/pages/index/user')
+    navigateTo(SET)
+    await settle()
+    return { server, app }
+  }
+
+  test('"退出登录" asks first; declined, the session and the page stay and nothing is sent', async () => {
+    vi.mocked(confirm).mockResolvedValueOnce(false)
+    const { server, app } = await openSettings()
+    const calls = server.requests.length
+    await page(app).find('.set__logout').trigger('click')
+    await settle()
+    expect(vi.mocked(confirm).mock.calls.at(-1)).toEqual(['确定要退出登录吗？', '退出登录'])
+    expect([getStorageSync('g_token'), JSON.parse(getStorageSync('g_user')).id]).toEqual(['tok', 5])
+    expect(top.value!.route).toBe(SET)
+    expect(server.requests.length).toBe(calls)
+  })
+
+  test('accepted, the session goes and the login page replaces settings; a second tap while asked asks nothing more', async () => {
+    let answer!: (yes: boolean) => void
+    vi.mocked(confirm).mockImplementationOnce(() => new Promise((done) => (answer = done)))
+    const { app } = await openSettings()
+    const asked = vi.mocked(confirm).mock.calls.length
+    await page(app).find('.set__logout').trigger('click')
+    await page(app).find('.set__logout').trigger('click')
+    expect(vi.mocked(confirm).mock.calls.length).toBe(asked + 1)
+    expect(getStorageSync('g_token')).toBe('tok')
+    answer(true)
+    await settle()
+    expect([getStorageSync('g_token'), getStorageSync('g_user'), getStorageSync('t_id')]).toEqual(['', '', 'INV'])
+    expect(getCurrentPages().map((p) => p.route)).toEqual(['/pages/index/user', '/pagesA/pages/public/login'])
   })
 })

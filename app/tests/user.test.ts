@@ -23,7 +23,6 @@ const center = (over: Record<string, unknown> = {}, data: Record<string, unknown
   ...over,
 })
 
-const vm = () => top.value!.vm as Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
 const page = (app: VueWrapper) => topPage(app)
 const inputs = (app: VueWrapper) => page(app).findAll('input')
 
@@ -148,7 +147,7 @@ describe('settings', () => {
     await settle()
     navigateBack()
     await settle()
-    expect(vm().hasSet).toBe(1)
+    expect(rowTexts(app)).toEqual(['意见反馈', '地址管理', '修改登录密码', '修改交易密码', '关于我们'])
     await page(app).findAll('.set__row')[3].trigger('click')
     await settle()
     expect(top.value!.route).toBe('/pagesA/pages/user/edit-payPsd')
@@ -304,7 +303,7 @@ describe('trade password: change and recovery', () => {
     await settle()
     await advance(1000)
     expect(top.value!.route).toBe(PSD)
-    expect(vm().tradepass).toBe('123456')
+    expect((inputs(app)[2].element as HTMLInputElement).value).toBe('123456')
     // The client shows a code 0 message and the screen shows it again (the second replaces the first).
     expect(toasts).toEqual(['验证码错误', '验证码错误'])
     server.on('login/changeTradePwd', { code: 1, msg: '修改成功' })

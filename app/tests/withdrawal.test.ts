@@ -127,11 +127,12 @@ describe('withdrawal', () => {
 })
 
 describe('bank cards', () => {
-  test('shows the numbers in full with the default tag and links', async () => {
-    server()
+  test('shows the numbers masked to their first and last four, whole or as the server masks them, with the default tag and links', async () => {
+    server([cards[0], { ...cards[1], card_no: '6217****4320' }])
     const app = await open(CARDS)
     const shownCards = page(app).findAll('.cards__card')
-    expect(shownCards.map((c) => c.find('.cards__no').text())).toEqual(['6222021234567890', '12345678'])
+    expect(shownCards.map((c) => c.find('.cards__no').text())).toEqual(['6222****7890', '6217****4320'])
+    expect(page(app).html()).not.toContain('6222021234567890')
     expect(shownCards.map((c) => c.find('.cards__tag').exists())).toEqual([true, false])
     expect(page(app).find('.cards__note').text()).toBe('温馨提示:不可使用信用卡,否则提现无法到账')
     await shownCards[1].find('.cards__edit').trigger('click')
@@ -156,6 +157,11 @@ describe('bank cards', () => {
 })
 
 describe('card form', () => {
+  /** Numbers that pass the card check (12-19 digits, the Luhn digit last). */
+  const NO = '6222021234567894'
+  const NO_B = '6217000987654320'
+  const fields = (app: VueWrapper) => page(app).findAll('input.card-form__input').map((i) => (i.element as HTMLInputElement).value)
+
   async function fill(app: VueWrapper, values: string[]): Promise<void> {
     const inputs = page(app).findAll('input.card-form__input')
     for (let i = 0; i < values.length; i++) await inputs[i].setValue(values[i])
@@ -164,9 +170,11 @@ describe('card form', () => {
   test.each<[string[], string]>([
     [[], '请填写开户人姓名'],
     [['张三'], '请填写银行卡号'],
-    [['张三', '6222021234567890'], '请填写开户行'],
-    [['张三', '6222021234567890', '工商银行'], '请填写银行卡预留手机号'],
-    [['张三', '6222021234567890', '工商银行', '12345678901'], '请填写正确的手机号'],
+    [['张三', '6222021234567895'], '卡号校验未通过，请核对'],
+    [['张三', '62220212345'], '卡号校验未通过，请核对'],
+    [['张三', '6222 0212 3456 7894'], '请填写开户行'],
+    [['张三', NO, '工商银行'], '请填写银行卡预留手机号'],
+    [['张三', NO, '工商银行', '12345678901'], '请填写正确的手机号'],
   ])('checks in order: %j → %s', async (values, message) => {
     const s = server()
     const app = await open(FORM)
@@ -175,31 +183,32 @@ describe('card form', () => {
     await settle()
     expect(toasts).toEqual([message])
     expect(s.sent('user/add_card')).toHaveLength(0)
-    expect(vm().name).toBe(values[0] ?? '')
+    expect(fields(app)[0]).toBe(values[0] ?? '')
   })
 
   test('adding sends no cid and the switch as 1', async () => {
     const s = server()
     const app = await open(FORM)
-    await fill(app, ['张三', '6222021234567890', '工商银行', '13800000001'])
+    await fill(app, ['张三', NO, '工商银行', '13800000001'])
     await page(app).find('.van-switch').trigger('click')
     await page(app).find('.card-form__btn').trigger('click')
     await settle()
     expect(s.sent('user/add_card').map((r) => r.fields)).toEqual([
-      { name: '张三', card_no: '6222021234567890', bank_name: '工商银行', mobile: '13800000001', is_default: '1' },
+      { name: '张三', card_no: NO, bank_name: '工商银行', mobile: '13800000001', is_default: '1' },
     ])
     expect(toasts).toEqual(['添加成功'])
   })
 
-  test('opened with an id it fills from card_find and saves with cid to edit_card', async () => {
-    const s = server()
+  test('opened with an id it fills from card_find, the number whole, and saves with cid to edit_card', async () => {
+    const s = server().on('user/card_find', { code: 1, data: { ...cards[1], card_no: NO_B } })
     const app = await open(`${FORM}?type=edit&id=4`)
     expect(s.sent('user/card_find').map((r) => r.fields)).toEqual([{ id: '4' }])
-    expect(vm()).toMatchObject({ name: '张三', card_no: '12345678', bank_name: '建设银行', mobile: '13800000001', is_default: false })
+    expect(fields(app)).toEqual(['张三', NO_B, '建设银行', '13800000001'])
+    expect(page(app).find('.van-switch').attributes('aria-checked')).toBe('false')
     await page(app).find('.card-form__btn').trigger('click')
     await settle()
     expect(s.sent('user/edit_card').map((r) => r.fields)).toEqual([
-      { cid: '4', name: '张三', card_no: '12345678', bank_name: '建设银行', mobile: '13800000001', is_default: '0' },
+      { cid: '4', name: '张三', card_no: NO_B, bank_name: '建设银行', mobile: '13800000001', is_default: '0' },
     ])
     expect(s.sent('user/add_card')).toHaveLength(0)
   })

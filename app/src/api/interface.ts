@@ -8,9 +8,9 @@ import * as http from '@/platform/http'
 import { hideLoading, toast } from '@/platform/ui'
 import { log } from '@/platform/log'
 import { reLaunch } from '@/platform/navigator'
+import { loginUrl } from '@/composables/useLoginGate'
 import { getToken } from '@/session'
 import { takeEarly } from '@/platform/early'
-import { LOGIN_PAGE } from '@/pages'
 import type { Reply } from '@/utils/reply'
 
 export type { Reply }
@@ -120,7 +120,9 @@ export async function request(options: RequestOptions): Promise<Reply> {
   const { code, msg } = (body && typeof body === 'object' ? body : {}) as Reply
   if (hasCode(code, 400)) {
     toast(msg)
-    setTimeout(() => reLaunch(LOGIN_PAGE), RELAUNCH_DELAY)
+    // The login page returns to the screen on view now, once signed in again.
+    const login = loginUrl()
+    setTimeout(() => reLaunch(login), RELAUNCH_DELAY)
     throw new RequestError('session', reply)
   }
   if (hasCode(code, 0)) toast(msg)
