@@ -268,10 +268,19 @@ export type CouponChoice = {
 };
 /** `data` the amount after the coupon, `disprice` its deduction. */
 export type CountPriceReply = { data: Price; disprice: Price };
-export type ConfirmOrderReply = { o_id: number; o_ordersn: string; total_fee: Price; deadline: number };
+/** One shop's order of a check-out; `disprice` the coupon's deduction it carries. */
+export type CheckoutOrder = { o_id: number; o_ordersn: string; m_id: number; m_shop_name: string; total_fee: Price; disprice: Price };
 /**
- * An unpaid order's payment page: `price` in the order's unit (`unit`), the deadline and the
- * server's time (seconds), and the balance of the account that pays it (`account` 1 cash, 2 points).
+ * A placed check-out: one order per shop (`orders`), named by the first (`o_id`, `o_ordersn`,
+ * which the payment page takes); `total_fee` what they come to together.
+ */
+export type ConfirmOrderReply = { o_id: number; o_ordersn: string; total_fee: Price; deadline: number; orders: CheckoutOrder[] };
+/** An unpaid order of a check-out on its payment page. */
+export type DueOrder = { o_id: number; o_ordersn: string; m_id: number; m_shop_name: string; price: Price };
+/**
+ * A check-out's payment page: `price` what its unpaid orders (`orders`, one per shop) come to
+ * in their unit (`unit`), the deadline and the server's time (seconds), and the balance of the
+ * account that pays it (`account` 1 cash, 2 points).
  */
 export type PayPageReply = {
   price: Price;
@@ -283,8 +292,16 @@ export type PayPageReply = {
   unit: string;
   account: number;
   balance: Price;
+  orders: DueOrder[];
 };
-export type SubmitPayReply = { o_id: number; o_ordersn: string; o_status: number; balance: Price };
+/** The orders one payment paid (`orders`, each its own debit); `o_id` the one named. */
+export type SubmitPayReply = {
+  o_id: number;
+  o_ordersn: string;
+  o_status: number;
+  balance: Price;
+  orders: { o_id: number; o_ordersn: string; o_status: number; price: Price }[];
+};
 /** An order line as the order screens show it; `o_price` in the order's unit (points for kind 1, yuan otherwise). */
 export type OrderLine = { o_gid: number; o_goods_img: string; o_goods_name: string; o_attr: string; o_price: Price; o_buynum: number; o_type: number };
 /**

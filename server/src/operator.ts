@@ -39,7 +39,7 @@ export const OPERATOR_USAGE = [
   '  sweep                                             close unpaid orders past their deadline, receive old shipments, expire groups',
   '  settle <group id>                                 settle a forming group now with the members it has (winners drawn, the rest refunded)',
   '  expire <group id>                                 expire a forming group now and refund its paid joins',
-  '  orders [mobile]                                   the 20 newest orders (of one user)',
+  '  orders [mobile]                                   the 20 newest orders (of one user), each with its shop',
   '  withdrawal <id> pay|refuse                        pay out a waiting withdrawal, or refuse it and return the amount',
   '  withdrawals [mobile]                              the 20 newest withdrawals (of one user)',
   '  recharge <no. or id> accept|refuse                accept a recharge proof (credits its points) or refuse it',
@@ -125,7 +125,8 @@ export async function runCommand(db: Db, args: readonly string[], now: number): 
         ...rows.map((o) => {
           const refund = o.o_refund === REFUND_STATE.asked ? ', refund asked' : '';
           const pickup = o.o_delivery === 2 ? ', collected in person' : '';
-          return `${o.id}\t${o.o_ordersn}\t${o.u_phone}\tkind ${o.o_type}\t${stateText(o.o_status)}\t${wirePrice(o.o_type, o.o_totalprice)}${pickup}${refund}`;
+          const together = o.o_checkout === null ? '' : `, paid with order ${o.o_checkout}`;
+          return `${o.id}\t${o.o_ordersn}\t${o.u_phone}\t${o.m_shop_name ?? '-'}\tkind ${o.o_type}\t${stateText(o.o_status)}\t${wirePrice(o.o_type, o.o_totalprice)}${pickup}${refund}${together}`;
         }),
       );
     }

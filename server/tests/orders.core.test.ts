@@ -58,7 +58,7 @@ describe('createOrder', () => {
     const user = await newUser();
     const address = await newAddress(user);
     const a = await newGoods({ skus: [{ price: 120, stock: 5 }, { price: 150, stock: 5 }] });
-    const b = await newGoods({ price: 80, stock: 3, shop: 1 });
+    const b = await newGoods({ price: 80, stock: 3 });
     const r = await order({
       userId: user,
       lines: [{ goodsId: a.id, skuId: a.skus[1]!, count: 2 }, { goodsId: b.id, skuId: 0, count: 1 }],
@@ -85,8 +85,9 @@ describe('createOrder', () => {
     });
     expect(await listOrderLines(db(), r.orderId)).toMatchObject([
       { o_gid: a.id, sku_id: a.skus[1], o_attr: '色2', o_buynum: 2, o_price: 150, o_goods_name: a.name, o_mid: shops[0] },
-      { o_gid: b.id, sku_id: 0, o_attr: '', o_buynum: 1, o_price: 80, o_mid: shops[1] },
+      { o_gid: b.id, sku_id: 0, o_attr: '', o_buynum: 1, o_price: 80, o_mid: shops[0] },
     ]);
+    expect(r.orders).toEqual([{ orderId: r.orderId, ordersn: r.ordersn, shopId: shops[0], total: 380, deduction: 0 }]);
     expect(await stockOf(a.id)).toEqual({ goods: 8, skus: [5, 3] });
     expect(await stockOf(b.id)).toEqual({ goods: 2, skus: [] });
   });
@@ -131,28 +132,47 @@ describe('createOrder', () => {
     expect(await db().selectFrom('user_coupons').select('uc_status').where('id', '=', coupon).executeTakeFirstOrThrow()).toEqual({ uc_status: 0 });
   });
 
-  it('checks out cart lines of two shops as one order and removes them from the cart', async () => {
+  it('checks out cart lines of two shops as one order per shop, the coupon on the larger, and removes them from the cart', async () => {
     const user = await newUser();
     const other = await newUser();
     const address = await newAddress(user);
-    const a = await newGoods({ price: 100, shop: 0 });
-    const b = await newGoods({ price: 40, shop: 1 });
+    const a = await newGoods({ price: 150, shop: 0 });
+    const b = await newGoods({ price: 40, shop: 1, delivery: 2 });
+    const c = await newGoods({ price: 30, shop: 1, delivery: 2 });
     const cart = async (userId: number, goodsId: number, buynum: number) =>
       (await db().insertInto('cart_lines').values({ user_id: userId, goods_id: goodsId, sku_id: 0, buynum, created_at: NOW, updated_at: NOW }).returning('id').executeTakeFirstOrThrow()).id;
-    const mine = [await cart(user, b.id, 2), await cart(user, a.id, 1)];
+    const mine = [await cart(user, b.id, 2), await cart(user, a.id, 1), await cart(user, c.id, 1)];
     const theirs = await cart(other, a.id, 1);
+    // 8折 on the whole 260 takes 52 off, carried by the larger order; 200 off is more than either order.
+    const coupon = await claimed(user, await newCoupon({ type: COUPON_TYPE.discount, discount: 80 }));
+    const big = await claimed(user, await newCoupon({ type: COUPON_TYPE.cash, price: 200 }));
 
     expect(await order({ userId: user, cartLineIds: [mine[0]!, theirs], addressId: address, expectedTotal: 180 })).toMatchObject({ ok: false, msg: ORDER_MSG.cartChanged });
-    const r = await order({ userId: user, cartLineIds: mine, addressId: address, expectedTotal: 180 });
-    expect(r).toMatchObject({ ok: true, total: 180 });
+    expect(await order({ userId: user, cartLineIds: mine, addressId: address, expectedTotal: 260, userCouponId: big })).toMatchObject({ ok: false, msg: ORDER_MSG.couponTooLarge });
+    expect(await ordersOf(user)).toEqual([]);
+    const r = await order({ userId: user, cartLineIds: mine, addressId: address, expectedTotal: 260, userCouponId: coupon });
+    expect(r).toMatchObject({ ok: true, total: 208, deduction: 52 });
     if (!r.ok) return;
-    expect((await findOwnOrder(db(), user, r.orderId))?.o_mid).toBe(shops[1]);
-    expect((await listOrderLines(db(), r.orderId)).map((l) => [l.o_gid, l.o_mid, l.o_buynum])).toEqual([
-      [b.id, shops[1], 2],
-      [a.id, shops[0], 1],
+    expect(r.orders.map((o) => [o.shopId, o.total, o.deduction])).toEqual([
+      [shops[1], 110, 0],
+      [shops[0], 98, 52],
     ]);
+    const [first, second] = r.orders;
+    expect(first!.orderId).toBe(r.orderId);
+    expect(await findOwnOrder(db(), user, first!.orderId)).toMatchObject({ o_mid: shops[1], o_checkout: null, o_buynum: 3, o_goods_price: 110, o_totalprice: 110, o_delivery: 2, o_a_name: '', user_coupon_id: null });
+    expect(await findOwnOrder(db(), user, second!.orderId)).toMatchObject({ o_mid: shops[0], o_checkout: r.orderId, o_buynum: 1, o_goods_price: 150, o_conponprice: 52, o_totalprice: 98, o_delivery: 1, o_a_name: '张三', user_coupon_id: coupon });
+    expect((await listOrderLines(db(), first!.orderId)).map((l) => [l.o_gid, l.o_mid, l.o_buynum])).toEqual([
+      [b.id, shops[1], 2],
+      [c.id, shops[1], 1],
+    ]);
+    expect((await listOrderLines(db(), second!.orderId)).map((l) => [l.o_gid, l.o_mid, l.o_buynum])).toEqual([[a.id, shops[0], 1]]);
+    expect(await db().selectFrom('user_coupons').select(['uc_status', 'order_id']).where('id', '=', coupon).executeTakeFirstOrThrow()).toEqual({ uc_status: 1, order_id: second!.orderId });
     const left = await db().selectFrom('cart_lines').select('id').where('id', 'in', [...mine, theirs]).execute();
     expect(left.map((l) => l.id)).toEqual([theirs]);
+    // Cancelling the order that carries the coupon gives it back; the other order stays.
+    expect(await cancelOrder(db(), user, second!.orderId, NOW + 1)).toEqual({ ok: true });
+    expect(await db().selectFrom('user_coupons').select('uc_status').where('id', '=', coupon).executeTakeFirstOrThrow()).toEqual({ uc_status: 0 });
+    expect((await findOwnOrder(db(), user, first!.orderId))?.o_status).toBe(ORDER_STATE.unpaid);
   });
 });
 

@@ -19,10 +19,16 @@
 // Moves out of 1 are conditional updates on `o_status = 1`: pay (to 2 or 99),
 // cancel, expire; whichever comes first wins and the others find nothing to do.
 //
-// One order per check-out: the payment pages pay one order, so a cart
-// check-out across shops makes one order whose lines keep their own shop
-// (`order_goods.o_mid`); the order's shop (`o_mid`) is that of its first line.
-// Flash-sale and group-buy orders hold one line.
+// One order per shop: a cart check-out across shops makes one order for each
+// shop (shops in the order of their first line), so each shop lists, ships,
+// redeems and refunds its own. They are placed and paid together: the first
+// order's id names the check-out (the others carry it in `o_checkout`), its
+// payment pays every unpaid order of it at once, and the app's total is
+// checked against the whole check-out. A coupon is priced on the whole
+// check-out, as the confirmation shows it, and belongs to one order: the
+// largest (the first of equals), which carries all its deduction; a deduction
+// larger than that order is refused. Flash-sale and group-buy orders hold one
+// line and stand alone.
 //
 // The total the app sends is checked against the server's price before the
 // coupon; a mismatch refuses the order before anything is taken.
@@ -88,6 +94,7 @@ export const ORDER_MSG = {
   notFound: '订单不存在',
   notCancellable: '订单当前状态不可取消',
   tooLarge: '订单金额过大',
+  couponTooLarge: '该优惠券的优惠超过单个店铺的订单金额，请换一张',
 } as const;
 
 export const noStockMsg = (name: string) => `「${name}」库存不足`;
@@ -221,6 +228,39 @@ export function priceOrder(f: PricingFacts): Pricing {
   }
   const delivery = priced.some((l) => l.goods.g_delivery !== DELIVERY.pickup) ? DELIVERY.address : DELIVERY.pickup;
   return { ok: true, lines: priced, total, units, delivery };
+}
+
+/** The lines of one shop in a check-out, priced. */
+export interface ShopPart {
+  shopId: number;
+  lines: PricedLine[];
+  total: number;
+  units: number;
+  delivery: number;
+}
+
+/** Priced lines split by shop, shops in the order of their first line: one order each. */
+export function splitByShop(lines: readonly PricedLine[]): ShopPart[] {
+  const parts = new Map<number, ShopPart>();
+  for (const line of lines) {
+    const shopId = line.goods.g_mid;
+    let part = parts.get(shopId);
+    if (!part) parts.set(shopId, (part = { shopId, lines: [], total: 0, units: 0, delivery: DELIVERY.pickup }));
+    part.lines.push(line);
+    part.total += line.unitPrice * line.count;
+    part.units += line.count;
+    if (line.goods.g_delivery !== DELIVERY.pickup) part.delivery = DELIVERY.address;
+  }
+  return [...parts.values()];
+}
+
+/** The part a check-out's coupon belongs to: the largest, the first of equals. */
+export function couponPart(parts: readonly { total: number }[]): number {
+  let at = 0;
+  parts.forEach((p, i) => {
+    if (p.total > parts[at]!.total) at = i;
+  });
+  return at;
 }
 
 /** The order in which a transaction takes stock, so two never wait on each other in a circle. */

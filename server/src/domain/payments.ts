@@ -10,11 +10,15 @@
 //      every other use of the trade password) for a whole window from that
 //      try. The judgement commits on its own, outside the payment's
 //      transaction, so a refused payment keeps a wrong try counted.
-//   2. one transaction: the conditional update `o_status = 1 → paid` on the
-//      caller's own order within its deadline (no row: refused), then the debit
-//      through the ledger, whose once-key (order, `orderPay`) stands behind it.
-//      A refused debit rolls the state change back. A second payment of the
-//      same order, from a double tap or another instance, finds it paid.
+//   2. one transaction over the check-out the named order belongs to (one
+//      order per shop of a cart check-out; an order standing alone is its own):
+//      for each of its unpaid orders in id order, the conditional update
+//      `o_status = 1 → paid` on the caller's own order within its deadline (no
+//      row: the whole payment is refused), then the amount shown checked against
+//      their total, then one debit per order through the ledger, whose once-key
+//      (order, `orderPay`) stands behind it and whose refund stays the order's.
+//      A refused debit rolls every state change back. A second payment of the
+//      same check-out, from a double tap or another instance, finds it paid.
 // An order whose total is 0 (a coupon covered it) is paid without a ledger row.
 import { ORDER_STATE } from './orders.js';
 

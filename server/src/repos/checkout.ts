@@ -69,3 +69,11 @@ export async function findOwnOrderBySn(db: Db, userId: number, ordersn: string) 
     .where('user_id', '=', userId)
     .executeTakeFirst();
 }
+
+/** The names of these shops by id. */
+export async function shopNames(db: Db, ids: readonly number[]): Promise<Map<number, string>> {
+  const unique = [...new Set(ids)];
+  if (!unique.length) return new Map();
+  const rows = await db.selectFrom('merchants').select(['id', 'm_shop_name']).where('id', 'in', unique).execute();
+  return new Map(rows.map((r) => [r.id, r.m_shop_name]));
+}

@@ -209,7 +209,19 @@ export async function recentOrders(db: Db, userId: number | null, limit: number)
   let q = db
     .selectFrom('orders')
     .innerJoin('users', 'users.id', 'orders.user_id')
-    .select(['orders.id', 'orders.o_ordersn', 'orders.o_type', 'orders.o_status', 'orders.o_totalprice', 'orders.o_delivery', 'orders.o_refund', 'users.u_phone']);
+    .leftJoin('merchants', 'merchants.id', 'orders.o_mid')
+    .select([
+      'orders.id',
+      'orders.o_ordersn',
+      'orders.o_type',
+      'orders.o_status',
+      'orders.o_totalprice',
+      'orders.o_delivery',
+      'orders.o_refund',
+      'orders.o_checkout',
+      'users.u_phone',
+      'merchants.m_shop_name',
+    ]);
   if (userId !== null) q = q.where('orders.user_id', '=', userId);
   return q.orderBy('orders.id', 'desc').limit(limit).execute();
 }

@@ -7,6 +7,7 @@ import { Refused, type Outcome } from '../domain/outcome.js';
 import {
   byStockRow,
   CLOSE_REASON,
+  couponPart,
   DELIVERY,
   flashLimitMsg,
   MAX_REMARK_LENGTH,
@@ -18,6 +19,7 @@ import {
   orderNumber,
   payWindowSeconds,
   priceOrder,
+  splitByShop,
   type FlashFacts,
   type GoodsFacts,
   type LineRequest,
@@ -49,13 +51,26 @@ export interface NewOrder {
   now: number;
 }
 
-export interface CreatedOrder {
+/** One order of a check-out: one shop's lines. */
+export interface PlacedOrder {
   orderId: number;
   ordersn: string;
-  /** What is to be paid, after the coupon. */
+  shopId: number;
+  /** What is to be paid for it, after the coupon if it carries it. */
+  total: number;
+  deduction: number;
+}
+
+export interface CreatedOrder {
+  /** The first order, whose id names the check-out. */
+  orderId: number;
+  ordersn: string;
+  /** What is to be paid for the whole check-out, after the coupon. */
   total: number;
   deduction: number;
   deadline: number;
+  /** One order per shop, in the order of their first line. */
+  orders: PlacedOrder[];
 }
 
 const ORDERSN_TRIES = 5;
@@ -152,9 +167,10 @@ async function takeStock(trx: Trx, line: LineRequest & { name: string }, flash: 
 }
 
 /**
- * Places an order in one transaction: prices it from the server's tables,
- * checks the app's total, takes stock, quota and coupon in guarded updates and
- * empties the cart lines it came from. Any refusal leaves nothing taken.
+ * Places a check-out in one transaction: prices it from the server's tables,
+ * checks the app's total, makes one order per shop (domain/orders.ts), takes
+ * stock, quota and coupon in guarded updates and empties the cart lines it came
+ * from. Any refusal leaves nothing taken.
  */
 export async function createOrder(db: Db, o: NewOrder): Promise<Outcome<CreatedOrder>> {
   return refusing(db, async (trx) => {
@@ -207,65 +223,74 @@ export async function createOrder(db: Db, o: NewOrder): Promise<Outcome<CreatedO
       : 0;
 
     const deadline = o.now + (o.payWithin ?? payWindowSeconds(o.kind));
-    const first = pricing.lines[0]!;
-    let inserted: { id: number; o_ordersn: string } | undefined;
-    for (let i = 0; i < ORDERSN_TRIES && !inserted; i++) {
-      inserted = await trx
-        .insertInto('orders')
-        .values({
-          user_id: o.userId,
-          o_ordersn: orderNumber(o.now, randomDigits()),
-          o_type: o.kind,
-          o_status: ORDER_STATE.unpaid,
-          o_mid: first.goods.g_mid,
-          o_buynum: pricing.units,
-          o_goods_price: pricing.total,
-          o_conponprice: deduction,
-          o_totalprice: pricing.total - deduction,
-          user_coupon_id: couponId,
-          flash_sale_id: flash.flash?.id ?? null,
-          o_group_id: o.groupId ?? null,
-          o_delivery: pricing.delivery,
-          address_id: address?.id ?? null,
-          o_a_name: address?.a_name ?? '',
-          o_a_phone: address?.a_phone ?? '',
-          o_a_city: address?.a_city ?? '',
-          o_a_detail: address?.a_detail ?? '',
-          o_remarks: remark,
-          o_time: o.now,
-          o_deadline: deadline,
-        })
-        .onConflict((oc) => oc.column('o_ordersn').doNothing())
-        .returning(['id', 'o_ordersn'])
-        .executeTakeFirst();
+    const parts = splitByShop(pricing.lines);
+    const carrier = couponId ? couponPart(parts) : -1;
+    if (carrier >= 0 && deduction > parts[carrier]!.total) throw new Refused(ORDER_MSG.couponTooLarge, 'coupon');
+    const placed: PlacedOrder[] = [];
+    for (const [i, part] of parts.entries()) {
+      const off = i === carrier ? deduction : 0;
+      let inserted: { id: number; o_ordersn: string } | undefined;
+      for (let n = 0; n < ORDERSN_TRIES && !inserted; n++) {
+        inserted = await trx
+          .insertInto('orders')
+          .values({
+            user_id: o.userId,
+            o_ordersn: orderNumber(o.now, randomDigits()),
+            o_type: o.kind,
+            o_status: ORDER_STATE.unpaid,
+            o_mid: part.shopId,
+            o_checkout: placed[0]?.orderId ?? null,
+            o_buynum: part.units,
+            o_goods_price: part.total,
+            o_conponprice: off,
+            o_totalprice: part.total - off,
+            user_coupon_id: i === carrier ? couponId : null,
+            flash_sale_id: flash.flash?.id ?? null,
+            o_group_id: o.groupId ?? null,
+            o_delivery: part.delivery,
+            address_id: part.delivery === DELIVERY.address ? (address?.id ?? null) : null,
+            o_a_name: part.delivery === DELIVERY.address ? (address?.a_name ?? '') : '',
+            o_a_phone: part.delivery === DELIVERY.address ? (address?.a_phone ?? '') : '',
+            o_a_city: part.delivery === DELIVERY.address ? (address?.a_city ?? '') : '',
+            o_a_detail: part.delivery === DELIVERY.address ? (address?.a_detail ?? '') : '',
+            o_remarks: remark,
+            o_time: o.now,
+            o_deadline: deadline,
+          })
+          .onConflict((oc) => oc.column('o_ordersn').doNothing())
+          .returning(['id', 'o_ordersn'])
+          .executeTakeFirst();
+      }
+      if (!inserted) throw new Error('no free order number');
+      placed.push({ orderId: inserted.id, ordersn: inserted.o_ordersn, shopId: part.shopId, total: part.total - off, deduction: off });
+      for (const line of part.lines) {
+        const sku = line.skuId ? skus.get(line.skuId) : undefined;
+        await trx
+          .insertInto('order_goods')
+          .values({
+            order_id: inserted.id,
+            o_gid: line.goodsId,
+            sku_id: line.skuId,
+            o_attr: sku ? await skuText(trx, sku.attr_ids) : '',
+            o_buynum: line.count,
+            o_price: line.unitPrice,
+            o_goods_name: line.goods.g_name,
+            o_goods_img: line.goods.g_img,
+            o_mid: line.goods.g_mid,
+          })
+          .execute();
+      }
     }
-    if (!inserted) throw new Error('no free order number');
 
     for (const line of [...pricing.lines].sort(byStockRow)) {
       await takeStock(trx, { ...line, name: line.goods.g_name }, flash.flash, o.userId, o.now);
     }
-    for (const line of pricing.lines) {
-      const sku = line.skuId ? skus.get(line.skuId) : undefined;
-      await trx
-        .insertInto('order_goods')
-        .values({
-          order_id: inserted.id,
-          o_gid: line.goodsId,
-          sku_id: line.skuId,
-          o_attr: sku ? await skuText(trx, sku.attr_ids) : '',
-          o_buynum: line.count,
-          o_price: line.unitPrice,
-          o_goods_name: line.goods.g_name,
-          o_goods_img: line.goods.g_img,
-          o_mid: line.goods.g_mid,
-        })
-        .execute();
-    }
-    if (couponId) await markCouponUsed(trx, { userId: o.userId, userCouponId: couponId, orderId: inserted.id, now: o.now });
+    if (couponId) await markCouponUsed(trx, { userId: o.userId, userCouponId: couponId, orderId: placed[carrier]!.orderId, now: o.now });
     if (o.cartLineIds?.length) {
       await trx.deleteFrom('cart_lines').where('user_id', '=', o.userId).where('id', 'in', [...o.cartLineIds]).execute();
     }
-    return { orderId: inserted.id, ordersn: inserted.o_ordersn, total: pricing.total - deduction, deduction, deadline };
+    const first = placed[0]!;
+    return { orderId: first.orderId, ordersn: first.ordersn, total: pricing.total - deduction, deduction, deadline, orders: placed };
   });
 }
 
@@ -375,6 +400,7 @@ const ORDER_COLUMNS = [
   'o_type',
   'o_status',
   'o_mid',
+  'o_checkout',
   'o_buynum',
   'o_goods_price',
   'o_conponprice',

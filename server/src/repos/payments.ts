@@ -125,74 +125,124 @@ export type AfterDebit = () => Promise<void>;
 /** The `onPaid` hooks by order kind: a payment runs the one of its own order's kind, if any. */
 export type PaidHooks = Partial<Record<number, NonNullable<Payment['onPaid']>>>;
 
-/** What a payment needs of its order before it starts: kind and delivery never change once it is placed. */
-interface OrderFacts {
-  o_type: number;
-  o_delivery: number;
-}
-
 /** A verification code for goods collected in person: 12 random digits. */
 const verificationCode = () => String(randomInt(100_000_000_000, 1_000_000_000_000));
 
+/** A check-out's unpaid orders, what the payment page shows and the payment pays. */
+export interface CheckoutDue {
+  kind: number;
+  orders: { id: number; o_ordersn: string; o_mid: number; o_delivery: number; o_totalprice: number; o_deadline: number }[];
+  /** The sum of their totals, in the kind's unit. */
+  total: number;
+  /** The earliest of their deadlines (they share one). */
+  deadline: number;
+}
+
 /**
- * Pays one of the user's orders from the account that fits its kind, in one
- * transaction, without asking for the trade password (callers have checked it,
- * or act for the user, like an entrusted group-buy join).
+ * The unpaid orders of the check-out `orderId` belongs to (the order itself when it
+ * stands alone), whichever of its orders is named, in id order; one statement. Refused
+ * with the named order's state when none is left to pay; a passed deadline is left to
+ * the caller. The orders after a check-out's first name it in `o_checkout`.
  */
-export async function completePayment(db: Db, p: Payment, known?: OrderFacts): Promise<Outcome<{ order: PaidOrder; balance: number | null }>> {
+export async function checkoutDue(db: Db, userId: number, orderId: number): Promise<Outcome<CheckoutDue>> {
+  const rows = await db
+    .selectFrom('orders')
+    .select(['id', 'o_type', 'o_status', 'o_ordersn', 'o_mid', 'o_delivery', 'o_totalprice', 'o_deadline'])
+    .where('user_id', '=', userId)
+    .where((eb) => {
+      const first = eb.selectFrom('orders as n').select('n.o_checkout').where('n.id', '=', orderId).where('n.user_id', '=', userId);
+      return eb.or([eb('id', '=', orderId), eb('o_checkout', '=', orderId), eb('id', '=', first), eb('o_checkout', '=', first)]);
+    })
+    .orderBy('id')
+    .execute();
+  const named = rows.find((r) => r.id === orderId);
+  if (!named) return { ok: false, msg: PAY_MSG.notFound, code: 'not_found' };
+  const unpaid = rows.filter((r) => r.o_status === ORDER_STATE.unpaid);
+  if (!unpaid.length) return { ok: false, msg: named.o_status === ORDER_STATE.closed ? PAY_MSG.closed : PAY_MSG.paid, code: 'not_payable' };
+  return {
+    ok: true,
+    kind: named.o_type,
+    orders: unpaid.map(({ o_type: _kind, o_status: _state, ...r }) => r),
+    total: unpaid.reduce((sum, r) => sum + r.o_totalprice, 0),
+    deadline: Math.min(...unpaid.map((r) => r.o_deadline)),
+  };
+}
+
+/**
+ * Pays one of the user's orders, with every other unpaid order of its check-out,
+ * from the account that fits its kind, in one transaction, without asking for the
+ * trade password (callers have checked it, or act for the user, like an entrusted
+ * group-buy join). Each order's flip is its own guarded UPDATE, in id order, and
+ * each is debited on its own ledger entry (its once-key and its refund stay the
+ * order's); one that cannot be paid undoes them all. `amount`, when given, is
+ * checked against the total of the orders paid. `known`: the check-out as the
+ * caller read it (orders only ever leave the unpaid state, so the guarded UPDATEs
+ * still decide).
+ */
+export async function completePayment(
+  db: Db,
+  p: Payment,
+  known?: CheckoutDue,
+): Promise<Outcome<{ order: PaidOrder; orders: PaidOrder[]; balance: number | null }>> {
   const out = await refusing(db, async (trx) => {
-    const facts =
-      known ??
-      (await trx
-        .selectFrom('orders')
-        .select(['o_type', 'o_delivery'])
-        .where('id', '=', p.orderId)
-        .where('user_id', '=', p.userId)
-        .executeTakeFirst());
-    if (!facts) throw new Refused(PAY_MSG.notFound, 'not_found');
-    const status = stateAfterPayment(facts.o_type);
-    const paid = await trx
-      .updateTable('orders')
-      .set({
-        o_status: status,
-        o_paytime: p.now,
-        ...(facts.o_delivery === DELIVERY.pickup ? { o_code: verificationCode() } : {}),
-      })
-      .where('id', '=', p.orderId)
-      .where('user_id', '=', p.userId)
-      .where('o_status', '=', ORDER_STATE.unpaid)
-      .where('o_deadline', '>', p.now)
-      .returning(['id', 'o_type', 'o_ordersn', 'o_totalprice', 'o_group_id'])
-      .executeTakeFirst();
-    if (!paid) {
-      const now = await trx.selectFrom('orders').select(['o_status', 'o_deadline']).where('id', '=', p.orderId).executeTakeFirst();
-      throw new Refused(paymentRefusal(now, p.now) ?? PAY_MSG.paid, 'not_payable');
+    let due = known;
+    if (!due) {
+      const read = await checkoutDue(trx, p.userId, p.orderId);
+      if (!read.ok) throw new Refused(read.msg, read.code);
+      due = read;
     }
-    if (p.amount !== undefined && p.amount !== paid.o_totalprice) throw new Refused(PAY_MSG.amountMismatch, 'amount_mismatch');
-    const order: PaidOrder = {
-      orderId: paid.id,
-      userId: p.userId,
-      kind: paid.o_type,
-      ordersn: paid.o_ordersn,
-      amount: paid.o_totalprice,
-      status,
-      groupId: paid.o_group_id,
-    };
-    const afterDebit = await p.onPaid?.(trx, order);
+    const status = stateAfterPayment(due.kind);
+    const orders: PaidOrder[] = [];
+    for (const one of due.orders) {
+      const paid = await trx
+        .updateTable('orders')
+        .set({
+          o_status: status,
+          o_paytime: p.now,
+          ...(one.o_delivery === DELIVERY.pickup ? { o_code: verificationCode() } : {}),
+        })
+        .where('id', '=', one.id)
+        .where('user_id', '=', p.userId)
+        .where('o_status', '=', ORDER_STATE.unpaid)
+        .where('o_deadline', '>', p.now)
+        .returning(['id', 'o_type', 'o_ordersn', 'o_totalprice', 'o_group_id'])
+        .executeTakeFirst();
+      if (!paid) {
+        const now = await trx.selectFrom('orders').select(['o_status', 'o_deadline']).where('id', '=', one.id).executeTakeFirst();
+        throw new Refused(paymentRefusal(now, p.now) ?? PAY_MSG.paid, 'not_payable');
+      }
+      orders.push({
+        orderId: paid.id,
+        userId: p.userId,
+        kind: paid.o_type,
+        ordersn: paid.o_ordersn,
+        amount: paid.o_totalprice,
+        status,
+        groupId: paid.o_group_id,
+      });
+    }
+    const total = orders.reduce((sum, o) => sum + o.amount, 0);
+    if (p.amount !== undefined && p.amount !== total) throw new Refused(PAY_MSG.amountMismatch, 'amount_mismatch');
+    const afterDebit: AfterDebit[] = [];
+    for (const order of orders) {
+      const after = await p.onPaid?.(trx, order);
+      if (after) afterDebit.push(after);
+    }
     let balance: number | null = null;
-    if (paid.o_totalprice > 0) {
+    for (const order of orders) {
+      if (order.amount <= 0) continue;
       ({ balance } = await changeBalance(trx, {
         userId: p.userId,
-        account: accountFor(paid.o_type),
-        amount: -paid.o_totalprice,
+        account: accountFor(order.kind),
+        amount: -order.amount,
         kind: LEDGER_KIND.orderPay,
-        ref: { kind: LEDGER_REF.order, id: paid.id },
-        info: paymentInfo(paid.o_ordersn),
+        ref: { kind: LEDGER_REF.order, id: order.orderId },
+        info: paymentInfo(order.ordersn),
         now: p.now,
       }));
     }
-    if (afterDebit) await afterDebit();
-    return { order, balance };
+    for (const after of afterDebit) await after();
+    return { order: orders.find((o) => o.orderId === p.orderId) ?? orders[0]!, orders, balance };
   });
   // Only a hook takes a seat, whose team figures the payment queued: folded once it
   // committed. A payment without one queued nothing and skips the drain's transaction.
@@ -217,20 +267,18 @@ export interface OrderPayment {
  * amount is whole in points, the trade password is right (`checkTradePassword`),
  * then `completePayment` with the hook of the order's kind.
  */
-export async function payOrder(db: Db, p: OrderPayment): Promise<Outcome<{ order: PaidOrder; balance: number | null }>> {
-  // The one read of the order. Its state only words the refusal, so an order that
-  // cannot be paid costs no password try; the guarded UPDATE decides again.
-  const order = await db
-    .selectFrom('orders')
-    .select(['o_type', 'o_delivery', 'o_status', 'o_deadline'])
-    .where('id', '=', p.orderId)
-    .where('user_id', '=', p.userId)
-    .executeTakeFirst();
-  const refusal = paymentRefusal(order, p.now);
-  if (refusal || !order) return { ok: false, msg: refusal ?? PAY_MSG.notFound, code: 'not_payable' };
-  const amount = p.amount && amountInUnit(order.o_type, p.amount);
+export async function payOrder(
+  db: Db,
+  p: OrderPayment,
+): Promise<Outcome<{ order: PaidOrder; orders: PaidOrder[]; balance: number | null }>> {
+  // The one read of the check-out. Its states only word the refusal, so a check-out
+  // that cannot be paid costs no password try; the guarded UPDATEs decide again.
+  const due = await checkoutDue(db, p.userId, p.orderId);
+  if (!due.ok) return { ...due, code: 'not_payable' };
+  if (p.now >= due.deadline) return { ok: false, msg: PAY_MSG.expired, code: 'not_payable' };
+  const amount = p.amount && amountInUnit(due.kind, p.amount);
   if (amount === null) return { ok: false, msg: wholePointsMsg('支付金额'), code: 'amount_mismatch' };
   const password = await checkTradePassword(db, { userId: p.userId, password: p.tradePassword, key: p.tradeKey, now: p.now });
   if (!password.ok) return password;
-  return completePayment(db, { userId: p.userId, orderId: p.orderId, now: p.now, amount, onPaid: p.hooks?.[order.o_type] }, order);
+  return completePayment(db, { userId: p.userId, orderId: p.orderId, now: p.now, amount, onPaid: p.hooks?.[due.kind] }, due);
 }

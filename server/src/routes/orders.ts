@@ -18,18 +18,18 @@ import {
 } from '../domain/checkout.js';
 import { COUPON_MSG } from '../domain/coupons.js';
 import { ACCOUNT } from '../domain/ledger.js';
-import { accountFor, ORDER_KIND, ORDER_MSG, ORDER_STATE } from '../domain/orders.js';
+import { accountFor, ORDER_KIND, ORDER_MSG } from '../domain/orders.js';
 import { PAY_MSG, PAY_TYPE_WALLET } from '../domain/payments.js';
 import { GOODS_KIND, wirePrice } from '../domain/goods.js';
 import { action, type ActionTable } from '../http/action.js';
 import { fieldsOf } from '../http/fields.js';
 import { findDefaultAddress } from '../repos/addresses.js';
 import { changeCartCount, deleteCartLines } from '../repos/cart.js';
-import { cartContents, checkoutCartLines, checkoutGoodsLine, findOwnOrderBySn } from '../repos/checkout.js';
+import { cartContents, checkoutCartLines, checkoutGoodsLine, findOwnOrderBySn, shopNames } from '../repos/checkout.js';
 import { couponOrderKind, priceWithCoupon, usableCoupons } from '../repos/coupons.js';
 import { getBalances, pointsName } from '../repos/ledger.js';
-import { createOrder, findOwnOrder } from '../repos/orders.js';
-import { payOrder } from '../repos/payments.js';
+import { createOrder } from '../repos/orders.js';
+import { checkoutDue, payOrder } from '../repos/payments.js';
 import { seatOnPayment } from '../repos/settlement.js';
 import { formatDateTime } from '../util/format.js';
 
@@ -151,8 +151,10 @@ export const actions: ActionTable = {
     },
   }),
 
-  // Places a mall order, priced by the server: a `totalprice` (before the coupon)
-  // that differs is refused and nothing is taken.
+  // Places a mall check-out, priced by the server: one order per shop (`orders`),
+  // named by the first (`o_id`, `o_ordersn`), `total_fee` what they come to together.
+  // A `totalprice` (before the coupon) other than the whole check-out's is refused
+  // and nothing is taken.
   'order/confirmOrder': action({
     auth: true,
     fields: fieldsOf('order/confirmOrder'),
@@ -177,44 +179,66 @@ export const actions: ActionTable = {
         placed = await createOrder(db, { ...common, lines: [{ goodsId: fields.gid, skuId: fields.attr_id, count: fields.buynum }] });
       }
       if (!placed.ok) return fail(placed.msg);
+      const shops = await shopNames(db, placed.orders.map((o) => o.shopId));
       return ok(
-        { o_id: placed.orderId, o_ordersn: placed.ordersn, total_fee: wirePrice(ORDER_KIND.mall, placed.total), deadline: placed.deadline },
+        {
+          o_id: placed.orderId,
+          o_ordersn: placed.ordersn,
+          total_fee: wirePrice(ORDER_KIND.mall, placed.total),
+          deadline: placed.deadline,
+          orders: placed.orders.map((o) => ({
+            o_id: o.orderId,
+            o_ordersn: o.ordersn,
+            m_id: o.shopId,
+            m_shop_name: shops.get(o.shopId) ?? '',
+            total_fee: wirePrice(ORDER_KIND.mall, o.total),
+            disprice: wirePrice(ORDER_KIND.mall, o.deduction),
+          })),
+        },
         '下单成功',
       );
     },
   }),
 
-  // The payment page of an unpaid order: amount in its unit, deadline and the
-  // server's time, and the balance of the account that pays it. A paid or
-  // closed order is refused; one past its deadline still answers (0 seconds left).
+  // The payment page of a check-out, by the id the confirmation answered (or any of
+  // its orders): what its unpaid orders come to in their unit, each of them, the
+  // deadline and the server's time, and the balance of the account that pays. A paid
+  // or closed check-out is refused; one past its deadline still answers (0 seconds left).
   'order/payPage': action({
     auth: true,
     fields: fieldsOf('order/payPage'),
     async handler({ db, user, fields, now, ok, fail }) {
-      const order = await findOwnOrder(db, user.id, fields.o_id);
-      if (!order) return fail(PAY_MSG.notFound);
-      if (order.o_status === ORDER_STATE.closed) return fail(PAY_MSG.closed);
-      if (order.o_status !== ORDER_STATE.unpaid) return fail(PAY_MSG.paid);
-      const account = accountFor(order.o_type);
-      const balances = await getBalances(db, user.id);
+      const due = await checkoutDue(db, user.id, fields.o_id);
+      if (!due.ok) return fail(due.msg);
+      const kind = due.kind;
+      const account = accountFor(kind);
+      const [balances, shops] = await Promise.all([getBalances(db, user.id), shopNames(db, due.orders.map((o) => o.o_mid))]);
       const balance = account === ACCOUNT.points ? (balances?.points ?? 0) : (balances?.cash ?? 0);
       return ok({
-        price: wirePrice(order.o_type, order.o_totalprice),
-        deaLine: order.o_deadline,
+        price: wirePrice(kind, due.total),
+        deaLine: due.deadline,
         nowTime: now,
-        seconds_left: Math.max(0, order.o_deadline - now),
-        o_type: order.o_type,
-        o_ordersn: order.o_ordersn,
+        seconds_left: Math.max(0, due.deadline - now),
+        o_type: kind,
+        o_ordersn: due.orders[0]!.o_ordersn,
         unit: account === ACCOUNT.points ? await pointsName(db) : CASH_UNIT,
         account,
-        balance: wirePrice(order.o_type, balance),
+        balance: wirePrice(kind, balance),
+        orders: due.orders.map((o) => ({
+          o_id: o.id,
+          o_ordersn: o.o_ordersn,
+          m_id: o.o_mid,
+          m_shop_name: shops.get(o.o_mid) ?? '',
+          price: wirePrice(kind, o.o_totalprice),
+        })),
       });
     },
   }),
 
-  // Pays an order from the wallet (`pay_type` 1, the only channel): the account
-  // fits the order's kind, `price` must be what the payment page showed. A
-  // second payment of the same order is refused and never debits.
+  // Pays a check-out from the wallet (`pay_type` 1, the only channel): every unpaid
+  // order of it at once, with one trade password, from the account that fits its
+  // kind; `price` must be what the payment page showed (their total). A second
+  // payment is refused and never debits.
   'order/submitPay': action({
     auth: true,
     fields: fieldsOf('order/submitPay'),
@@ -237,6 +261,7 @@ export const actions: ActionTable = {
           o_ordersn: paid.order.ordersn,
           o_status: paid.order.status,
           balance: paid.balance === null ? null : wirePrice(paid.order.kind, paid.balance),
+          orders: paid.orders.map((o) => ({ o_id: o.orderId, o_ordersn: o.ordersn, o_status: o.status, price: wirePrice(o.kind, o.amount) })),
         },
         '支付成功',
       );

@@ -14,8 +14,10 @@ export interface OrdersTable {
   o_type: number;
   /** `ORDER_STATE`. */
   o_status: number;
-  /** The shop; for a cart check-out across shops, the shop of the first line (each line keeps its own). */
+  /** The shop; a cart check-out across shops makes one order per shop. */
   o_mid: number;
+  /** The first order of a check-out across shops, on each of its other orders (null on the first and on orders standing alone). */
+  o_checkout: Defaulted<number | null>;
   /** Units over all lines. */
   o_buynum: number;
   /** The goods total before the coupon. */
