@@ -37,7 +37,8 @@ test("a friend registers through the invitation link and shows in the inviter's 
   await register.locator('input[name="quepass"]').fill('e2e-pass1')
   await register.locator('.auth__radio').click()
   await register.getByRole('button', { name: '立即注册' }).click()
-  await expect.poll(() => friend.page.evaluate(() => location.hash)).toBe('#/pagesA/pages/public/login')
+  // Registering signs the friend in and opens home.
+  await expect.poll(() => friend.page.evaluate(() => location.hash)).toBe('#/pages/index/index')
 
   // The inviter finds the new member in 我的好友 by searching the number.
   const { page, errors } = await phonePage(browser)
@@ -50,7 +51,8 @@ test("a friend registers through the invitation link and shows in the inviter's 
   const search = team.locator('input[type="search"]')
   await search.fill(phone.slice(-8))
   await search.press('Enter')
-  await expect.poll(() => team.locator('.team__phone').allTextContents()).toEqual([phone])
+  // Found by the digits typed, shown with its middle four hidden.
+  await expect.poll(() => team.locator('.team__phone').allTextContents()).toEqual([`${phone.slice(0, 3)}****${phone.slice(-4)}`])
   expect(errors).toEqual([])
   expect(friend.errors).toEqual([])
 })

@@ -9,7 +9,8 @@ vi.mock('@/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
 
 const TEAM = '/pagesA/pages/user/team'
 
-const member = (n: number, phone = `1380000${String(n).padStart(4, '0')}`) => ({
+// The server sends members' phones masked.
+const member = (n: number, phone = `138****${String(n).padStart(4, '0')}`) => ({
   u_avatar: `/a${n}.png`,
   u_phone: phone,
   u_regtime: `2026-03-0${(n % 9) + 1} 10:00`,
@@ -69,7 +70,7 @@ describe('team list', () => {
 
     await scrollDown(3)
     expect(asked(s).map((f) => f.page)).toEqual(['1', '2'])
-    expect(phones(app)).toEqual(['13800000001', null, '13800000003'])
+    expect(phones(app)).toEqual(['138****0001', null, '138****0003'])
     expect(page(app).find('.load-more').attributes('data-status')).toBe('over')
     expect(page(app).find('.marto-empty').exists()).toBe(false)
   })
@@ -96,12 +97,12 @@ describe('team list', () => {
     refuse = true
     await scrollDown()
     expect(shown.toasts).toEqual(['系统繁忙'])
-    expect(phones(app)).toEqual(['13800000001'])
+    expect(phones(app)).toEqual(['138****0001'])
     expect(page(app).findAll('.team__total-num').map((n) => n.text())).toEqual(['2', '1', '3'])
     refuse = false
     await scrollDown()
     expect(asked(s).map((f) => f.page)).toEqual(['1', '2', '2'])
-    expect(phones(app)).toEqual(['13800000001', '13800000002'])
+    expect(phones(app)).toEqual(['138****0001', '138****0002'])
 
     fakeServer().on('user/myTeam', { code: 0, msg: '请稍后再试' })
     const again = await openApp(TEAM)
@@ -137,7 +138,7 @@ describe('search', () => {
     await page(app).find('form.team__search').trigger('submit')
     await settle()
     expect(asked(s)[2]).toEqual({ st_time: '', end_time: '', search: '张三', page: '1', psize: '15' })
-    expect(phones(app)).toEqual(['13800000001'])
+    expect(phones(app)).toEqual(['138****0001'])
 
     await input.setValue('')
     await page(app).find('form.team__search').trigger('submit')
@@ -183,7 +184,7 @@ describe('date filter sheet', () => {
     await settle()
     expect(sheetOpen(app)).toBe(false)
     expect(asked(s)[2]).toEqual({ st_time: '2026-03-09', end_time: '2026-03-01', search: '', page: '1', psize: '15' })
-    expect(phones(app)).toEqual(['13800000001'])
+    expect(phones(app)).toEqual(['138****0001'])
   })
 
   test('"取消" closes the sheet without loading', async () => {
