@@ -368,6 +368,25 @@ describe('filter bar', () => {
   })
 })
 
+describe('search entry', () => {
+  test.each([['home tab', '/pages/index/index'], ['mall tab', '/pages/index/shop']])(
+    'the %s opens the goods search with its field focused, and a keyword searches every goods item',
+    async (_, tab) => {
+      const server = feed(fakeServer(), 0).on('index/index', { code: 1, banner: [], notice: [], cate: [] })
+      const app = await openApp(tab)
+      await topPage(app).find('button[aria-label="搜索商品"]').trigger('click')
+      await settle()
+      expect([top.value!.route, top.value!.query]).toEqual(['/pagesA/pages/goods/list', { focus: '1' }])
+      const input = topPage(app).find<HTMLInputElement>('.goods-list__input')
+      expect(document.activeElement).toBe(input.element)
+      await input.setValue('耳机')
+      await topPage(app).find('form').trigger('submit')
+      await settle()
+      expect(server.sent('index/getGoodsList').at(-1)!.fields).toMatchObject({ cid: '0', search: '耳机' })
+    },
+  )
+})
+
 describe('prices in the unit they are charged in', () => {
   // A group buy is charged in yuan, an ordinary goods item in points: each list says so by the goods' kind.
   const pair = [

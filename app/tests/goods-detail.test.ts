@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { getCurrentPages, top } from '@/platform/navigator'
+import { takeCartCount } from '@/composables/useCartCount'
+import { getCurrentPages, navigateBack, top } from '@/platform/navigator'
 import { setStorageSync } from '@/platform/storage'
 import { advance, afterPaint, fakeServer, openApp, settle, topPage, useTimers, type FakeServer, asUntyped } from './harness'
 import { shown } from './fakeUi'
@@ -399,5 +400,91 @@ describe('buy hand-off', () => {
     await settle()
     expect(top.value!.route).toBe(DETAIL)
     expect(page(app).find('.marto-sku__sheet').isVisible()).toBe(true)
+  })
+})
+
+describe('picture gallery', () => {
+  test('a tap on a picture opens the zoomable gallery of all of them at that one; leaving the screen closes it', async () => {
+    detailServer(ordinary())
+    const app = await open('id=9&type=1')
+    const zooms = page(app).findAll('.goods-detail__zoom')
+    expect(zooms.map((z) => z.attributes('aria-label'))).toEqual(['查看大图 1/3', '查看大图 2/3', '查看大图 3/3'])
+    await zooms[1].trigger('click')
+    await settle()
+    const gallery = document.querySelector<HTMLElement>('.van-image-preview')!
+    expect([...gallery.querySelectorAll('img')].map((i) => i.getAttribute('src'))).toEqual(['/g1.png', '/g2.png', '/g3.png'])
+    expect(gallery.querySelector('.van-image-preview__index')!.textContent).toBe('2 / 3')
+    await page(app).find('.goods-detail__shop-head').trigger('click')
+    await settle()
+    expect(top.value!.route).toBe('/pages/index/merch')
+    expect(document.querySelector<HTMLElement>('.van-image-preview')?.style.display ?? 'none').toBe('none')
+  })
+})
+
+describe('the cart icons', () => {
+  afterEach(() => takeCartCount({ cart_num: 0 }))
+
+  const attrs = {
+    code: 1,
+    data: [{ id: 1, a_name: '颜色', child: [{ id: 11, a_name: '曜石黑' }] }],
+    sku: [{ id: 101, attr_ids: '11', price: 2990, stock: 5 }],
+  }
+  const lines = (units: number[]) => [{ m_shop_name: '优选数码旗舰店', goods: units.map((buynum, i) => ({ car_id: i + 1, id: 9, g_name: '耳机', g_price: 2990, buynum })) }]
+
+  test('the detail shows the count the server gives and follows an addition, and the cart screen’s steps and deletions', async () => {
+    setStorageSync('g_token', 'T')
+    const server = fakeServer()
+      .on('index/getGoodsDetail', { code: 1, data: ordinary(), merch, cart_num: 2 })
+      .on('index/getGoodsAttr', attrs)
+      .on('index/getAttrPrice', { code: 1, data: { attr_id: 101, price: 2990, stock: 5 } })
+      .on('order/addCar', { code: 1, msg: '加入购物车成功', car_id: 1, buynum: 1, cart_num: 3 })
+      .on('order/carList', { code: 1, data: lines([1, 2]) })
+      .on('order/changeCarNum', { code: 1 })
+    const app = await open('id=9&type=1')
+    const cartButton = () => page(app).findAll('.goods-detail__footer button').find((b) => b.text().startsWith('购物车'))!
+    expect(cartButton().find('.cart-badge').text()).toBe('2')
+    expect(cartButton().attributes('aria-label')).toBe('购物车 2件')
+
+    await page(app).find('.goods-detail__row').trigger('click')
+    await settle()
+    await page(app).find('.marto-sku__tag').trigger('click')
+    await page(app).find('.marto-sku__btn--cart').trigger('click')
+    await settle()
+    expect(server.sent('order/addCar')).toHaveLength(1)
+    expect(cartButton().find('.cart-badge').text()).toBe('3')
+
+    await cartButton().trigger('click')
+    await settle()
+    expect(top.value!.route).toBe('/pages/index/cart')
+    await page(app).find('[aria-label="增加"]').trigger('click')
+    await settle()
+    navigateBack()
+    await settle()
+    expect(cartButton().find('.cart-badge').text()).toBe('4')
+
+    server.on('order/carList', { code: 1, data: lines([2, 2]) })
+    await cartButton().trigger('click')
+    await settle()
+    server.on('order/carList', { code: 1, data: lines([2]) })
+    await page(app).find('.cart__edit').trigger('click')
+    await page(app).findAll('.cart__line .cart__mark')[1].trigger('click')
+    await page(app).find('.cart__btn--del').trigger('click')
+    await settle()
+    expect(server.sent('order/delCar').map((r) => r.fields)).toEqual([{ car_id: '2' }])
+    navigateBack()
+    await settle()
+    expect(cartButton().find('.cart-badge').text()).toBe('2')
+  })
+
+  test.each<[string, number, string, string]>([
+    ['a cart of 3', 3, '3', '商城 购物车3件'],
+    ['a cart over 99', 120, '99+', '商城 购物车99+件'],
+    ['an empty cart', 0, '', '商城'],
+  ])('the mall tab’s cart icon with %s reads "%s"', async (_, units, badge, name) => {
+    fakeServer().on('index/getGoodsList', { code: 1, list: [] }).on('index/index', { code: 1, banner: [], cate: [], cart_num: units })
+    const app = await openApp('/pages/index/shop')
+    const tab = app.findAll('.tab-bar__item').find((b) => b.text().includes('商城'))!
+    expect(tab.attributes('aria-label')).toBe(name)
+    expect(tab.find('.cart-badge').exists() ? tab.find('.cart-badge').text() : '').toBe(badge)
   })
 })
