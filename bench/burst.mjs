@@ -83,7 +83,7 @@ export async function burstLoad({ bases, sql }) {
     const u = team(n)
     jobs.push((i) => payAfter(i, u, 'order/confirmOrder', { type: 1, gid: mall, buynum: 1, attr_id: 0, car_id: '', a_id: u.address, totalprice: 100, remarks: '', couponid: 0 }, 1))
   }
-  for (let n = 0; n < 25; n++) jobs.push((i) => ask(i, 'index/tixian', { money: '1.00', type: 2, card_id: 0, account: `bench${n}@example.com` }, team(n * 3)))
+  for (let n = 0; n < 25; n++) jobs.push((i) => ask(i, 'index/tixian', { money: '1.00', type: 2, card_id: 0, account: `bench${n}@example.com`, tradepwd }, team(n * 3)))
   for (let n = 0; n < 25; n++) {
     // Pairs that give to each other, and every fifth to the inviter.
     const to = n % 5 === 0 ? inviter : team(n * 7 + 1) === team(n) ? team(n + 1) : team(n * 7 + 1)

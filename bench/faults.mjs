@@ -248,7 +248,7 @@ async function loadThroughFaults({ servers, post, sql, cluster, seconds, rate })
       }
     },
     async (u, s) => {
-      const w = await ask(s, 'index/tixian', { money: '1.00', type: 2, card_id: 0, account: 'bench@example.com' }, u.token)
+      const w = await ask(s, 'index/tixian', { money: '1.00', type: 2, card_id: 0, account: 'bench@example.com', tradepwd: TRADE_PASSWORD }, u.token)
       if (w.code === 1) landed.withdrawals.push(w.id)
     },
     async (u, s) => {

@@ -12,8 +12,15 @@ const HOME = '/pagesA/pages/user/set'
 const ADDRESS_LIST = '/pagesA/pages/user/address/list'
 const home = { id: 7, a_name: '张三', a_phone: '13800000001', a_city: '浙江省杭州市西湖区', a_detail: '文三路1号', a_isdefault: 1 }
 
+const plans = [
+  { id: 31, name: '德式不锈钢刀具 6件套', price: '199.00', pic: '/knife.png' },
+  { id: 32, name: '蚕丝被', price: '88.50', pic: '' },
+]
+const trusteeship = { code: 1, data: plans, balance: '450.50', list: [] }
+/** The fake server with the plans the screen loads. */
+const withPlans = () => fakeServer().on('user/get_trusteeship', trusteeship)
+
 const page = (app: VueWrapper) => topPage(app)
-const vm = () => top.value!.vm as Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
 const addressText = (app: VueWrapper) => page(app).find('.entrust__address').text()
 const dialogOpen = (app: VueWrapper) => {
   const dialog = page(app).find('.mt-pay-password')
@@ -68,7 +75,7 @@ afterEach(() => {
 describe('auto group-buy', () => {
   test('the main path: a count, a picked address, six digits; the message, then back 800 ms later', async () => {
     useTimers()
-    const server = fakeServer().on('user/trusteeship', { code: 1, msg: '托管成功' })
+    const server = withPlans().on('user/trusteeship', { code: 1, msg: '托管成功' })
     const app = await openEntrust()
     expect(page(app).find('.entrust__input').attributes('placeholder')).toBe('请输入入团次数')
     expect(addressText(app)).toBe('请选择收货地址')
@@ -83,7 +90,7 @@ describe('auto group-buy', () => {
     expect(filled(app)).toBe(5)
     expect(entrusted(server)).toEqual([])
     await press(app, '6')
-    expect(entrusted(server)).toEqual([{ num: '3', a_id: '7', tradepwd: '123456' }])
+    expect(entrusted(server)).toEqual([{ num: '3', a_id: '7', cid: '31', tradepwd: '123456' }])
     expect(dialogOpen(app)).toBe(false)
     expect(shown.toasts).toEqual(['托管成功'])
     // Nothing more can be sent while the screen is leaving.
@@ -104,7 +111,7 @@ describe('auto group-buy', () => {
     ['2', { a_name: '无编号' }, '请选择收货地址'],
   ])('"提交" with count %j and address %j toasts %s and opens nothing', async (count, stored, message) => {
     if (stored) setStorageSync('addressInfo', JSON.stringify(stored))
-    const server = fakeServer()
+    const server = withPlans()
     const app = await openEntrust()
     await typeCount(app, count)
     await submit(app)
@@ -115,13 +122,13 @@ describe('auto group-buy', () => {
 
   test('an address a cart checkout left in the store is preselected; a broken one is ignored', async () => {
     setStorageSync('addressInfo', JSON.stringify(home))
-    const server = fakeServer().on('user/trusteeship', { code: 1, msg: '托管成功' })
+    const server = withPlans().on('user/trusteeship', { code: 1, msg: '托管成功' })
     let app = await openEntrust()
     expect(addressText(app)).toBe('张三 13800000001 浙江省杭州市西湖区文三路1号')
     await typeCount(app, '1')
     await submit(app)
     await press(app, '000000')
-    expect(entrusted(server)).toEqual([{ num: '1', a_id: '7', tradepwd: '000000' }])
+    expect(entrusted(server)).toEqual([{ num: '1', a_id: '7', cid: '31', tradepwd: '000000' }])
 
     setStorageSync('addressInfo', '{broken')
     app.unmount()
@@ -131,7 +138,7 @@ describe('auto group-buy', () => {
 
   test('a refusal (wrong pay password) shows the message once, closes the dialog and keeps count and address', async () => {
     setStorageSync('addressInfo', JSON.stringify(home))
-    const server = fakeServer().on('user/trusteeship', { code: 0, msg: '支付密码错误' })
+    const server = withPlans().on('user/trusteeship', { code: 0, msg: '支付密码错误' })
     const app = await openEntrust()
     await typeCount(app, '4')
     await submit(app)
@@ -152,24 +159,30 @@ describe('auto group-buy', () => {
     server.on('user/trusteeship', { code: 2, msg: '余额不足' })
     await submit(app)
     await press(app, '222222')
-    expect(entrusted(server).at(-1)).toEqual({ num: '4', a_id: '9', tradepwd: '222222' })
+    expect(entrusted(server).at(-1)).toEqual({ num: '4', a_id: '9', cid: '31', tradepwd: '222222' })
     // Another refusal code: the screen shows the server's word itself.
     expect(shown.toasts).toEqual(['支付密码错误', '余额不足'])
     expect(top.value!.route).toBe(ENTRUST)
   })
 
-  test('the digits of one dialog send one request, even while the reply is slow; a lost call keeps the screen', async () => {
+  test('the sixth digit closes the dialog at once and sends one request, even while the reply is slow; a lost call keeps the screen', async () => {
     setStorageSync('addressInfo', JSON.stringify(home))
-    const server = fakeServer().on('user/trusteeship', { code: 1, msg: '托管成功' })
+    const server = withPlans().on('user/trusteeship', { code: 1, msg: '托管成功' })
     const release = server.hold('user/trusteeship')
     const app = await openEntrust()
     await typeCount(app, '2')
     await submit(app)
-    await press(app, '123456')
+    await press(app, '12345')
+    expect(dialogOpen(app)).toBe(true)
+    await press(app, '6')
+    expect(dialogOpen(app)).toBe(false)
+    expect(page(app).find('.entrust__submit').attributes('disabled')).toBeDefined()
     await press(app, '7')
     await submit(app)
+    expect(dialogOpen(app)).toBe(false)
     await release()
     expect(entrusted(server)).toHaveLength(1)
+    expect(shown.toasts).toEqual(['托管成功'])
 
     server.failTransport('user/trusteeship')
     navigateBack(1)
@@ -181,6 +194,45 @@ describe('auto group-buy', () => {
     await press(app, '123456')
     expect(top.value!.route).toBe(ENTRUST)
     expect(dialogOpen(app)).toBe(false)
-    expect(vm().info.num).toBe('2')
+    expect((page(app).find('.entrust__input').element as HTMLInputElement).value).toBe('2')
+  })
+
+  test('shows each plan\'s goods and price per join, what the joins come to and the balance before it is switched on', async () => {
+    setStorageSync('addressInfo', JSON.stringify(home))
+    const server = withPlans().on('user/trusteeship', { code: 1, msg: '托管成功' })
+    const app = await openEntrust()
+    const shownPlans = page(app).findAll('.entrust__plan')
+    expect(shownPlans.map((p) => [p.find('.entrust__plan-name').text(), p.find('.entrust__plan-price').text(), p.find('img').attributes('src')])).toEqual([
+      ['德式不锈钢刀具 6件套', '￥199.00/次', '/knife.png'],
+      ['蚕丝被', '￥88.50/次', '/static/imgs/base_avatar.png'],
+    ])
+    expect(shownPlans.map((p) => p.attributes('aria-checked'))).toEqual(['true', 'false'])
+    const sum = () => ['.entrust__each', '.entrust__total', '.entrust__balance'].map((c) => page(app).find(c).text())
+    expect(sum()).toEqual(['￥199.00', '', '￥450.50'])
+    await typeCount(app, '2')
+    expect(sum()).toEqual(['￥199.00', '￥398.00', '￥450.50'])
+    expect(page(app).find('.entrust__sum').text()).toContain('合计（2次）')
+    await typeCount(app, '3')
+    expect(page(app).find('.entrust__total').text()).toBe('￥597.00')
+    expect(page(app).find('.entrust__note').classes()).toContain('entrust__note--short')
+
+    await shownPlans[1].trigger('click')
+    expect(sum()).toEqual(['￥88.50', '￥265.50', '￥450.50'])
+    expect(page(app).find('.entrust__note').classes()).not.toContain('entrust__note--short')
+    await submit(app)
+    await press(app, '123456')
+    expect(entrusted(server)).toEqual([{ num: '3', a_id: '7', cid: '32', tradepwd: '123456' }])
+  })
+
+  test('without a plan to offer it says so and opens nothing', async () => {
+    setStorageSync('addressInfo', JSON.stringify(home))
+    const server = fakeServer().on('user/get_trusteeship', { code: 1, data: [], balance: '0.00', list: [] })
+    const app = await openEntrust()
+    expect(page(app).find('.entrust__none').text()).toBe('暂无可自动拼团的商品')
+    await typeCount(app, '2')
+    await submit(app)
+    expect(shown.toasts).toEqual(['暂无可自动拼团的商品'])
+    expect(dialogOpen(app)).toBe(false)
+    expect(server.sent('user/trusteeship')).toHaveLength(0)
   })
 })

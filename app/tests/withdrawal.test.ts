@@ -31,6 +31,17 @@ function server(list: unknown = cards): FakeServer {
 
 const page = (app: VueWrapper) => topPage(app)
 const vm = () => top.value!.vm as Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
+const dialogOpen = (app: VueWrapper) => {
+  const dialog = page(app).find('.mt-pay-password')
+  return dialog.exists() && (dialog.element as HTMLElement).style.display !== 'none'
+}
+/** Touches keys of the pay-password pad. */
+async function press(app: VueWrapper, keys: string): Promise<void> {
+  for (const key of keys) {
+    page(app).findAll('.mt-pay-password__key').find((k) => k.text() === key)!.element.dispatchEvent(new MouseEvent('click', { bubbles: true }))
+  }
+  await settle()
+}
 
 /** A screen over the home page, so that going back has somewhere to go. */
 async function open(url: string): Promise<VueWrapper> {
@@ -62,13 +73,22 @@ describe('withdrawal', () => {
     const s = server([...cards, { ...cards[1], id: 5, card_no: '1234567812345678', is_default: 1 }])
     const app = await open(`${TIXIAN}?max=100`)
     expect(page(app).find('.tixian__max').text()).toBe('100')
-    expect(vm().card_id).toBe(5)
     await page(app).findAll('.tixian__way')[1].trigger('click')
     const rows = page(app).findAll('.tixian__card')
     expect(rows.map((r) => r.find('.tixian__card-no').text())).toEqual(['6222****7890', '12345678', '1234****5678'])
+    // The last of the cards marked default is the one sent; a tap sends another.
+    s.on('index/tixian', { code: 0, msg: '余额不足' })
+    const withdraw = async () => {
+      await page(app).find('.tixian__btn').trigger('click')
+      await settle()
+      await press(app, '123456')
+    }
+    await page(app).find('.tixian__money').setValue('10')
+    await withdraw()
     await rows[1].trigger('click')
-    expect(vm().card_id).toBe(4)
     expect(page(app).findAll('.tixian__card--on').map((r) => r.text())).toEqual(['12345678'])
+    await withdraw()
+    expect(s.sent('index/tixian').map((r) => r.fields.card_id)).toEqual(['5', '4'])
     navigateTo(FORM)
     await settle()
     navigateBack(1)
@@ -92,11 +112,12 @@ describe('withdrawal', () => {
     await page(app).find('.tixian__btn').trigger('click')
     await settle()
     expect(toasts).toEqual([message])
+    expect(dialogOpen(app)).toBe(false)
     expect(s.sent('index/tixian')).toHaveLength(0)
-    expect(vm().money).toBe(values.money ?? '')
+    expect((page(app).find('.tixian__money').element as HTMLInputElement).value).toBe(values.money ?? '')
   })
 
-  test('sends all four fields whatever the destination, toasts and goes back 800 ms later', async () => {
+  test('asks for the pay password; the sixth digit sends all four fields with it, toasts and goes back 800 ms later', async () => {
     useTimers()
     const s = server()
     const app = await open(`${TIXIAN}?max=100`)
@@ -104,20 +125,60 @@ describe('withdrawal', () => {
     await page(app).find('.tixian__account').setValue('me@example.com')
     await page(app).find('.tixian__btn').trigger('click')
     await settle()
+    expect(dialogOpen(app)).toBe(true)
+    await press(app, '12345')
+    expect(s.sent('index/tixian')).toHaveLength(0)
+    await press(app, '67')
+    expect(s.sent('index/tixian').map((r) => r.fields)).toEqual([{ money: '100', type: '2', card_id: '3', account: 'me@example.com', tradepwd: '123456' }])
+    expect(dialogOpen(app)).toBe(false)
+    expect(toasts).toEqual(['提现申请已提交'])
+    // On its way out the screen takes no second withdrawal.
     await page(app).find('.tixian__btn').trigger('click')
     await settle()
-    expect(s.sent('index/tixian').map((r) => r.fields)).toEqual([{ money: '100', type: '2', card_id: '3', account: 'me@example.com' }])
-    expect(toasts).toEqual(['提现申请已提交'])
+    expect(dialogOpen(app)).toBe(false)
     await advance(799)
     expect(top.value!.route).toBe(TIXIAN)
     await advance(1)
     expect(top.value!.route).toBe(HOME)
+    expect(s.sent('index/tixian')).toHaveLength(1)
+  })
+
+  test('the back mark sends nothing; a wrong password is the server\'s word, the form stays for another try', async () => {
+    useTimers()
+    const s = server().on('index/tixian', { code: 0, msg: '交易密码错误' })
+    const app = await open(`${TIXIAN}?max=100`)
+    await page(app).find('.tixian__money').setValue('50')
+    await page(app).find('.tixian__account').setValue('me@example.com')
+    await page(app).find('.tixian__btn').trigger('click')
+    await settle()
+    await press(app, '12')
+    await page(app).find('.mt-pay-password__back').trigger('click')
+    await settle()
+    expect([dialogOpen(app), s.sent('index/tixian').length]).toEqual([false, 0])
+
+    await page(app).find('.tixian__btn').trigger('click')
+    await settle()
+    await press(app, '000000')
+    expect(toasts).toEqual(['交易密码错误'])
+    expect(dialogOpen(app)).toBe(false)
+    await advance(1000)
+    expect(top.value!.route).toBe(TIXIAN)
+    expect((page(app).find('.tixian__money').element as HTMLInputElement).value).toBe('50')
+
+    s.on('index/tixian', { code: 1, msg: '提现申请已提交' })
+    await page(app).find('.tixian__btn').trigger('click')
+    await settle()
+    await press(app, '123456')
+    expect(s.sent('index/tixian').map((r) => r.fields.tradepwd)).toEqual(['000000', '123456'])
   })
 
   test('a card list answered with the text code "1" or without data is not taken, and throws nowhere', async () => {
     server().on('user/card_list', asUntyped({ code: '1', data: cards }))
     const app = await open(`${TIXIAN}?max=100`)
-    expect(vm().list).toEqual([])
+    await page(app).findAll('.tixian__way')[1].trigger('click')
+    expect(page(app).findAll('.tixian__card')).toHaveLength(0)
+    expect(page(app).find('.tixian__add').exists()).toBe(true)
+    await page(app).findAll('.tixian__way')[0].trigger('click')
     fakeServer().on('user/card_list', { code: 1, data: null })
     navigateTo(TIXIAN)
     await settle()

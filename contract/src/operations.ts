@@ -11,6 +11,7 @@ import {
   type MerchantFormReply,
   type LevelInfoReply,
   type TeamReply,
+  type TrusteeshipReply,
   type UplevelReply,
   type AddressRecord,
   type AnyReply,
@@ -356,12 +357,13 @@ export const catalog = {
   recharge: withBody('recharge/recharge', { money: f.money('充值金额', { min: 1 }), pay_type: f.int('支付方式') }),
   // A recharge proven by an uploaded picture; `pay_type` 1 WeChat, 2 Alipay, 3 bank card.
   chong: withBody('recharge/chong', { r_id: f.id('充值选项'), pic: f.key('付款凭证'), pay_type: f.int('支付方式', { min: 1, max: 3 }) }),
-  // `type` 2 Alipay (`account`), 3 bank card (`card_id`); the screen sends all four.
+  // `type` 2 Alipay (`account`), 3 bank card (`card_id`); the screen sends all four and the trade password.
   tixian: withBody('index/tixian', {
     money: f.money('提现金额', { min: 1 }),
     type: f.int('提现方式', { min: 2, max: 3 }),
     card_id: f.int('银行卡', { min: 0, default: 0 }),
     account: f.text('账号信息', { max: 100 }),
+    tradepwd: payPassword(),
   }),
   tixian_ceshi: withBody('index/tixian_ceshi', none),
   creditZhuan: withBody('index/creditZhuan', { mobile: f.mobile('手机号码'), num: f.int('转赠数量', { min: 1 }), tradepwd: payPassword() }),
@@ -423,8 +425,8 @@ export const catalog = {
 export const extras = {
   // Withdrawal SMS code; the withdrawal screen holds it but sends no code with `tixian`.
   cashSendSms: noBody('user/cashSendSms'),
-  // Auto group-buy plans.
-  get_trusteeship: noBody('user/get_trusteeship'),
+  // Auto group-buy plans, the balance they are paid from and the user's entrustments.
+  get_trusteeship: noBody('user/get_trusteeship', reply<TrusteeshipReply>()),
   // The group-buy tab's purchase records.
   spellBuyList: withBody('spell/spellBuyList', { type: f.int('类型', { default: 1 }), status: f.int('状态', { min: 0, default: 0 }) }),
   // The mobile-number change: the SMS code (`event` "changemobile"), then the change.

@@ -452,6 +452,12 @@ export type LevelInfoReply = {
   next: NextLevel | Record<string, never>;
   current: { l_index: number; l_name: string; l_pic: string } | Record<string, never>;
 };
+/** An auto group-buy plan: a group-buy item (`id`, sent back as `cid`) and what one join costs (yuan). */
+export type TrusteeshipPlan = { id: number; name: string; price: string; pic: string };
+/** An entrustment of the user's: `t_status` 1 running, 2 paused (`t_reason`), 3 done. */
+export type Entrustment = { id: number; goods_id: number; g_name: string; t_num: number; t_done: number; t_status: number; t_reason: string; t_time: string };
+/** The plans, the cash balance the joins are paid from (yuan) and the user's entrustments. */
+export type TrusteeshipReply = { data: TrusteeshipPlan[]; balance: string; list: Entrustment[] };
 /** The level bought and the points left. */
 export type UplevelReply = { l_index: number; u_level: string; l_pic: string; credit: number };
 

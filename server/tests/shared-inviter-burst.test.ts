@@ -125,7 +125,7 @@ describe.skipIf(!onPostgres)(title, () => {
     }
     for (let n = 0; n < 25; n++) {
       const who = shoppers[(n * 3) % SHOPPERS]!;
-      jobs.push(async (i) => [await post(i, 'index/tixian', { money: '1.00', type: 2, account: `pay${n}@example.com` }, who.token)]);
+      jobs.push(async (i) => [await post(i, 'index/tixian', { money: '1.00', type: 2, account: `pay${n}@example.com`, tradepwd: TRADE }, who.token)]);
     }
     for (let n = 0; n < 25; n++) {
       const [from, to] = [shoppers[n % SHOPPERS]!, shoppers[(n * 7 + 1) % SHOPPERS]!];

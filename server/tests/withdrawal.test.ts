@@ -3,7 +3,7 @@ import { luhnValid, maskCardNumber, normalCardNumber } from '../src/domain/cards
 import { LEDGER_KIND } from '../src/domain/ledger.js';
 import { runCommand } from '../src/operator.js';
 import { DEMO_PHONE, build, type TestApp } from './helpers.js';
-import { balancesOf, ledgerOf, walletUser } from './wallet-fixtures.js';
+import { TRADE_PWD, balancesOf, ledgerOf, walletUser } from './wallet-fixtures.js';
 
 const CARD_A = '6222021234567894';
 const CARD_B = '6217000987654320';
@@ -17,9 +17,14 @@ const card = (card_no: string, extra: Record<string, string | number> = {}) => (
   ...extra,
 });
 
+type Withdrawal = { money: string; type: number; card_id: number; account: string; tradepwd?: string };
+/** Asks for a withdrawal with the user's trade password unless another is given. */
+const withdraw = (token: string, w: Withdrawal) => t.call('index/tixian', { tradepwd: TRADE_PWD, ...w }, token);
+
 let t: TestApp;
+let clock = Date.now();
 beforeAll(async () => {
-  t = await build();
+  t = await build({ clock: () => clock });
 });
 afterAll(() => t.close());
 
@@ -118,13 +123,13 @@ describe('withdrawals', () => {
       [{ money: '10', type: 2, card_id: 0, account: '  ' }, '请填写账号信息'],
       [{ money: '100.01', type: 2, card_id: 0, account: 'a@b.cn' }, '余额不足'],
     ] as const) {
-      expect(await t.call('index/tixian', fields, u.token)).toMatchObject({ code: 0, msg });
+      expect(await withdraw(u.token, fields)).toMatchObject({ code: 0, msg });
     }
     expect(await balancesOf(t, u.id)).toMatchObject({ u_cash: 10_000 });
 
-    const r = await t.call('index/tixian', { money: '30.50', type: 3, card_id: own as number, account: '' }, u.token);
+    const r = await withdraw(u.token, { money: '30.50', type: 3, card_id: own as number, account: '' });
     expect(r).toMatchObject({ code: 1, msg: '提现申请已提交，请等待审核', balance: '69.50' });
-    const a = await t.call('index/tixian', { money: '69.50', type: 2, card_id: 0, account: 'a@b.cn' }, u.token);
+    const a = await withdraw(u.token, { money: '69.50', type: 2, card_id: 0, account: 'a@b.cn' });
     expect(a.code).toBe(1);
     expect(await ledgerOf(t, u.id)).toMatchObject([
       { l_amount: -3050, l_balance: 6950, l_kind: LEDGER_KIND.withdrawal, l_ref_kind: 'withdrawal', l_ref_id: r.id, l_info: '提现到银行卡 6222****7894' },
@@ -132,10 +137,43 @@ describe('withdrawals', () => {
     ]);
   });
 
+  it('asks for the trade password: a wrong or missing one holds nothing; the fifth wrong try locks withdrawals and payments alike for 15 minutes', async () => {
+    const u = await walletUser(t, { cash: 10_000 });
+    const noPwd = await walletUser(t, { cash: 10_000 }, { trade: false });
+    const alipay = { money: '10', type: 2, card_id: 0, account: 'a@b.cn' };
+    expect(await withdraw(noPwd.token, alipay)).toMatchObject({ code: 0, msg: '请先设置交易密码' });
+    expect(await t.call('index/tixian', alipay, u.token)).toMatchObject({ code: 0, msg: '请填写交易密码' });
+    for (let i = 0; i < 4; i++) expect(await withdraw(u.token, { ...alipay, tradepwd: '000000' })).toMatchObject({ code: 0, msg: '交易密码错误' });
+    expect((await withdraw(u.token, alipay)).code).toBe(1);
+    // Right tries do not clear the count: the fifth wrong one in the window locks.
+    expect(await withdraw(u.token, { ...alipay, tradepwd: '000000' })).toMatchObject({ code: 0, msg: '交易密码错误' });
+    const locked = '交易密码错误次数过多，请15分钟后再试';
+    expect(await withdraw(u.token, alipay)).toMatchObject({ code: 0, msg: locked });
+    expect(await t.call('index/creditZhuan', { mobile: noPwd.phone, num: 1, tradepwd: TRADE_PWD }, u.token)).toMatchObject({ code: 0, msg: locked });
+    expect(await balancesOf(t, u.id)).toMatchObject({ u_cash: 9_000 });
+    clock += 15 * 60 * 1000 + 1000;
+    expect((await withdraw(u.token, alipay)).code).toBe(1);
+    expect(await balancesOf(t, u.id)).toMatchObject({ u_cash: 8_000 });
+    expect(await balancesOf(t, noPwd.id)).toMatchObject({ u_cash: 10_000 });
+    expect(await t.app.db.selectFrom('withdrawals').select('id').where('user_id', '=', noPwd.id).execute()).toEqual([]);
+  });
+
+  it('applies each right withdrawal of a parallel burst of right and wrong ones once, and none of the wrong', async () => {
+    const u = await walletUser(t, { cash: 10_000 });
+    const tries = Array.from({ length: 8 }, (_, i) => (i % 2 ? '135790' : TRADE_PWD));
+    const results = await Promise.all(tries.map((tradepwd) => withdraw(u.token, { money: '11', type: 2, card_id: 0, account: 'a@b.cn', tradepwd })));
+    expect(results.map((r) => r.msg)).toEqual(tries.map((p) => (p === TRADE_PWD ? '提现申请已提交，请等待审核' : '交易密码错误')));
+    expect(await balancesOf(t, u.id)).toMatchObject({ u_cash: 10_000 - 4 * 1100 });
+    const ledger = await ledgerOf(t, u.id);
+    expect(ledger).toHaveLength(4);
+    const held = await t.app.db.selectFrom('withdrawals').select('id').where('user_id', '=', u.id).orderBy('id').execute();
+    expect(ledger.map((l) => l.l_ref_id).sort()).toEqual(held.map((w) => w.id).sort());
+  });
+
   it('never takes more than the balance in a parallel burst', async () => {
     const u = await walletUser(t, { cash: 10_000 });
     const results = await Promise.all(
-      Array.from({ length: 12 }, () => t.call('index/tixian', { money: '30', type: 2, card_id: 0, account: 'a@b.cn' }, u.token)),
+      Array.from({ length: 12 }, () => withdraw(u.token, { money: '30', type: 2, card_id: 0, account: 'a@b.cn' })),
     );
     expect(results.filter((r) => r.code === 1)).toHaveLength(3);
     expect(results.filter((r) => r.code === 0).every((r) => r.msg === '余额不足')).toBe(true);
@@ -147,8 +185,8 @@ describe('withdrawals', () => {
   it('is paid out or refused by the operator once; a refusal gives the amount back once', async () => {
     const u = await walletUser(t, { cash: 10_000 });
     const now = t.app.nowSeconds();
-    const first = await t.call('index/tixian', { money: '40', type: 2, card_id: 0, account: 'a@b.cn' }, u.token);
-    const second = await t.call('index/tixian', { money: '50', type: 2, card_id: 0, account: 'a@b.cn' }, u.token);
+    const first = await withdraw(u.token, { money: '40', type: 2, card_id: 0, account: 'a@b.cn' });
+    const second = await withdraw(u.token, { money: '50', type: 2, card_id: 0, account: 'a@b.cn' });
 
     expect(await runCommand(t.app.db, ['withdrawal', String(first.id), 'pay'], now)).toMatchObject({ ok: true });
     expect(await runCommand(t.app.db, ['withdrawal', String(first.id), 'refuse'], now)).toMatchObject({ ok: false });

@@ -101,29 +101,38 @@ export async function entrust(db: Db, e: Entrust): Promise<Outcome<{ id: number;
   return { ok: true, ...row };
 }
 
-/** `user/get_trusteeship`: the plans (group-buy items one may entrust) and the user's entrustments. */
+/**
+ * `user/get_trusteeship`: the plans (group-buy items one may entrust, the featured first)
+ * with what one join costs and the item's picture, the cash balance the joins are paid
+ * from, and the user's entrustments. A screen asks for a plan by its `id` (`cid`).
+ */
 export async function trusteeshipPage(db: Db, userId: number) {
-  const plans = await db
-    .selectFrom('goods')
-    .innerJoin('group_rules as r', 'r.goods_id', 'goods.id')
-    .select(['goods.id', 'goods.g_name', 'goods.g_price'])
-    .where('goods.g_type', '=', ORDER_KIND.group)
-    .where('goods.g_status', '=', 1)
-    .where('r.s_status', '=', 1)
-    .orderBy('r.s_featured', 'desc')
-    .orderBy('goods.id')
-    .limit(50)
-    .execute();
-  const mine = await db
-    .selectFrom('trusteeships as t')
-    .innerJoin('goods', 'goods.id', 't.goods_id')
-    .select(['t.id', 't.goods_id', 'goods.g_name', 't.t_num', 't.t_done', 't.t_status', 't.t_reason', 't.t_time'])
-    .where('t.user_id', '=', userId)
-    .orderBy('t.id', 'desc')
-    .limit(20)
-    .execute();
+  const [plans, mine, user] = await Promise.all([
+    db
+      .selectFrom('goods')
+      .innerJoin('group_rules as r', 'r.goods_id', 'goods.id')
+      .select(['goods.id', 'goods.g_name', 'goods.g_price', 'goods.g_img'])
+      .where('goods.g_type', '=', ORDER_KIND.group)
+      .where('goods.g_status', '=', 1)
+      .where('r.s_status', '=', 1)
+      .orderBy('r.s_featured', 'desc')
+      .orderBy('goods.id')
+      .limit(50)
+      .execute(),
+    db
+      .selectFrom('trusteeships as t')
+      .innerJoin('goods', 'goods.id', 't.goods_id')
+      .select(['t.id', 't.goods_id', 'goods.g_name', 't.t_num', 't.t_done', 't.t_status', 't.t_reason', 't.t_time'])
+      .where('t.user_id', '=', userId)
+      .orderBy('t.id', 'desc')
+      .limit(20)
+      .execute(),
+    db.selectFrom('users').select('u_cash').where('id', '=', userId).executeTakeFirst(),
+  ]);
   return {
-    data: plans.map((p) => ({ id: p.id, name: p.g_name, price: yuan(p.g_price) })),
+    // A join is paid at the item's price (runStep).
+    data: plans.map((p) => ({ id: p.id, name: p.g_name, price: yuan(p.g_price), pic: p.g_img })),
+    balance: yuan(user?.u_cash ?? 0),
     list: mine.map((t) => ({ ...t, t_time: formatDateTime(t.t_time) })),
   };
 }

@@ -7,6 +7,7 @@ import { ACCOUNT, LEDGER_KIND, LEDGER_REF } from '../domain/ledger.js';
 import { Refused, type Outcome } from '../domain/outcome.js';
 import { findCard } from './cards.js';
 import { changeBalance } from './ledger.js';
+import { checkTradePassword } from './payments.js';
 import { refusing, type Trx } from '../db/transaction.js';
 
 
@@ -17,10 +18,18 @@ export interface WithdrawalRequest {
   type: number;
   cardId: number;
   account: string;
+  /** What the user typed as the trade password. */
+  tradePassword: string;
+  /** The server's trade-password key (`app.tradeSecret`). */
+  tradeKey: string;
   now: number;
 }
 
-/** A withdrawal request: where it goes is checked first, then one transaction writes it and holds the amount. */
+/**
+ * A withdrawal request: where it goes is checked first, then the trade password as a
+ * payment's (the same wrong-try count and lock), then one transaction writes it and
+ * holds the amount by the ledger's guarded debit.
+ */
 export async function requestWithdrawal(db: Db, r: WithdrawalRequest): Promise<Outcome<{ id: number; balance: number }>> {
   let target: { w_account: string; w_name: string; w_bank_name: string; shown: string };
   if (r.type === WITHDRAW_TYPE.card) {
@@ -34,6 +43,8 @@ export async function requestWithdrawal(db: Db, r: WithdrawalRequest): Promise<O
     if (!account) return { ok: false, msg: WITHDRAW_MSG.noAccount, code: 'no_account' };
     target = { w_account: account, w_name: '', w_bank_name: '', shown: account };
   }
+  const password = await checkTradePassword(db, { userId: r.userId, password: r.tradePassword, key: r.tradeKey, now: r.now });
+  if (!password.ok) return password;
   return refusing(db, async (trx) => {
     const row = await trx
       .insertInto('withdrawals')

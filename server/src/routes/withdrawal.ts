@@ -21,8 +21,17 @@ export const actions: ActionTable = {
   'index/tixian': action({
     auth: true,
     fields: fieldsOf('index/tixian'),
-    async handler({ db, user, fields, now, ok, fail }) {
-      const r = await requestWithdrawal(db, { userId: user.id, amount: fields.money, type: fields.type, cardId: fields.card_id, account: fields.account, now });
+    async handler({ app, db, user, fields, now, ok, fail }) {
+      const r = await requestWithdrawal(db, {
+        userId: user.id,
+        amount: fields.money,
+        type: fields.type,
+        cardId: fields.card_id,
+        account: fields.account,
+        tradePassword: fields.tradepwd,
+        tradeKey: app.tradeSecret,
+        now,
+      });
       if (!r.ok) return fail(r.msg);
       return ok({ id: r.id, balance: yuan(r.balance) }, WITHDRAW_MSG.submitted);
     },
