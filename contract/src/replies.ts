@@ -201,7 +201,8 @@ export type GoodsDetailReply = {
 export type GoodsAttrReply = { data: AttrGroup[]; sku: Combination[] };
 export type AttrPriceReply = { data: { attr_id: number; attr_ids: string; price: Price; stock: number; attr: string } };
 export type MerchantReply = { merch: { id: number; m_shop_name: string; m_logo: string; m_desc: string }; list: GoodsCard[] };
-export type FlashPreviewReply = { data: OrderPreview; type: number; g_type: number; skill_id: number };
+/** `total_num` and `total_price` (yuan): what the order will be charged, as the server priced it. */
+export type FlashPreviewReply = { data: OrderPreview; type: number; g_type: number; skill_id: number; total_num: number; total_price: Price };
 /**
  * An order as the payment result shows it. `total_fee` is in the order's unit (points for
  * kind 1, yuan for kinds 2 and 3); `activity_type` and `ext_arr.buy_type` are both
@@ -238,11 +239,13 @@ export type CartShop = { m_id: number; m_logo: string; m_shop_name: string; good
 export type CartReply = { data: CartShop[] };
 /**
  * The order confirmation's preview: shop groups (one record when one goods item is bought at
- * once), the default address when there is one, the order kind `type` and `g_type` (1 when
- * an address is needed), units and total in the kind's unit.
+ * once), each an order of its own, the default address when there is one, the order kind
+ * `type` and `g_type` (1 when an address is needed), units and total in the kind's unit.
  */
+/** A shop's lines at check-out, which become its own order: their count and amount. */
+export type CheckoutShop = CartShop & { total_num: number; total_price: Price };
 export type CheckoutReply = {
-  data: CartShop[] | CartShop;
+  data: CheckoutShop[] | CheckoutShop;
   address?: AddressRecord;
   type: number;
   g_type: number;

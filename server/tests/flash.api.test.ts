@@ -89,14 +89,14 @@ describe('skill/confirmOrder', () => {
       const goods = await fx.flashGoods({ delivery, skus: 2 });
       const sale = await fx.sale(goods.id, { price: 1250 });
       const preview = await t.call('skill/confirmOrderPage', { gid: goods.id, skill_id: sale, buynum: 3, attr_id: goods.skus[0]! }, me.token);
-      expect(preview, `delivery ${delivery}`).toMatchObject({ code: 1, type: 2, g_type, skill_id: sale });
+      expect(preview, `delivery ${delivery}`).toMatchObject({ code: 1, type: 2, g_type, skill_id: sale, total_num: 3, total_price: '37.50' });
       const line = (preview.data as { goods: { id: number; g_price: string; buynum: number; attr_id: number }[] }).goods[0]!;
       const placed = await place(me.token, {
         gid: line.id,
         attr_id: line.attr_id,
         buynum: line.buynum,
         skill_id: sale,
-        totalprice: (Number(line.g_price) * line.buynum).toFixed(2),
+        totalprice: preview.total_price as string,
         a_id: g_type === 1 ? me.addressId : 0,
       });
       expect(placed, `delivery ${delivery}`).toMatchObject({ code: 1, total_fee: '37.50' });

@@ -146,8 +146,8 @@ describe('the order confirmation preview', () => {
       total_price: 320,
       address: { a_name: '张三', a_isdefault: 1 },
       data: [
-        { m_id: shops[0], goods: [{ car_id: l1, id: a.id, attr: '色1', g_price: 120, buynum: 2 }] },
-        { m_id: shops[1], goods: [{ car_id: l2, id: c.id, g_price: 80, buynum: 1 }] },
+        { m_id: shops[0], total_num: 2, total_price: 240, goods: [{ car_id: l1, id: a.id, attr: '色1', g_price: 120, buynum: 2 }] },
+        { m_id: shops[1], total_num: 1, total_price: 80, goods: [{ car_id: l2, id: c.id, g_price: 80, buynum: 1 }] },
       ],
     });
     const now = await call('order/confirmOrderPage', { type: 1, gid: c.id, buynum: 2 }, b);

@@ -266,6 +266,9 @@ export const actions: ActionTable = {
         type: GOODS_KIND.flash,
         g_type: goods.g_delivery === COLLECTED ? COLLECTED : DELIVERED,
         skill_id: sale.id,
+        // What `skill/confirmOrder` will charge, so the confirmation adds nothing up.
+        total_num: fields.buynum,
+        total_price: yuan(sale.s_price * fields.buynum),
       });
     },
   }),

@@ -72,7 +72,8 @@ export const actions: ActionTable = {
   }),
 
   // The order confirmation's preview. Cart lines (`type` 2) come back as a list
-  // of shop groups, one goods item bought at once (`type` 1) as one shop group.
+  // of shop groups, one goods item bought at once (`type` 1) as one shop group;
+  // each group with its own count and amount (one order per shop).
   // The reply's `type` is the order kind (mall goods), `g_type` 1 when an
   // address is needed; `address` is the default address, absent when none.
   'order/confirmOrderPage': action({
@@ -94,7 +95,11 @@ export const actions: ActionTable = {
         const refusal = previewRefusal(line);
         if (refusal) return fail(refusal);
       }
-      const shops = groupByShop(lines);
+      // Each shop becomes an order of its own: its count and amount, priced here too.
+      const shops = groupByShop(lines).map((shop) => {
+        const own = lineTotals(lines.filter((l) => l.g_mid === shop.m_id));
+        return { ...shop, total_num: own.units, total_price: wirePrice(GOODS_KIND.mall, own.total) };
+      });
       const totals = lineTotals(lines);
       const address = await findDefaultAddress(db, user.id);
       return ok({
