@@ -604,14 +604,15 @@ describe('browsing history', () => {
     expect(top.value!.route).toBe('/pages/index/index')
   })
 
+  // The empty state follows a reply that counted; one that did not leaves the list to the next try.
   test.each([
-    ['the text "1"', { code: '1', data: { data: views([1]), last_page: 1 } }],
-    ['a reply without data', { code: 1 }],
-  ])('a list reply with %s adds nothing', async (_, reply) => {
+    ['the text "1"', { code: '1', data: { data: views([1]), last_page: 1 } }, false],
+    ['a reply without data', { code: 1 }, true],
+  ])('a list reply with %s adds nothing', async (_, reply, empty) => {
     fakeServer().on('goods/viewList', asUntyped(reply))
     const app = await openApp('/pagesA/pages/user/log')
     expect(topPage(app).findAll('.pick-list__row')).toHaveLength(0)
-    expect(topPage(app).find('.marto-empty').exists()).toBe(true)
+    expect(topPage(app).find('.marto-empty').exists()).toBe(empty)
   })
 
   test('a deletion answered with the text "1" removes nothing', async () => {

@@ -16,7 +16,13 @@ const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ l_info: `拼�
 const wallet = (data: unknown[]) => ({ code: 1, credit: '50', integral_recharge: '30', integral_team_profit: '20', integral_consume: '5', data })
 
 const page = (app: VueWrapper) => topPage(app)
-const vm = () => top.value!.vm as Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
+const dialogOpen = (app: VueWrapper) => {
+  const dialog = page(app).find('.mt-pay-password')
+  return dialog.exists() && (dialog.element as HTMLElement).style.display !== 'none'
+}
+const filled = (app: VueWrapper) =>
+  page(app).findAll('.van-password-input__item i').filter((i) => (i.element as HTMLElement).style.visibility === 'visible').length
+const valueOf = (app: VueWrapper, selector: string) => (page(app).find(selector).element as HTMLInputElement).value
 
 async function open(url: string): Promise<VueWrapper> {
   const app = await openApp(HOME)
@@ -113,7 +119,7 @@ describe('transfer', () => {
     expect(page(app).find('.zz__max').text()).toBe('可用数量:50')
     await fill(app, num, mobile)
     expect(toasts).toEqual([message])
-    expect(vm().flag).toBe(false)
+    expect(dialogOpen(app)).toBe(false)
   })
 
   test('50 to a valid phone opens the dialog; the sixth digit sends, then back 800 ms after success', async () => {
@@ -121,11 +127,11 @@ describe('transfer', () => {
     const s = server({ code: 1, msg: '转赠成功' })
     const app = await open(`${TRANSFER}?maxNum=50`)
     await fill(app, '50', '13800000002')
-    expect(vm().flag).toBe(true)
+    expect(dialogOpen(app)).toBe(true)
     await press(app, '123456')
     expect(s.sent('index/creditZhuan').map((r) => r.fields)).toEqual([{ mobile: '13800000002', num: '50', tradepwd: '123456' }])
-    expect(vm().flag).toBe(false)
-    expect(vm().password).toEqual([])
+    expect(dialogOpen(app)).toBe(false)
+    expect(filled(app)).toBe(0)
     expect(toasts).toEqual(['转赠成功'])
     await advance(799)
     expect(top.value!.route).toBe(TRANSFER)
@@ -141,7 +147,7 @@ describe('transfer', () => {
     await press(app, '000000')
     expect(s.sent('index/creditZhuan')).toHaveLength(1)
     expect(toasts).toEqual(['交易密码错误'])
-    expect(vm()).toMatchObject({ flag: false, num: '20', mobile: '13800000002' })
+    expect([dialogOpen(app), valueOf(app, '.zz__num'), valueOf(app, '.zz__mobile')]).toEqual([false, '20', '13800000002'])
     await advance(1000)
     expect(top.value!.route).toBe(TRANSFER)
   })

@@ -23,7 +23,6 @@ const METHOD = '/pagesA/pages/user/wallet/method'
 const PROOF = '/pagesA/pages/user/wallet/chongzhi_xx'
 
 const toasts = shown.toasts
-const vm = () => top.value!.vm as Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
 const click = async (app: VueWrapper, selector: string) => {
   await topPage(app).find(selector).trigger('click')
   await settle()
@@ -50,7 +49,6 @@ describe('recharge amount screen', () => {
     const app = await openApp(AMOUNT)
     expect(top.value!.title.value).toBe('余额充值')
     expect(server.sent('recharge/rechargeOption')).toHaveLength(1)
-    expect(vm().list).toHaveLength(1)
     // The options are kept, not shown.
     expect(topPage(app).text()).not.toContain('100.00')
 
@@ -99,16 +97,16 @@ describe('recharge payment screen', () => {
   })
 
   test('Alipay sends code 6 once however often it is tapped, and opens the payment page the reply names', async () => {
-    const release = fakeServer()
-      .on('recharge/recharge', { code: 1, msg: '正在前往支付', data: { payInfo: '/pay/R2026001' } })
-      .hold('recharge/recharge')
+    const server = fakeServer().on('recharge/recharge', { code: 1, msg: '正在前往支付', data: { payInfo: '/pay/R2026001' } })
+    const release = server.hold('recharge/recharge')
     const app = await openApp(`${METHOD}?money=50.5`)
     await topPage(app).findAll('.recharge-pay__radio')[1]!.setValue(true)
-    expect(vm().pay_type).toBe(6)
+    expect(topPage(app).findAll('.recharge-pay__mark').map((m) => m.classes().includes('recharge-pay__mark--on'))).toEqual([false, true])
     await click(app, '.recharge-pay__submit')
     await click(app, '.recharge-pay__submit')
     await release()
     await settle()
+    expect(server.sent('recharge/recharge').map((r) => r.fields)).toEqual([{ money: '50.5', pay_type: '6' }])
     expect(toasts).toEqual(['正在前往支付'])
     expect(vi.mocked(openURL).mock.calls).toEqual([[new URL('/pay/R2026001', global.baseUrl).href]])
   })
@@ -117,7 +115,7 @@ describe('recharge payment screen', () => {
     const server = fakeServer().on('recharge/recharge', { code: 1, msg: 'ok', data: { payInfo: 'javascript:alert(1)' } })
     const app = await openApp(`${METHOD}?money=20&token=tk-9&from=app`)
     expect([getStorageSync('g_token'), getStorageSync('from')]).toEqual(['tk-9', 'app'])
-    vm().pay_type = 6
+    await topPage(app).findAll('.recharge-pay__radio')[1]!.setValue(true)
     await click(app, '.recharge-pay__submit')
     expect(server.sent('recharge/recharge')[0]!.headers.Authorization).toBe('tk-9')
     expect(openURL).not.toHaveBeenCalled()
@@ -156,6 +154,14 @@ describe('recharge with proof', () => {
     await settle()
   }
 
+  /** The receipt code picture "点击查看" shows, read and closed again. */
+  async function codeShown(app: VueWrapper): Promise<string | undefined> {
+    await click(app, '.chong-xx__view')
+    const src = topPage(app).find('.chong-xx__code').attributes('src')
+    await click(app, '.chong-xx__close')
+    return src
+  }
+
   async function chooseOption(app: VueWrapper, index: number): Promise<void> {
     await topPage(app).find('.mt-select__input').trigger('focus')
     await topPage(app).findAll('.mt-select__item')[index]!.trigger('click')
@@ -167,7 +173,7 @@ describe('recharge with proof', () => {
     const app = await openApp(PROOF)
     expect(top.value!.title.value).toBe('余额充值')
     expect(s.sent('user/walletInfo').map((r) => r.fields)).toEqual([{ type: '1', page: '1', psize: '15' }])
-    expect(vm().skImg).toBe(chong.w_wx_pic)
+    expect(await codeShown(app)).toBe(chong.w_wx_pic)
     expect(topPage(app).find('.chong-xx__row:nth-child(2)').text()).toBe('获得积分0')
 
     await topPage(app).find('.mt-select__input').trigger('focus')
@@ -175,18 +181,16 @@ describe('recharge with proof', () => {
     expect(topPage(app).find('.mt-select__input').attributes('readonly')).toBeDefined()
     await topPage(app).findAll('.mt-select__item')[1]!.trigger('click')
     await settle()
-    expect([vm().id, vm().money, vm().score]).toEqual(['8', '500.00', '600'])
+    expect([(topPage(app).find('.mt-select__input').element as HTMLInputElement).value, topPage(app).find('.chong-xx__score').text()]).toEqual(['500.00', '600'])
     expect(topPage(app).find('.mt-select__list').exists()).toBe(false)
 
     const tabs = topPage(app).findAll('.chong-xx__tab')
     await tabs[1]!.trigger('click')
-    expect(vm().skImg).toBe(chong.w_ali_pic)
+    expect(await codeShown(app)).toBe(chong.w_ali_pic)
     await tabs[2]!.trigger('click')
     await settle()
     expect(topPage(app).find('.chong-xx__view').exists()).toBe(false)
     expect(topPage(app).findAll('.chong-xx__bank .chong-xx__value').map((v) => v.text())).toEqual([chong.w_bank_account, chong.w_bank_zhi, chong.w_bank_name])
-    // The bank tab leaves the code picture as it was.
-    expect(vm().skImg).toBe(chong.w_ali_pic)
     await tabs[0]!.trigger('click')
     await settle()
     expect(topPage(app).findAll('.chong-xx__bank')).toHaveLength(0)
@@ -230,7 +234,6 @@ describe('recharge with proof', () => {
     const app = await openApp(PROOF)
     await chooseOption(app, 1)
     await chooseFile(app)
-    expect(vm().imgId).toBe('')
     expect(topPage(app).find('.chong-xx__proof-pic').exists()).toBe(true)
     await click(app, '.chong-xx__submit')
     expect(toasts).toEqual(['请上传付款凭证'])
@@ -240,19 +243,23 @@ describe('recharge with proof', () => {
     await click(app, '.chong-xx__submit')
     // Code 0: the request client shows the message once; the screen stays with what was chosen.
     expect(toasts).toEqual(['请上传付款凭证', '凭证已失效，请重新上传'])
-    expect([top.value!.route, vm().id, vm().imgId]).toEqual([PROOF, '8', 'k4'])
+    expect(top.value!.route).toBe(PROOF)
+    expect(s.sent('recharge/chong').map((r) => r.fields)).toEqual([{ r_id: '8', pic: 'k4', pay_type: '1' }])
   })
 
   test('a new picture forgets the proof id of the one before until its own upload answers', async () => {
-    const s = server()
+    const s = server().on('recharge/chong', { code: 0, msg: '凭证已失效，请重新上传' })
     const app = await openApp(PROOF)
+    await chooseOption(app, 0)
     await chooseFile(app)
-    expect(vm().imgId).toBe('k3y')
     const release = s.on('login/post_upload_one', { code: 1, id: 'k5' }).hold('login/post_upload_one')
     await chooseFile(app)
-    expect(vm().imgId).toBe('')
+    await click(app, '.chong-xx__submit')
+    expect(toasts).toEqual(['请上传付款凭证'])
+    expect(s.sent('recharge/chong')).toEqual([])
     await release()
-    expect(vm().imgId).toBe('k5')
+    await click(app, '.chong-xx__submit')
+    expect(s.sent('recharge/chong').map((r) => r.fields.pic)).toEqual(['k5'])
   })
 
   test('a long press on the receipt code saves it and says so; a tap saves nothing', async () => {
@@ -274,8 +281,9 @@ describe('recharge with proof', () => {
   test('a partial wallet reply leaves the settings blank without breaking the screen', async () => {
     fakeServer().on('recharge/rechargeOption', { code: 1, data: 'none' }).on('user/walletInfo', { code: 1, chong: null })
     const app = await openApp(PROOF)
-    expect(vm().list).toEqual([])
-    expect(vm().skImg).toBe('')
+    await topPage(app).find('.mt-select__input').trigger('focus')
+    expect(topPage(app).findAll('.mt-select__item')).toHaveLength(0)
+    expect(await codeShown(app)).toBeFalsy()
     await topPage(app).findAll('.chong-xx__tab')[2]!.trigger('click')
     await settle()
     expect(topPage(app).findAll('.chong-xx__bank .chong-xx__value').map((v) => v.text())).toEqual(['', '', ''])

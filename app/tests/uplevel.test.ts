@@ -54,7 +54,7 @@ describe('membership upgrade', () => {
       ['/l1.png', '普通会员注册即得'],
       ['/l2.png', '黄金会员拼团奖励加一成'],
     ])
-    expect(page(app).find('.uplevel__btn').text()).toBe('升级黄金会员(500)')
+    expect(page(app).find('.uplevel__btn').text()).toBe('升级黄金会员(500积分)')
 
     await page(app).find('.uplevel__btn').trigger('click')
     await settle()
@@ -62,6 +62,7 @@ describe('membership upgrade', () => {
     expect(dialog()!.querySelector('.uplevel__dialog-line')!.textContent).toBe('升级黄金会员需扣除')
     expect(dialog()!.querySelector('.uplevel__dialog-cost img')!.getAttribute('src')).toBe('/static/imgs/jindou.png')
     expect(dialog()!.querySelector('.uplevel__dialog-num')!.textContent).toBe('500')
+    expect(dialog()!.querySelector('.uplevel__dialog-cost')!.textContent!.trim()).toBe('500积分')
     await click('.van-overlay')
     expect(dialogOpen()).toBe(true)
     await click('.uplevel__cancel')
@@ -72,10 +73,10 @@ describe('membership upgrade', () => {
     ['missing', undefined],
     ['empty', {}],
     ['not a record', asUntyped('')],
-  ])('next level %s: "升级()", blanks in the dialog, and "确定" still asks the server, whose refusal keeps the dialog', async (_, next) => {
+  ])('next level %s: "升级", blanks in the dialog, and "确定" still asks the server, whose refusal keeps the dialog', async (_, next) => {
     const s = server(next, { code: 0, msg: '已是最高等级' })
     const app = await open()
-    expect(page(app).find('.uplevel__btn').text()).toBe('升级()')
+    expect(page(app).find('.uplevel__btn').text()).toBe('升级')
     await page(app).find('.uplevel__btn').trigger('click')
     await settle()
     expect(dialog()!.querySelector('.uplevel__dialog-line')!.textContent).toBe('升级需扣除')
@@ -84,6 +85,14 @@ describe('membership upgrade', () => {
     expect(shown.toasts).toEqual(['已是最高等级'])
     expect(dialogOpen()).toBe(true)
     expect(top.value!.route).toBe(UPLEVEL)
+  })
+
+  test('the price carries the points account\'s own name', async () => {
+    server(gold)
+    setStorageSync('titName', '金豆')
+    const app = await open()
+    expect(page(app).find('.uplevel__btn').text()).toBe('升级黄金会员(500金豆)')
+    setStorageSync('titName', '')
   })
 
   test('a granted upgrade sends the next level and goes back', async () => {

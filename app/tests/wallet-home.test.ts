@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { setClipboardData } from '@/platform/clipboard'
-import { navigateBack, navigateTo, reachBottom, top } from '@/platform/navigator'
+import { navigateBack, navigateTo, pullDownRefresh, reachBottom, top } from '@/platform/navigator'
 import { fakeServer, openApp, settle, topPage, type SentRequest } from './harness'
 import { shown } from './fakeUi'
 
@@ -98,6 +98,18 @@ describe('wallet home', () => {
     expect(page(app).findAll('.ledger-row')).toHaveLength(1)
   })
 
+  test('a pull down starts the ledger again and stops the spinner once the first page answers', async () => {
+    const server = fakeServer().on('user/walletInfo', wallet())
+    const app = await openApp(WALLET)
+    server.on('user/walletInfo', wallet({ credit: '10.00', data: entries(1, 7) }))
+    pullDownRefresh(top.value!)
+    await settle()
+    expect(server.sent('user/walletInfo').map((r) => r.fields.page)).toEqual(['1', '1'])
+    expect(page(app).find('.wallet__money').text()).toBe('10.00')
+    expect(page(app).findAll('.ledger-row__info').map((r) => r.text())).toEqual(['充值7'])
+    expect(top.value!.refreshing.value).toBe(false)
+  })
+
   // w_chong_type of the reply (undefined: no reply yet), recharge route
   test.each([
     [1, '/pagesA/pages/user/wallet/chongzhi'],
@@ -146,7 +158,7 @@ describe('wallet home', () => {
 })
 
 describe('ledger screen', () => {
-  test('pages by log_type and account; an empty page keeps page and is asked for again', async () => {
+  test('pages by log_type and account; an empty page ends the list and a pull down starts it again', async () => {
     const replies = [entries(2), [], entries(1, 3)]
     const server = fakeServer().on('user/getLogList', () => ({ code: 1, data: replies.shift() ?? [] }))
     const app = await openApp(`${LOGS}?log_type=3&account=1`)
@@ -157,13 +169,18 @@ describe('ledger screen', () => {
     expect(fieldsOf(server.sent('user/getLogList'))).toEqual([
       { page: '1', log_type: '3', account: '1' },
       { page: '2', log_type: '3', account: '1' },
-      { page: '2', log_type: '3', account: '1' },
     ])
-    expect(top.value!.vm!.page).toBe(3)
-    const rows = page(app).findAll('.logs__row')
-    expect(rows.map((r) => r.find('.logs__info').text())).toEqual(['充值1', '充值2', '充值3'])
+    expect(page(app).find('.load-more').attributes('data-status')).toBe('over')
+    const rows = page(app).findAll('.ledger-row')
+    expect(rows.map((r) => r.find('.ledger-row__info').text())).toEqual(['充值1', '充值2'])
     // Unix seconds in China time; a ready text stays as it is.
-    expect(rows[0].find('.logs__time').text()).toBe('2025-12-24 08:00:00')
+    expect(rows[0].find('.ledger-row__time').text()).toBe('2025-12-24 08:00:00')
+
+    pullDownRefresh(top.value!)
+    await settle()
+    expect(server.sent('user/getLogList').at(-1)!.fields.page).toBe('1')
+    expect(page(app).findAll('.ledger-row').map((r) => r.find('.ledger-row__info').text())).toEqual(['充值3'])
+    expect(top.value!.refreshing.value).toBe(false)
   })
 
   // route query, fields sent
@@ -175,23 +192,23 @@ describe('ledger screen', () => {
     const server = fakeServer().on('user/getLogList', { code: 1, data: [{ l_info: '团队奖励', l_num: '+5', l_time: '2026-01-02 10:00' }] })
     const app = await openApp(`${LOGS}?${query}`)
     expect(fieldsOf(server.sent('user/getLogList'))).toEqual([fields])
-    expect(page(app).find('.logs__time').text()).toBe('2026-01-02 10:00')
+    expect(page(app).find('.ledger-row__time').text()).toBe('2026-01-02 10:00')
   })
 
-  test('"暂无记录~" shows while waiting and for an empty ledger; a refused page clears the marker', async () => {
-    const server = fakeServer().on('user/getLogList', { code: 1, data: [] })
-    const release = server.hold('user/getLogList')
+  test('"暂无记录~" waits for the reply and shows for an empty ledger; a refused first page is asked for again', async () => {
+    const server = fakeServer().on('user/getLogList', { code: 0, msg: '参数错误' })
     const app = await openApp(`${LOGS}?log_type=1&account=1`)
-    expect(page(app).text()).toContain('暂无记录~')
-    await release()
-    expect(page(app).text()).toContain('暂无记录~')
-    expect(top.value!.vm!.page).toBe(1)
+    expect(shown.toasts).toEqual(['参数错误'])
+    expect(page(app).text()).not.toContain('暂无记录~')
 
-    server.on('user/getLogList', { code: 0, msg: '参数错误' })
+    server.on('user/getLogList', { code: 1, data: [] })
+    const release = server.hold('user/getLogList')
     reachBottom(top.value!)
     await settle()
-    expect(top.value!.vm!.loadStatus).toBe('')
-    expect(shown.toasts).toEqual(['参数错误'])
+    expect(page(app).text()).not.toContain('暂无记录~')
+    await release()
+    expect(page(app).text()).toContain('暂无记录~')
+    expect(fieldsOf(server.sent('user/getLogList')).map((f) => f.page)).toEqual(['1', '1'])
   })
 })
 
@@ -218,6 +235,35 @@ describe('our balance and points ledgers', () => {
       { wallet_type: 'money', status: 'all', page: '1' },
       { wallet_type: 'money', status: 'all', page: '2' },
     ])
+  })
+
+  test('each line says its label once, and adds what the entry says only when that is more', async () => {
+    fakeServer().on('user/user_wallet_log', paged([
+      log({ type_name: '订单支付', title: '订单支付' }),
+      log({ type_name: '提现', title: '提现到支付宝 a@b.cn', is_add: 0 }),
+      log({ type_name: '拼团收益', title: '德式刀具 未中签奖励' }),
+      log({ type_name: '充值', title: '' }),
+    ], 1))
+    const app = await openApp(MONEY_LOG)
+    expect(page(app).findAll('.ledger-row__title').map((t) => t.text())).toEqual(['订单支付', '提现到支付宝 a@b.cn', '拼团收益-德式刀具 未中签奖励', '充值'])
+  })
+
+  test('the balance and points ledgers start again on a pull down and on coming back', async () => {
+    for (const [url, type] of [[MONEY_LOG, 'money'], [SCORE_LOG, 'score']] as const) {
+      let round = 0
+      const server = fakeServer().on('user/user_wallet_log', () => paged([log({ title: `第${++round}次` })], 1, { score: '1' }))
+      const app = await openApp(url)
+      pullDownRefresh(top.value!)
+      await settle()
+      expect(top.value!.refreshing.value).toBe(false)
+      navigateTo(PAY)
+      await settle()
+      navigateBack()
+      await settle()
+      expect(server.sent('user/user_wallet_log').map((r) => [r.fields.wallet_type, r.fields.page])).toEqual([[type, '1'], [type, '1'], [type, '1']])
+      expect(page(app).findAll('.ledger-row__title').map((t) => t.text())).toEqual(type === 'money' ? ['充值-第3次'] : ['充值'])
+      app.unmount()
+    }
   })
 
   test('the points ledger shows the points and starts again on each filter', async () => {

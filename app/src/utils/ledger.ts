@@ -44,3 +44,16 @@ export const isAdded = (isAdd: unknown): boolean =>
 
 /** The amount of an entry of our own ledgers: "+" or "-" by `is_add`. */
 export const signedAmount = (isAdd: unknown, amount: unknown): string => `${isAdded(isAdd) ? '+' : '-'}${text(amount)}`
+
+/**
+ * The title of an entry of our own ledgers: its kind's label, then what the entry says
+ * when that adds to it. The server writes many entries with the label as their text
+ * ("订单支付") or starting with it ("提现到支付宝 …"), and those show the label once.
+ */
+export function entryTitle(entry: Pick<WalletLogEntry, 'type_name' | 'title'>): string {
+  const label = text(entry.type_name).trim()
+  const info = text(entry.title).trim()
+  if (!info || info === label) return label
+  if (!label || info.startsWith(label)) return info
+  return `${label}-${info}`
+}
