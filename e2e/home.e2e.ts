@@ -14,7 +14,7 @@ test('a launch link signs in, the home tab shows seeded content, tabs switch, a 
   const { page, errors } = await phonePage(browser)
   await page.goto(`${baseUrl()}#/pages/index/index?Authorization=e2e-token&uid=INVITE42`)
   const home = visiblePage(page, '/pages/index/index')
-  await home.locator('.home__banner-img').first().waitFor()
+  await home.locator('.banner-swipe__img').first().waitFor()
   expect(await page.evaluate(() => [localStorage.getItem('g_token'), localStorage.getItem('t_id')])).toEqual(['e2e-token', 'INVITE42'])
   expect(await home.locator('.home__notice-item').count()).toBe(2)
   await expect.poll(() => home.locator('.home__article').count()).toBe(10)

@@ -123,7 +123,7 @@ describe('mall tab', () => {
   ])('a sales count of %s reads "%s"', async (sale, text) => {
     fakeServer().on('index/getGoodsList', asUntyped({ code: 1, list: [{ id: 1, g_name: '名', g_price: 5, g_sale: sale }] }))
     const app = await openApp('/pages/index/shop')
-    expect(topPage(app).find('.shop__card-sale').text()).toBe(text)
+    expect(topPage(app).find('.marto-goods__sale').text()).toBe(text)
   })
 
   test('a card opens the detail as ordinary goods whatever its kind; missing pictures leave no broken image', async () => {
@@ -395,8 +395,8 @@ describe('prices in the unit they are charged in', () => {
   ]
   test.each<[string, string, string]>([
     ['goods list', '/pagesA/pages/goods/list', '.marto-goods__price'],
-    ['mall tab', '/pages/index/shop', '.shop__card-price'],
-    ['shop page', '/pages/index/merch?id=3', '.merch__price'],
+    ['mall tab', '/pages/index/shop', '.shop__card .marto-goods__price'],
+    ['shop page', '/pages/index/merch?id=3', '.merch__card .marto-goods__price'],
   ])('the %s shows a yuan price as "￥2999.00" and a points price as "190积分"', async (_, url, price) => {
     fakeServer().on('index/getGoodsList', { code: 1, list: pair }).on('index/merchInfo', { code: 1, merch: { id: 3, m_shop_name: '店' }, list: pair })
     const app = await openApp(url)
@@ -456,7 +456,7 @@ describe('shop page', () => {
     const app = await openApp('/pages/index/merch?id=3')
     expect(server.sent('index/merchInfo')[0].fields).toEqual({ mid: '3' })
     expect(app.find('.title-bar__text').text()).toBe('鲜果时光')
-    expect(topPage(app).find('.merch__sale').text()).toBe('销量2.00万件')
+    expect(topPage(app).find('.merch__card .marto-goods__sale').text()).toBe('销量2.00万件')
     await topPage(app).find('.merch__card').trigger('click')
     await settle()
     expect(top.value!.query).toEqual({ id: '8', type: '1' })

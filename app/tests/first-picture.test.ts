@@ -16,7 +16,7 @@ describe('a screen led by a picture', () => {
     const tabIcons = () => app.findAll('.tab-bar__icon').map((img) => img.attributes('src'))
     expect(tabIcons()).toHaveLength(5)
     expect(tabIcons().every((src) => src === undefined)).toBe(true)
-    await topPage(app).find('.home__banner-img').trigger('error')
+    await topPage(app).find('.banner-swipe__img').trigger('error')
     await afterPaint()
     expect(tabIcons()[0]).toBe('/static/imgs/tabbar/tab_home_sel.png')
     expect(tabIcons().slice(1).every((src) => src?.startsWith('/static/imgs/tabbar/'))).toBe(true)

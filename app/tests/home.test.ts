@@ -52,7 +52,7 @@ describe('home tab', () => {
     const page = topPage(app)
     expect(page.find('.home__notice').exists()).toBe(count > 0)
     expect(page.findAll('.home__notice-item')).toHaveLength(shown)
-    expect(page.findAll('.home__banner-img')).toHaveLength(2)
+    expect(page.findAll('.banner-swipe__img')).toHaveLength(2)
   })
 
   test('shortcut icons, article pictures and later slides are asked for once the first banner has painted, at once without banners', async () => {
@@ -60,12 +60,12 @@ describe('home tab', () => {
     const app = await openApp('/pages/index/index')
     const page = topPage(app)
     const icons = () => page.findAll('.home__shortcut img').map((img) => img.attributes('src'))
-    const slides = () => page.findAll('.home__banner-img').map((img) => img.attributes('src'))
+    const slides = () => page.findAll('.banner-swipe__img').map((img) => img.attributes('src'))
     expect(icons().every((src) => src === undefined)).toBe(true)
     const thumbs = () => page.findAll('.home__article-thumb').map((img) => img.attributes('src'))
     expect(slides()).toEqual(['/b1.png', undefined])
     expect(thumbs().every((src) => src === undefined)).toBe(true)
-    await page.find('.home__banner-img').trigger('load')
+    await page.find('.banner-swipe__img').trigger('load')
     // Loaded is not yet painted: the rest follows the next frame.
     expect(icons()[0]).toBeUndefined()
     await afterPaint()
