@@ -12,3 +12,4 @@ export * from './cards.js';
 export * from './mobile.js';
 export * from './replies.js';
 export * from './operations.js';
+export * from './console.js';

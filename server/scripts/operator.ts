@@ -7,6 +7,7 @@ import { SERVER_ROOT } from '../src/app.js';
 import { isPostgresUrl, openDatabase } from '../src/db/index.js';
 import { migrateToLatest } from '../src/db/migrations/index.js';
 import { runCommand } from '../src/operator.js';
+import { createOwnerCommand } from './create-owner.js';
 
 // npm runs workspace scripts inside the workspace; DATA_DIR is meant from where the command was typed.
 const invokedFrom = process.env.INIT_CWD ?? process.cwd();
@@ -32,7 +33,9 @@ const { db } = openDatabase(databaseUrl ?? dbFile, { poolSize: 2, ...(schema ? {
 let ok = false;
 try {
   await migrateToLatest(db);
-  const result = await runCommand(db, process.argv.slice(2), Math.floor(Date.now() / 1000));
+  const [command, ...rest] = process.argv.slice(2);
+  const now = Math.floor(Date.now() / 1000);
+  const result = command === 'create-owner' ? await createOwnerCommand(db, rest, now) : await runCommand(db, process.argv.slice(2), now);
   for (const line of result.lines) (result.ok ? console.log : console.error)(line);
   ok = result.ok;
 } finally {

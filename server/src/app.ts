@@ -18,6 +18,9 @@ import { builtPageHashes, registerHeaders } from './http/headers.js';
 import { pressureFromEnv, registerPressure, type PressureOptions } from './http/pressure.js';
 import { isOperationUrl, MSG, refusalStatus, sendStatus } from './http/reply.js';
 import { registerStatic } from './http/static.js';
+import { registerConsole } from './http/console.js';
+import { registerConsoleStatic } from './http/console-static.js';
+import { loadConsoleActions } from './console/index.js';
 import { registerUpdate } from './http/update.js';
 import { registerPaystand } from './http/paystand.js';
 import { registerUpload, UPLOAD_MAX_BYTES } from './http/upload.js';
@@ -42,6 +45,13 @@ export interface AppOptions {
   dataDir?: string;
   /** The built app to serve at "/" (may be absent). */
   staticDir?: string;
+  /** The operator console's build, served at "/admin/" (may be absent). */
+  consoleDir?: string;
+  /**
+   * Key of the operators' TOTP secrets at rest. Default: `OPERATOR_TOTP_KEY`, else one
+   * derived from the code secret; instances on one database must share it.
+   */
+  totpKey?: string;
   /** Fill an empty database with the demo data. */
   seed?: boolean;
   seedOptions?: SeedOptions;
@@ -98,6 +108,8 @@ declare module 'fastify' {
     codeSecret: string;
     /** See AppOptions.tradeSecret. */
     tradeSecret: string;
+    /** See AppOptions.totpKey. */
+    totpKey: string;
   }
 }
 
@@ -148,6 +160,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   app.decorate('codeSecret', opts.codeSecret || randomBytes(32).toString('hex'));
   app.decorate('paySecret', opts.paySecret || process.env.PAY_NOTIFY_SECRET?.trim() || createHmac('sha256', app.codeSecret).update('pay-notify').digest('hex'));
   app.decorate('tradeSecret', opts.tradeSecret || process.env.TRADE_PWD_SECRET?.trim() || createHmac('sha256', app.codeSecret).update('trade-password').digest('hex'));
+  app.decorate('totpKey', opts.totpKey || process.env.OPERATOR_TOTP_KEY?.trim() || createHmac('sha256', app.codeSecret).update('operator-totp').digest('hex'));
   onConflictRun((err, run) => app.log.warn({ err, run }, 'transaction run again after a conflict'));
   onTeamDrainProblem((err) => app.log.error({ err }, 'team figures left queued for the sweep'));
   app.addHook('onClose', async () => {
@@ -211,6 +224,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   registerUpload(app);
   registerUpdate(app);
   registerPaystand(app);
+  registerConsole(app, await loadConsoleActions());
+  await registerConsoleStatic(app, opts.consoleDir ? path.resolve(opts.consoleDir) : null);
   await registerStatic(app);
   startSweep(app, sweepInterval(opts.sweep));
 

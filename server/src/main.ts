@@ -1,5 +1,5 @@
 // Starts the server: the API, the update service, uploads and the built app.
-//   PORT (8080), HOST (127.0.0.1), DATA_DIR (<repo>/.data), STATIC_DIR (<repo>/app/dist),
+//   PORT (8080), HOST (127.0.0.1), DATA_DIR (<repo>/.data), STATIC_DIR (<repo>/app/dist), CONSOLE_DIR (<repo>/admin/dist),
 //   DATABASE_URL (postgres://...: PostgreSQL instead of the SQLite file in DATA_DIR), DB_POOL_SIZE (20),
 //   DB_TIMEOUT_MS (5000: longest an operation waits on PostgreSQL before it is answered busy; 0 unbounded),
 //   DATABASE_SCHEMA (an existing schema to work in; default: the server's search_path),
@@ -28,6 +28,7 @@ const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
 const dataDir = process.env.DATA_DIR ? fromInvoker(process.env.DATA_DIR) : path.join(REPO_ROOT, '.data');
 const staticDir = process.env.STATIC_DIR ? fromInvoker(process.env.STATIC_DIR) : path.join(REPO_ROOT, 'app', 'dist');
+const consoleDir = process.env.CONSOLE_DIR ? fromInvoker(process.env.CONSOLE_DIR) : path.join(REPO_ROOT, 'admin', 'dist');
 const corsOrigins = (process.env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean);
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -88,6 +89,7 @@ const app = await buildApp({
   databaseUrl,
   postgres: { poolSize: Number.isInteger(poolSize) && poolSize > 0 ? poolSize : 20, timeoutMs: Number(dbTimeout), ...(schema ? { schema } : {}) },
   staticDir,
+  consoleDir,
   seed: true,
   seedOptions,
   logger: true,
@@ -113,6 +115,7 @@ const demoId = await findUserIdByPhone(app.db, DEMO_PHONE);
 const stored = demoId ? await findPasswordHash(app.db, demoId) : undefined;
 const passwordWorks = stored ? await verifySecret(seedOptions.demoPassword, stored.u_pwd_hash, stored.u_pwd_salt) : false;
 console.log(`\nZelvo is running at ${address}/`);
+if (fs.existsSync(path.join(consoleDir, 'index.html'))) console.log(`Operator console: ${address}/admin/ (first owner: npm run operator -w server -- create-owner <name>)`);
 console.log(databaseUrl ? `Database: PostgreSQL (DATABASE_URL); uploads in ${dataDir}` : `Data folder: ${dataDir}`);
 if (demoId) {
   console.log(

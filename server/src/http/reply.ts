@@ -66,11 +66,11 @@ export function fail(msg: string, fields: Record<string, unknown> = {}): Reply {
 }
 
 /**
- * Operation paths keep the `{code, msg}` reply with HTTP 200 for every refusal;
+ * Operation paths (the app's and the console's) keep the `{code, msg}` reply with HTTP 200 for every refusal;
  * everything else (files, the download page) answers with the HTTP status.
  */
 export function isOperationUrl(url: string): boolean {
-  return url.startsWith('/index.php/');
+  return url.startsWith('/index.php/') || url.startsWith('/admin/api/');
 }
 
 /** The HTTP status a refused request outside the operation paths answers with. */

@@ -1,0 +1,65 @@
+// What each role may do in the console: ONE table, keyed by the console operation's
+// path. The console's route asks `mayCall` before every operation, so an operation
+// missing from the table is refused to everyone: a new operation does nothing until
+// someone decides here who may call it. server/README.md's role matrix is printed
+// from this table (`npm run roles -w server`) and a test holds the two equal.
+import { consoleOperationEntries, OPERATOR_ROLES, ROLE_LABELS, type ConsolePath, type OperatorRole } from '@zelvo/contract';
+
+const EVERY_ROLE = OPERATOR_ROLES;
+const OWNER: readonly OperatorRole[] = ['owner'];
+
+/** Operations called before there is a session (the password step of signing in). */
+export const PUBLIC_OPERATIONS: ReadonlySet<string> = new Set<ConsolePath>(['auth/login']);
+
+/** Who may call each console operation once signed in. */
+export const GRANTS: Partial<Record<ConsolePath, readonly OperatorRole[]>> = {
+  'auth/totp': EVERY_ROLE,
+  'auth/logout': EVERY_ROLE,
+  'session/me': EVERY_ROLE,
+  'totp/begin': EVERY_ROLE,
+  'totp/confirm': EVERY_ROLE,
+  'operators/list': OWNER,
+  'operators/create': OWNER,
+  'operators/setDisabled': OWNER,
+  'operators/resetPassword': OWNER,
+  'operators/resetTotp': OWNER,
+  'shops/options': OWNER,
+  'audit/list': OWNER,
+};
+
+/**
+ * What a session that has not finished signing in may call: after the password of an
+ * account with TOTP only the code; an owner or finance account without TOTP only its
+ * set-up.
+ */
+export const STAGE_OPERATIONS: Record<'totp' | 'setup', ReadonlySet<string>> = {
+  totp: new Set<ConsolePath>(['auth/totp', 'auth/logout']),
+  setup: new Set<ConsolePath>(['session/me', 'totp/begin', 'totp/confirm', 'auth/logout']),
+};
+
+export function isRole(role: string): role is OperatorRole {
+  return (OPERATOR_ROLES as readonly string[]).includes(role);
+}
+
+/** Whether `role` may call the operation at `path`; false for any operation the table lacks. */
+export function mayCall(role: string, path: string, grants: Partial<Record<string, readonly string[]>> = GRANTS): boolean {
+  return Object.prototype.hasOwnProperty.call(grants, path) && !!grants[path]?.includes(role);
+}
+
+/** The operations a role may call, for the console to show what it offers. */
+export function grantsOf(role: string): string[] {
+  return consoleOperationEntries()
+    .map((op) => op.path)
+    .filter((p) => mayCall(role, p));
+}
+
+/** The role matrix as a Markdown table: every console operation × every role. */
+export function roleMatrix(): string {
+  const head = `| operation | ${OPERATOR_ROLES.map((r) => `${r} (${ROLE_LABELS[r]})`).join(' | ')} |`;
+  const rule = `|---|${OPERATOR_ROLES.map(() => ':-:').join('|')}|`;
+  const rows = consoleOperationEntries().map((op) => {
+    const cells = OPERATOR_ROLES.map((r) => (PUBLIC_OPERATIONS.has(op.path) ? 'anyone' : mayCall(r, op.path) ? 'yes' : '-'));
+    return `| \`${op.path}\`${op.change ? '' : ' (read)'} | ${cells.join(' | ')} |`;
+  });
+  return [head, rule, ...rows].join('\n');
+}
