@@ -22,7 +22,6 @@ const lists = {
 }
 
 const page = (app: VueWrapper) => topPage(app)
-const vm = () => top.value!.vm as Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
 const cards = (app: VueWrapper) => page(app).findAll('.seckill__card')
 
 beforeEach(() => {
@@ -126,9 +125,12 @@ describe('flash-sale list', () => {
 const preview = (over: Record<string, unknown> = {}) => ({
   m_logo: '', m_shop_name: '优选数码旗舰店', goods: [{ id: 31, g_img: '/p.png', g_name: '旗舰智能手机', g_price: 9.9, buynum: 2, attr: '黑色', attr_id: 12 }], ...over,
 })
-const confirmUrl = (q: { g_type?: string; data?: unknown; skill_id?: string; type?: string }) => {
+// The preview as the server priced it: its count and total travel with the lines.
+const confirmUrl = (q: { g_type?: string; data?: unknown; skill_id?: string; type?: string; total_num?: string; total_price?: string }) => {
   const params = new URLSearchParams()
   params.set('g_type', q.g_type ?? '1')
+  params.set('total_num', q.total_num ?? '2')
+  params.set('total_price', q.total_price ?? '19.80')
   params.set('data', typeof q.data === 'string' ? q.data : JSON.stringify(q.data ?? preview()))
   params.set('type', q.type ?? '2')
   params.set('skill_id', q.skill_id ?? '5')
@@ -184,7 +186,6 @@ describe('flash-sale confirmation', () => {
     await settle()
     expect(top.value!.route).toBe(CONFIRM)
     expect(page(app).find('.checkout-address__who').text()).toBe('李四13800001111')
-    expect(vm().addressId).toBe(8)
     await submit(app)
     expect(server.sent('skill/confirmOrder').map((r) => r.fields.a_id)).toEqual(['8'])
   })
@@ -207,7 +208,7 @@ describe('flash-sale confirmation', () => {
     await submit(app)
     expect(toasts.at(-1)).toBe('秒杀商品已抢完')
     expect(top.value!.route).toBe(CONFIRM)
-    expect(vm().remark).toBe('周末送')
+    expect(page(app).find<HTMLTextAreaElement>('textarea').element.value).toBe('周末送')
     expect(getStorageSync('addressInfo')).toBe(JSON.stringify(stored))
   })
 
@@ -230,20 +231,21 @@ describe('flash-sale confirmation', () => {
     ['a preview without goods', JSON.stringify({ m_shop_name: '店' })],
   ])('%s shows an empty order rather than failing', async (_, data) => {
     fakeServer()
-    const app = await openApp(confirmUrl({ data }))
+    const app = await openApp(confirmUrl({ data, total_num: '', total_price: '' }))
     expect(page(app).findAll('.checkout-lines__line')).toHaveLength(0)
     expect(amounts(app)).toEqual(['￥0.00', '￥0.00'])
     expect(page(app).find('.checkout-bar__count').text()).toBe('共0件')
   })
 
-  test('a preview line without a price adds to the count but not to the amount; goods without options order with attr_id 0', async () => {
+  test("the count and total shown and sent are the server's, whatever the lines add up to; goods without options order with attr_id 0", async () => {
     setStorageSync('addressInfo', JSON.stringify(stored))
     const server = confirmServer()
+    // A line price the server has since changed, and one without a price: the preview's figures decide.
     const goods = [{ id: 31, g_name: 'A', g_price: '9.9', buynum: 1 }, { id: 32, g_name: 'B', buynum: '2' }]
-    const app = await openApp(confirmUrl({ data: preview({ goods }) }))
-    expect(page(app).find('.checkout-bar__count').text()).toBe('共3件')
-    expect(amounts(app)).toEqual(['￥9.9', '￥9.9'])
+    const app = await openApp(confirmUrl({ data: preview({ goods }), total_num: '1', total_price: '12.50' }))
+    expect(page(app).find('.checkout-bar__count').text()).toBe('共1件')
+    expect(amounts(app)).toEqual(['￥12.5', '￥12.5'])
     await submit(app)
-    expect(server.sent('skill/confirmOrder').map((r) => [r.fields.gid, r.fields.buynum, r.fields.attr_id])).toEqual([['31', '1', '0']])
+    expect(server.sent('skill/confirmOrder').map((r) => [r.fields.gid, r.fields.buynum, r.fields.attr_id, r.fields.totalprice])).toEqual([['31', '1', '0', '12.5']])
   })
 })

@@ -376,7 +376,7 @@ describe('buy hand-off', () => {
   test('a flash sale asks for the order preview and pushes the flash-sale confirmation with it', async () => {
     setStorageSync('g_token', 'T')
     const preview = { m_logo: '/shop.png', m_shop_name: '优选数码旗舰店', goods: [{ id: 31, g_img: '/p.png', g_name: '旗舰智能手机 & 配件=1%', g_price: '2599.00', buynum: 1 }] }
-    const server = detailServer(flash()).on('skill/confirmOrderPage', { code: 1, data: preview, type: 2, g_type: 1, skill_id: 3 })
+    const server = detailServer(flash()).on('skill/confirmOrderPage', { code: 1, data: preview, type: 2, g_type: 1, skill_id: 3, total_num: 1, total_price: '9.90' })
     const app = await open('id=31&type=2&skillId=3')
     await page(app).find('.goods-detail__actions button').trigger('click')
     await settle()
@@ -387,7 +387,7 @@ describe('buy hand-off', () => {
     expect(top.value!.route).toBe('/pagesA/pages/goods/detail/confirm')
     const q = top.value!.query
     expect(JSON.parse(q.data)).toEqual(preview)
-    expect([q.type, q.skill_id, q.g_type]).toEqual(['2', '3', '1'])
+    expect([q.type, q.skill_id, q.g_type, q.total_num, q.total_price]).toEqual(['2', '3', '1', '1', '9.90'])
   })
 
   test('a refused preview keeps the sheet open and pushes nothing', async () => {

@@ -18,6 +18,9 @@ const preview = (over: Partial<ScriptedReply<'spell/confirmOrderPage'>> = {}): S
   g_type: 1,
   address,
   data: { m_logo: '', m_shop_name: '拼团优选', goods: [{ id: 5, g_img: '/g5.png', g_name: '有机大米 5kg', g_price: '9.9', buynum: 2 }] },
+  // What the server will charge: the count and total travel with the lines.
+  total_num: 2,
+  total_price: '19.80',
   ...over,
 })
 
@@ -97,11 +100,20 @@ describe('group-buy confirmation', () => {
 
   test('an item with options shows the combination the server sells; the order names none (the server knows it)', async () => {
     const line = { id: 5, g_img: '/g5.png', g_name: '手工曲奇', g_price: '49.9', buynum: 1, attr_id: 31, attr: '原味' }
-    const s = server(preview({ data: { m_logo: '', m_shop_name: '拼团优选', goods: [line] } }))
+    const s = server(preview({ data: { m_logo: '', m_shop_name: '拼团优选', goods: [line] }, total_num: 1, total_price: '49.90' }))
     const app = await openApp(`${CONFIRM}?gid=5`)
     expect(page(app).find('.checkout-lines__attr').text()).toBe('原味')
     await submit(app)
     expect(orders(s)).toEqual([{ gid: '5', g_price: '49.9', a_id: '7', tid: '', remarks: '' }])
+  })
+
+  test("the count and total shown and sent are the server's, whatever the lines add up to", async () => {
+    const s = server(preview({ total_num: 1, total_price: '25.00' }))
+    const app = await openApp(`${CONFIRM}?gid=5`)
+    expect(page(app).find('.checkout-bar__count').text()).toBe('共1件')
+    expect(page(app).find('.checkout-bar__total').text()).toBe('合计：￥25.00')
+    await submit(app)
+    expect(orders(s).map((f) => f.g_price)).toEqual(['25'])
   })
 
   test('goods shipped to no address: no address area, no delivery line, the order goes with a_id 0', async () => {

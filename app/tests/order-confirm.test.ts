@@ -20,9 +20,10 @@ const buyNowGroup = {
     { id: 12, g_img: '/b.png', g_name: '充电线', attr: '', g_price: '5', buynum: '2' },
   ],
 }
+// Each shop group becomes an order of its own: the server prices each one's count and amount.
 const cartGroups = [
-  { m_logo: '/s1.png', m_shop_name: '优选数码旗舰店', goods: [{ id: 11, g_name: '手机壳', g_price: '5.5', buynum: 3 }] },
-  { m_logo: '', m_shop_name: '家居好物', goods: [{ id: 30, g_name: '保温杯', g_price: 100, buynum: 1 }, { id: 31, g_name: '纸巾', g_price: '0.1', buynum: 3 }] },
+  { m_logo: '/s1.png', m_shop_name: '优选数码旗舰店', total_num: 3, total_price: '16.5', goods: [{ id: 11, g_name: '手机壳', g_price: '5.5', buynum: 3 }] },
+  { m_logo: '', m_shop_name: '家居好物', total_num: 4, total_price: '100.3', goods: [{ id: 30, g_name: '保温杯', g_price: 100, buynum: 1 }, { id: 31, g_name: '纸巾', g_price: '0.1', buynum: 3 }] },
 ]
 const coupons = [
   { id: 51, c_type: 2, c_reduce_price: '5.00', c_full_price: '15.00', c_title: '满15减5' },
@@ -71,8 +72,6 @@ describe('loading and totals', () => {
     setStorageSync('addressInfo', JSON.stringify(address))
     const s = server()
     const app = await openApp(buyNowUrl())
-    const vm = top.value!.vm!
-    expect([vm.orderType, vm.total_num, vm.total_fee, vm.g_id]).toEqual([1, 3, 20, ['9', '12']])
     expect(s.sent('order/selectGoodsCoupon').map((r) => r.fields)).toEqual([{ type: '1', g_id: '9,12' }])
     const p = page(app)
     expect(p.find('.checkout-address__who').text()).toBe('张三13800001111')
@@ -85,13 +84,19 @@ describe('loading and totals', () => {
     expect(p.find('.checkout-bar__count').text()).toBe('共3件')
     expect(p.find('textarea').attributes('placeholder')).toBe('请填写备注信息')
     expect(p.find('textarea').attributes('maxlength')).toBe('100')
+    // One shop makes one order: no subtotals, no word of a split.
+    expect(p.find('.checkout-lines__subtotal').exists()).toBe(false)
+    expect(p.find('.confirm__split').exists()).toBe(false)
   })
 
-  test('a cart check-out of two groups shows the groups and the total the server priced', async () => {
+  test('a cart check-out of two shops shows each shop as its own order with its subtotal, and the one total the server priced', async () => {
     server()
     const app = await openApp(cartUrl())
-    expect(page(app).findAll('.checkout-lines')).toHaveLength(2)
-    expect([top.value!.vm!.orderType, top.value!.vm!.total_num]).toEqual([2, 7])
+    const p = page(app)
+    expect(p.findAll('.checkout-lines')).toHaveLength(2)
+    expect(p.findAll('.checkout-lines__subtotal').map((t) => t.text())).toEqual(['共3件，小计：16.5积分', '共4件，小计：100.3积分'])
+    expect(p.find('.confirm__split').text()).toBe('共2家店铺的商品，将分为2个订单，各由店铺发货，一次支付')
+    expect(p.find('.checkout-bar__count').text()).toBe('共7件')
     expect(amounts(app)).toEqual(['116.8积分', '合计：116.8积分'])
   })
 
@@ -207,13 +212,22 @@ describe('coupons', () => {
     const app = await openApp(buyNowUrl())
     expect(couponRow(app).text()).toBe('选择优惠券')
 
-    await pickCoupon(app, 0)
+    // Mall goods are charged in points: so are the coupons and what they take off.
+    await couponRow(app).trigger('click')
+    await settle()
+    const sheet = [...document.querySelectorAll<HTMLElement>('.marto-picker-modal__coupon')]
+    expect(sheet.map((c) => [c.querySelector('.marto-picker-modal__amount')!.textContent!.trim(), c.querySelector('.marto-picker-modal__rule')!.textContent])).toEqual([
+      ['5.00积分', '满15.00积分可用'],
+      ['2.00积分', '无门槛'],
+    ])
+    sheet[0]!.click()
+    await settle()
     expect(s.sent('order/countPrice').map((r) => r.fields)).toEqual([{ price: '20', coupon_id: '51' }])
-    expect(couponRow(app).text()).toBe('-￥5.00')
+    expect(couponRow(app).text()).toBe('-5.00积分')
     expect(amounts(app)).toEqual(['15.00积分', '合计：15.00积分'])
 
     await pickCoupon(app, 1)
-    expect(couponRow(app).text()).toBe('-￥2.00')
+    expect(couponRow(app).text()).toBe('-2.00积分')
     expect(amounts(app)).toEqual(['18.00积分', '合计：18.00积分'])
     await submit(app)
     expect(s.sent('order/confirmOrder')[0].fields).toMatchObject({ couponid: '52', totalprice: '20' })
@@ -252,7 +266,7 @@ describe('coupons', () => {
     await couponRow(app).trigger('click')
     await settle()
     expect(toasts).toEqual(['暂无优惠券'])
-    expect(top.value!.vm!.showPicker).toBe(false)
+    expect(document.querySelector('.marto-picker-modal__clear')).toBeNull()
   })
 
   test('the remark is hidden while the sheet is open', async () => {

@@ -10,7 +10,6 @@ const METHOD = '/pagesA/pages/order/payment/method'
 const RESULT = '/pagesA/pages/order/payment/result'
 const USER_TAB = '/pages/index/user'
 
-const vm = () => top.value!.vm as Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
 const route = () => [top.value!.route, top.value!.query]
 
 beforeEach(() => {
@@ -118,17 +117,39 @@ describe('order payment', () => {
     const server = fakeServer().on('order/payPage', asUntyped(answer)).on('order/submitPay', { code: 0, msg: '支付金额有误' })
     const app = await openApp(`${METHOD}?orderId=31&type=1`)
     await advance(3000)
-    expect([timeText(app), vm().price]).toEqual(['', ''])
+    expect([timeText(app), topPage(app).find('.pay-method__value').text()]).toEqual(['', ''])
     expect(topPage(app).find('.pay-method__submit').text()).toBe('确认支付 积分')
     await confirmPay(app)
     await press(app, '1', '2', '3', '4', '5', '6')
     expect(sent(server).map((r) => r.fields)).toEqual([{ o_id: '31', pay_type: '1', price: '', type: '1', tradepwd: '123456' }])
   })
 
+  test('a check-out of two shops lists its orders under the one total, and one password pays them together', async () => {
+    const orders = [
+      { o_id: 31, o_ordersn: '1', m_id: 2, m_shop_name: '潮流服饰馆', price: '400' },
+      { o_id: 32, o_ordersn: '2', m_id: 1, m_shop_name: '优选数码旗舰店', price: '300' },
+    ]
+    const server = fakeServer().on('order/payPage', payPage({ price: '700', o_type: 1, orders })).on('order/submitPay', { code: 1, msg: '支付成功' })
+    const app = await openApp(`${METHOD}?orderId=31&type=1`)
+    const p = topPage(app)
+    expect(p.find('.pay-method__orders-head').text()).toBe('共2个订单，一次支付')
+    expect(p.findAll('.pay-method__order').map((o) => o.text().replace(/\s/g, ''))).toEqual(['潮流服饰馆400积分', '优选数码旗舰店300积分'])
+    expect(p.find('.pay-method__submit').text()).toBe('确认支付 700积分')
+    await confirmPay(app)
+    await press(app, '1', '2', '3', '4', '5', '6')
+    expect(sent(server).map((r) => [r.fields.o_id, r.fields.price])).toEqual([['31', '700']])
+  })
+
+  test('an order standing alone shows no list of orders', async () => {
+    fakeServer().on('order/payPage', payPage({ o_type: 2, orders: [{ o_id: 31, o_ordersn: '1', m_id: 1, m_shop_name: '优选数码旗舰店', price: '128.00' }] }))
+    const app = await openApp(`${METHOD}?orderId=31&type=2`)
+    expect(topPage(app).find('.pay-method__orders').exists()).toBe(false)
+  })
+
   test('a payInfo lost in transport shows nothing and throws nothing', async () => {
     fakeServer().failTransport('order/payPage')
     const app = await openApp(`${METHOD}?orderId=31&type=1`)
-    expect([timeText(app), vm().price]).toEqual(['', ''])
+    expect([timeText(app), topPage(app).find('.pay-method__value').text()]).toEqual(['', ''])
   })
 
   test('"确认支付" opens the dialog with no digits; five digits send nothing, the sixth pays; success toasts and goes to the user center 800 ms later', async () => {
