@@ -1,7 +1,9 @@
 import { join, resolve } from 'node:path'
+import Database from 'better-sqlite3'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { baseUrl, launchBrowser, phonePage, visiblePage } from './browser'
+import type { Browser, Page } from 'playwright-core'
+import { hashSecret } from '../server/src/crypto'
+import { baseUrl, dataDir, launchBrowser, phonePage, visiblePage } from './browser'
 import { call, openSignedIn, operator, query, signInToken } from './journey'
 
 // The shop's staff member: no other journey signs in with it, and it has no bank
@@ -9,10 +11,20 @@ import { call, openSignedIn, operator, query, signInToken } from './journey'
 const SHOPPER = '13800000009'
 const root = resolve(import.meta.dirname, '..')
 const PICTURE = join(root, 'app/public/static/imgs/check.png')
+// The seed gives the staff member no trade password; a withdrawal asks for one.
+const TRADE_PASSWORD = '135791'
 
 let browser: Browser
 beforeAll(async () => {
   browser = await launchBrowser()
+  const setup = new Database(join(dataDir(), 'zelvo.db'), { fileMustExist: true })
+  setup.pragma('busy_timeout = 5000')
+  try {
+    const { hash, salt } = await hashSecret(TRADE_PASSWORD)
+    setup.prepare('UPDATE users SET u_trade_pwd_hash = ?, u_trade_pwd_salt = ? WHERE u_phone = ?').run(hash, salt, SHOPPER)
+  } finally {
+    setup.close()
+  }
 })
 afterAll(async () => {
   await browser?.close()
@@ -37,6 +49,13 @@ function luhnNumber(body: string): string {
 }
 
 const yuan = (cents: number): string => (cents / 100).toFixed(2)
+
+/** Taps six digits on the pay-password pad. */
+async function typePayPassword(page: Page, digits: string): Promise<void> {
+  const dialog = page.locator('.mt-pay-password')
+  await dialog.locator('.mt-pay-password__title').waitFor()
+  for (const digit of digits) await dialog.locator('.mt-pay-password__key', { hasText: new RegExp(`^${digit}$`) }).tap()
+}
 
 test('online recharge: wallet home, amount, Alipay on the provider page, paid, new balance and ledger row', async () => {
   const token = await signInToken(SHOPPER)
@@ -196,8 +215,14 @@ test('withdrawal to a new card: add the card, amount, held at once, paid out by 
   await page.locator('.van-toast', { hasText: `最多可提现${yuan(before.cash)}` }).waitFor()
   expect(await tixian.locator('.tixian__money').inputValue()).toBe(over)
 
+  // The pay password confirms it: a wrong one is refused and holds nothing.
   await tixian.locator('.tixian__money').fill('30')
   await tixian.locator('.tixian__btn').click()
+  await typePayPassword(page, '000000')
+  await page.locator('.van-toast', { hasText: '交易密码错误' }).waitFor()
+  expect(balances(SHOPPER).cash).toBe(before.cash)
+  await tixian.locator('.tixian__btn').click()
+  await typePayPassword(page, TRADE_PASSWORD)
   // Held at once: the balance drops by the amount before anyone pays it out.
   await expect.poll(() => balances(SHOPPER).cash).toBe(before.cash - 3000)
   const [withdrawal] = query<{ id: number; w_status: number; w_account: string; w_amount: number }>(

@@ -201,12 +201,12 @@ describe('auto group-buy', () => {
     setStorageSync('addressInfo', JSON.stringify(home))
     const server = withPlans().on('user/trusteeship', { code: 1, msg: '托管成功' })
     const app = await openEntrust()
-    const shownPlans = page(app).findAll('.entrust__plan')
-    expect(shownPlans.map((p) => [p.find('.entrust__plan-name').text(), p.find('.entrust__plan-price').text(), p.find('img').attributes('src')])).toEqual([
-      ['德式不锈钢刀具 6件套', '￥199.00/次', '/knife.png'],
-      ['蚕丝被', '￥88.50/次', '/static/imgs/base_avatar.png'],
+    const chosen = () => page(app).find('.entrust__chosen')
+    expect([chosen().find('.entrust__plan-name').text(), chosen().find('.entrust__plan-price').text(), chosen().find('img').attributes('src')]).toEqual([
+      '德式不锈钢刀具 6件套',
+      '￥199.00/次',
+      '/knife.png',
     ])
-    expect(shownPlans.map((p) => p.attributes('aria-checked'))).toEqual(['true', 'false'])
     const sum = () => ['.entrust__each', '.entrust__total', '.entrust__balance'].map((c) => page(app).find(c).text())
     expect(sum()).toEqual(['￥199.00', '', '￥450.50'])
     await typeCount(app, '2')
@@ -216,7 +216,17 @@ describe('auto group-buy', () => {
     expect(page(app).find('.entrust__total').text()).toBe('￥597.00')
     expect(page(app).find('.entrust__note').classes()).toContain('entrust__note--short')
 
-    await shownPlans[1].trigger('click')
+    await chosen().find('.entrust__change').trigger('click')
+    await settle()
+    const shownPlans = [...document.querySelectorAll<HTMLElement>('.entrust__sheet .entrust__plan')]
+    expect(shownPlans.map((p) => [p.querySelector('.entrust__plan-name')!.textContent, p.querySelector('.entrust__plan-price')!.textContent, p.querySelector('img')!.getAttribute('src')])).toEqual([
+      ['德式不锈钢刀具 6件套', '￥199.00/次', '/knife.png'],
+      ['蚕丝被', '￥88.50/次', '/static/imgs/base_avatar.png'],
+    ])
+    expect(shownPlans.map((p) => p.getAttribute('aria-checked'))).toEqual(['true', 'false'])
+    shownPlans[1].click()
+    await settle()
+    expect(chosen().find('.entrust__plan-name').text()).toBe('蚕丝被')
     expect(sum()).toEqual(['￥88.50', '￥265.50', '￥450.50'])
     expect(page(app).find('.entrust__note').classes()).not.toContain('entrust__note--short')
     await submit(app)
