@@ -165,11 +165,19 @@ describe('withdrawal', () => {
     expect(top.value!.route).toBe(TIXIAN)
     expect((page(app).find('.tixian__money').element as HTMLInputElement).value).toBe('50')
 
+    // Another refusal code: the screen shows the server's word itself.
+    s.on('index/tixian', { code: 2, msg: '余额不足' })
+    await page(app).find('.tixian__btn').trigger('click')
+    await settle()
+    await press(app, '111111')
+    expect(toasts).toEqual(['交易密码错误', '余额不足'])
+    expect(top.value!.route).toBe(TIXIAN)
+
     s.on('index/tixian', { code: 1, msg: '提现申请已提交' })
     await page(app).find('.tixian__btn').trigger('click')
     await settle()
     await press(app, '123456')
-    expect(s.sent('index/tixian').map((r) => r.fields.tradepwd)).toEqual(['000000', '123456'])
+    expect(s.sent('index/tixian').map((r) => r.fields.tradepwd)).toEqual(['000000', '111111', '123456'])
   })
 
   test('a card list answered with the text code "1" or without data is not taken, and throws nowhere', async () => {
