@@ -491,8 +491,14 @@ describe('favorites', () => {
   }
 
   test('marking one by one sets 全选 at the last; unmarking one clears it; 全选 marks and unmarks all', async () => {
-    fakeServer().on('index/goodsCollectList', { code: 1, data: favs([5, 6, 7]) })
+    // Refused, so the list and the marks stay and each tap of 取消收藏 shows what would go.
+    const server = fakeServer().on('index/goodsCollectList', { code: 1, data: favs([5, 6, 7]) }).on('index/goodsCollect', { code: 0, msg: '请稍后再试' })
     const app = await openFavorites()
+    const sentNow = async () => {
+      await page().find('.pick-list__action').trigger('click')
+      await settle()
+      return server.sent('index/goodsCollect').at(-1)!.fields.gid
+    }
     const page = () => topPage(app)
     expect(page().find('.pick-list__head').text()).toContain('共3件商品')
     const marks = () => page().findAll('.pick-list__row .pick-list__mark')
@@ -504,14 +510,14 @@ describe('favorites', () => {
     expect(allMark().classes()).toContain('pick-list__mark--on')
     await marks()[1].trigger('click')
     expect(allMark().classes()).not.toContain('pick-list__mark--on')
-    expect(top.value!.vm!.selList).toEqual(['5', '7'])
+    expect(await sentNow()).toBe('5,7')
 
     await page().find('.pick-list__all').trigger('click')
     expect(marks().every((m) => m.classes().includes('pick-list__mark--on'))).toBe(true)
-    expect(top.value!.vm!.selList).toEqual(['5', '6', '7'])
+    expect((await sentNow()).split(',').sort()).toEqual(['5', '6', '7'])
     await page().find('.pick-list__all').trigger('click')
     expect(marks().some((m) => m.classes().includes('pick-list__mark--on'))).toBe(false)
-    expect(top.value!.vm!.selList).toEqual([])
+    expect(await sentNow()).toBe('')
   })
 
   test('取消收藏 sends the marked goods and reloads the list, so a favourite the server kept stays', async () => {
@@ -527,7 +533,9 @@ describe('favorites', () => {
     expect(topPage(app).findAll('.marto-mini-card__name').map((n) => n.text())).toEqual(['收藏6', '收藏7'])
     expect(topPage(app).find('.pick-list__head').text()).toContain('共2件商品')
     // nothing stays marked: a second tap cannot send goods that are gone
-    expect(top.value!.vm!.selList).toEqual([])
+    await topPage(app).find('.pick-list__action').trigger('click')
+    await settle()
+    expect(server.sent('index/goodsCollect').at(-1)!.fields.gid).toBe('')
   })
 
   test('an empty selection is sent all the same; a refusal leaves the list as it is', async () => {
