@@ -145,7 +145,7 @@ const submit = async (app: VueWrapper) => {
 const confirmServer = (): FakeServer => fakeServer().on('skill/confirmOrder', { code: 1, msg: '下单成功', o_id: 88, type: 2 })
 
 describe('flash-sale confirmation', () => {
-  test('shows the preview with the stored address; 2 × 9.9 reads 共2件 and ￥19.8; placing the order goes on to its payment', async () => {
+  test('shows the preview with the stored address; 2 × 9.9 reads 共2件 and ￥19.80; placing the order goes on to its payment', async () => {
     setStorageSync('addressInfo', JSON.stringify(stored))
     const server = confirmServer()
     const app = await openApp('/pages/index/index')
@@ -157,12 +157,12 @@ describe('flash-sale confirmation', () => {
     expect(page(app).find('.checkout-lines__line').text().replace(/\s+/g, '')).toBe('旗舰智能手机黑色￥9.9x2')
     expect(page(app).text()).toContain('普通配送')
     expect(page(app).find('.checkout-bar__count').text()).toBe('共2件')
-    expect(amounts(app)).toEqual(['￥19.8', '￥19.8'])
+    expect(amounts(app)).toEqual(['￥19.80', '￥19.80'])
 
     await page(app).find('textarea').setValue('请尽快发货')
     await submit(app)
     expect(server.sent('skill/confirmOrder').map((r) => r.fields)).toEqual([
-      { gid: '31', buynum: '2', a_id: '7', couponid: '0', totalprice: '19.8', remarks: '请尽快发货', skill_id: '5', attr_id: '12' },
+      { gid: '31', buynum: '2', a_id: '7', couponid: '0', totalprice: '19.80', remarks: '请尽快发货', skill_id: '5', attr_id: '12' },
     ])
     expect(toasts).toEqual(['下单成功'])
     expect(getStorageSync('addressInfo')).toBe('')
@@ -244,8 +244,8 @@ describe('flash-sale confirmation', () => {
     const goods = [{ id: 31, g_name: 'A', g_price: '9.9', buynum: 1 }, { id: 32, g_name: 'B', buynum: '2' }]
     const app = await openApp(confirmUrl({ data: preview({ goods }), total_num: '1', total_price: '12.50' }))
     expect(page(app).find('.checkout-bar__count').text()).toBe('共1件')
-    expect(amounts(app)).toEqual(['￥12.5', '￥12.5'])
+    expect(amounts(app)).toEqual(['￥12.50', '￥12.50'])
     await submit(app)
-    expect(server.sent('skill/confirmOrder').map((r) => [r.fields.gid, r.fields.buynum, r.fields.attr_id, r.fields.totalprice])).toEqual([['31', '1', '0', '12.5']])
+    expect(server.sent('skill/confirmOrder').map((r) => [r.fields.gid, r.fields.buynum, r.fields.attr_id, r.fields.totalprice])).toEqual([['31', '1', '0', '12.50']])
   })
 })
