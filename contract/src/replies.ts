@@ -204,9 +204,11 @@ export type MerchantReply = { merch: { id: number; m_shop_name: string; m_logo: 
 /** `total_num` and `total_price` (yuan): what the order will be charged, as the server priced it. */
 export type FlashPreviewReply = { data: OrderPreview; type: number; g_type: number; skill_id: number; total_num: number; total_price: Price };
 /**
- * An order as the payment result shows it. `total_fee` is in the order's unit (points for
- * kind 1, yuan for kinds 2 and 3); `activity_type` and `ext_arr.buy_type` are both
- * "groupon" for a group-buy join, whose group is `ext_arr.groupon_id` (0 when none).
+ * An order as the payment result shows it. `total_fee` is what its payment came to, in the
+ * order's unit (points for kind 1, yuan for kinds 2 and 3): with the other orders of its
+ * check-out paid (or due) with it, listed in `orders` one per shop; `activity_type` and
+ * `ext_arr.buy_type` are both "groupon" for a group-buy join, whose group is
+ * `ext_arr.groupon_id` (0 when none).
  */
 export type PayResultOrder = {
   id: number;
@@ -218,6 +220,7 @@ export type PayResultOrder = {
   total_fee: Price;
   activity_type: string;
   ext_arr: { buy_type: string; groupon_id: number };
+  orders: { o_id: number; o_ordersn: string; o_status: number; m_shop_name: string; total_fee: Price }[];
 };
 export type PayResultReply = { data: PayResultOrder };
 

@@ -93,6 +93,11 @@ describe('a cart check-out across two shops', () => {
     ]);
     expect(await pointsOf(b.id)).toBe(9_600);
     expect(await t.call('order/payPage', { o_id: placed.o_id }, b.token)).toMatchObject({ code: 0, msg: PAY_MSG.paid });
+    // The payment result by the number the confirmation answered: the whole payment and its orders.
+    expect(await t.call('order/payResult', { orderSn: placed.o_ordersn }, b.token)).toMatchObject({
+      code: 1,
+      data: { id: ids[0], paid: 1, total_fee: 400, orders: [{ o_id: ids[0], total_fee: 250, o_status: 2 }, { o_id: ids[1], total_fee: 150, o_status: 2 }] },
+    });
   });
 
   it('pays what is left when one order was cancelled, and refuses a check-out with nothing left', async () => {
@@ -104,6 +109,9 @@ describe('a cart check-out across two shops', () => {
     expect(await pay(b, placed.o_id, 200)).toMatchObject({ code: 0, msg: PAY_MSG.amountMismatch });
     expect(await pay(b, placed.o_id, 80)).toMatchObject({ code: 1, orders: [{ o_id: second!.o_id }] });
     expect((await orderRow(first!.o_id)).o_status).toBe(ORDER_STATE.closed);
+    // The cancelled order went with no payment: the result of the one paid is its own.
+    expect(await t.call('order/payResult', { orderSn: second!.o_ordersn }, b.token)).toMatchObject({ data: { total_fee: 80, orders: [{ o_id: second!.o_id }] } });
+    expect(await t.call('order/payResult', { orderSn: first!.o_ordersn }, b.token)).toMatchObject({ data: { paid: 0, total_fee: 120, orders: [{ o_id: first!.o_id }] } });
 
     const other = await cartOfTwoShops([{ price: 10, shop: 0 }, { price: 10, shop: 1 }]);
     const gone = await checkOut(other, 20);

@@ -64,10 +64,21 @@ export async function checkoutGoodsLine(db: Db, goodsId: number, skuId: number, 
 export async function findOwnOrderBySn(db: Db, userId: number, ordersn: string) {
   return db
     .selectFrom('orders')
-    .select(['id', 'o_ordersn', 'o_type', 'o_status', 'o_totalprice', 'o_group_id', 'o_paytime', 'o_deadline'])
+    .select(['id', 'o_ordersn', 'o_type', 'o_status', 'o_totalprice', 'o_group_id', 'o_paytime', 'o_deadline', 'o_checkout'])
     .where('o_ordersn', '=', ordersn)
     .where('user_id', '=', userId)
     .executeTakeFirst();
+}
+
+/** The orders of the user's check-out named by its first order, in id order (one for an order standing alone). */
+export async function checkoutOrdersOf(db: Db, userId: number, first: number) {
+  return db
+    .selectFrom('orders')
+    .select(['id', 'o_ordersn', 'o_status', 'o_mid', 'o_totalprice', 'o_paytime'])
+    .where('user_id', '=', userId)
+    .where((eb) => eb.or([eb('id', '=', first), eb('o_checkout', '=', first)]))
+    .orderBy('id')
+    .execute();
 }
 
 /** The names of these shops by id. */

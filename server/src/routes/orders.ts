@@ -18,14 +18,14 @@ import {
 } from '../domain/checkout.js';
 import { COUPON_MSG } from '../domain/coupons.js';
 import { ACCOUNT } from '../domain/ledger.js';
-import { accountFor, ORDER_KIND, ORDER_MSG } from '../domain/orders.js';
+import { accountFor, ORDER_KIND, ORDER_MSG, ORDER_STATE } from '../domain/orders.js';
 import { PAY_MSG, PAY_TYPE_WALLET } from '../domain/payments.js';
 import { GOODS_KIND, wirePrice } from '../domain/goods.js';
 import { action, type ActionTable } from '../http/action.js';
 import { fieldsOf } from '../http/fields.js';
 import { findDefaultAddress } from '../repos/addresses.js';
 import { changeCartCount, deleteCartLines } from '../repos/cart.js';
-import { cartContents, checkoutCartLines, checkoutGoodsLine, findOwnOrderBySn, shopNames } from '../repos/checkout.js';
+import { cartContents, checkoutCartLines, checkoutGoodsLine, checkoutOrdersOf, findOwnOrderBySn, shopNames } from '../repos/checkout.js';
 import { couponOrderKind, priceWithCoupon, usableCoupons } from '../repos/coupons.js';
 import { getBalances, pointsName } from '../repos/ledger.js';
 import { createOrder } from '../repos/orders.js';
@@ -274,7 +274,9 @@ export const actions: ActionTable = {
   }),
 
   // The payment result of one of the caller's orders by its number. `paid` is 1
-  // once it is paid; `id` opens its payment page again.
+  // once it is paid; `id` opens its payment page again. `total_fee` is what its
+  // payment came to: with the other orders of its check-out paid (or due) with it,
+  // which `orders` lists, one per shop.
   'order/payResult': action({
     auth: true,
     fields: fieldsOf('order/payResult'),
@@ -282,6 +284,11 @@ export const actions: ActionTable = {
       const order = await findOwnOrderBySn(db, user.id, fields.orderSn);
       if (!order) return fail(PAY_MSG.notFound);
       const groupon = order.o_type === ORDER_KIND.group ? GROUPON : '';
+      // The orders of its check-out that go with it: paid in the same payment, or still due with it.
+      const together = (await checkoutOrdersOf(db, user.id, order.o_checkout ?? order.id)).filter((o) =>
+        order.o_paytime !== null ? o.o_paytime === order.o_paytime : order.o_status === ORDER_STATE.unpaid ? o.o_status === ORDER_STATE.unpaid : o.id === order.id,
+      );
+      const shops = await shopNames(db, together.map((o) => o.o_mid));
       return ok({
         data: {
           id: order.id,
@@ -289,9 +296,16 @@ export const actions: ActionTable = {
           o_type: order.o_type,
           o_status: order.o_status,
           paid: order.o_paytime !== null ? 1 : 0,
-          total_fee: wirePrice(order.o_type, order.o_totalprice),
+          total_fee: wirePrice(order.o_type, together.reduce((sum, o) => sum + o.o_totalprice, 0)),
           activity_type: groupon,
           ext_arr: { buy_type: groupon, groupon_id: order.o_group_id ?? 0 },
+          orders: together.map((o) => ({
+            o_id: o.id,
+            o_ordersn: o.o_ordersn,
+            o_status: o.o_status,
+            m_shop_name: shops.get(o.o_mid) ?? '',
+            total_fee: wirePrice(order.o_type, o.o_totalprice),
+          })),
         },
       });
     },
