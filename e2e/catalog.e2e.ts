@@ -89,3 +89,58 @@ test('mall tab → category → goods list with a search and a filter → detail
   await expect.poll(() => history.locator('.marto-mini-card__name').first().textContent()).toBe(name)
   expect(errors).toEqual([])
 })
+
+test('home search box → goods search priced in each goods unit → detail gallery → into the cart: the cart icons count it, through the cart screen too', async () => {
+  const token = await signInToken()
+  const { page, errors } = await phonePage(browser)
+  await page.goto(`${baseUrl()}#/pages/index/index?Authorization=${encodeURIComponent(token)}`)
+  await visiblePage(page, '/pages/index/index').getByRole('button', { name: '搜索商品' }).click()
+  const list = visiblePage(page, '/pagesA/pages/goods/list')
+  await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('goods-list__input'))).toBe(true)
+
+  // A flash sale is charged in yuan, ordinary goods in points: the list says which.
+  await page.keyboard.type('手机')
+  await page.keyboard.press('Enter')
+  await expect.poll(async () => (await list.locator('.marto-goods__name').allTextContents()).every((n) => n.includes('手机'))).toBe(true)
+  const prices = await list.locator('.marto-goods__price').allTextContents()
+  expect(prices.some((p) => /^￥\d+\.\d{2}$/.test(p.trim()))).toBe(true)
+  expect(prices.some((p) => /^\d+积分$/.test(p.trim()))).toBe(true)
+  expect(prices.every((p) => /^(￥\d+\.\d{2}|\d+积分)$/.test(p.trim()))).toBe(true)
+
+  await list.locator('.goods-list__input').fill('耳机')
+  await page.keyboard.press('Enter')
+  await expect.poll(async () => (await list.locator('.marto-goods__name').allTextContents()).every((n) => n.includes('耳机'))).toBe(true)
+  await list.locator('.marto-goods').first().click()
+  const detail = visiblePage(page, '/pagesA/pages/goods/detail/index')
+  await detail.locator('.goods-detail__footer').waitFor()
+
+  // The pictures open in a gallery that closes again.
+  await detail.locator('.goods-detail__zoom').first().click()
+  const gallery = page.locator('.van-image-preview')
+  await gallery.waitFor()
+  await gallery.locator('.van-image-preview__close-icon').click()
+  await gallery.waitFor({ state: 'hidden' })
+
+  const cartIcon = detail.locator('.goods-detail__icon', { hasText: '购物车' })
+  const badge = async () => Number((await cartIcon.locator('.cart-badge').count()) ? await cartIcon.locator('.cart-badge').textContent() : 0)
+  const before = await badge()
+  await detail.locator('.goods-detail__row', { hasText: '规格' }).click()
+  const sku = page.locator('.marto-sku')
+  await sku.locator('.marto-sku__group').first().waitFor()
+  for (const group of await sku.locator('.marto-sku__group').all()) await group.locator('.marto-sku__tag:not([disabled])').first().click()
+  await sku.locator('.marto-sku__btn--cart').click()
+  await expect.poll(badge).toBe(before + 1)
+
+  // The added toast stays with the detail: the cart opens without it.
+  await cartIcon.click()
+  const cart = visiblePage(page, '/pages/index/cart')
+  await cart.locator('.cart__line').first().waitFor()
+  await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
+  await cart.locator('.cart__line').first().getByRole('button', { name: '增加' }).click()
+  await page.goBack()
+  await expect.poll(badge).toBe(before + 2)
+
+  await page.goto(`${baseUrl()}?mall#/pages/index/shop`)
+  await expect.poll(() => page.locator('nav.tab-bar .cart-badge').textContent()).toBe(String(before + 2))
+  expect(errors).toEqual([])
+})
