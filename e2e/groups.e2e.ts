@@ -58,7 +58,10 @@ async function payGroupBuy(page: Page, amount: string): Promise<number> {
   for (const digit of TRADE_PASSWORD) {
     await dialog.locator('.mt-pay-password__key', { hasText: new RegExp(`^${digit}$`) }).tap()
   }
-  await visiblePage(page, '/pages/index/user').waitFor()
+  // Paid: the payment result of the join, with the way to its group and to the order.
+  const result = visiblePage(page, '/pagesA/pages/order/payment/result')
+  await expect.poll(() => result.locator('.pay-result__state').textContent()).toBe('支付成功')
+  expect(await buttons(result, '.pay-result__btn')).toEqual(['拼团详情', '查看订单'])
   return orderId
 }
 
@@ -222,6 +225,8 @@ test('pick-up of a won unit: 提货, take one, the delivery order is shipped and
   await expect.poll(() => pickUp.locator('.pick-up__notice-text').textContent()).not.toBe('')
   await pickUp.locator('.pick-up__input').fill('1')
   await pickUp.locator('.pick-up__submit').click()
+  // It cannot be taken back: asked first.
+  await page.locator('.van-dialog', { hasText: '不可撤回' }).locator('.van-dialog__confirm').click()
   // Taken: the screen goes back to the orders.
   await orders.waitFor({ state: 'visible' })
   expect(units()).toBe(before - 1)
@@ -250,6 +255,7 @@ test('pick-up of a won unit: 提货, take one, the delivery order is shipped and
   await expect.poll(() => shipped.count()).toBe(1)
   expect(await buttons(shipped, '.order-card__btn')).toEqual(['查看物流', '确认收货'])
   await shipped.locator('.order-card__btn', { hasText: '确认收货' }).click()
+  await page.locator('.van-dialog', { hasText: '确认已收到商品？' }).locator('.van-dialog__confirm').click()
   await expect.poll(() => shipped.count()).toBe(0)
   expect(query<{ o_status: number }>('SELECT o_status FROM orders WHERE id = ?', delivery.id)[0]!.o_status).toBe(5)
   expect(errors).toEqual([])

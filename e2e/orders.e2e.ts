@@ -48,9 +48,21 @@ async function payWithPassword(page: Page): Promise<string> {
   for (const digit of TRADE_PASSWORD) {
     await dialog.locator('.mt-pay-password__key', { hasText: new RegExp(`^${digit}$`) }).tap()
   }
-  // Paid: the page goes on to the user center.
-  await visiblePage(page, '/pages/index/user').waitFor()
+  // Paid: the page lands on the payment result.
+  const result = visiblePage(page, '/pagesA/pages/order/payment/result')
+  await expect.poll(() => result.locator('.pay-result__state').textContent()).toBe('支付成功')
   return orderId
+}
+
+/** The user center, opened afresh as a shopper would from the tab bar after paying. */
+async function openUserCenter(page: Page): Promise<void> {
+  await page.goto(`${baseUrl()}?paid#/pages/index/user`)
+}
+
+/** Answers the shared confirm dialog with its confirm button. */
+async function confirmDialog(page: Page, question: string): Promise<void> {
+  const dialog = page.locator('.van-dialog', { hasText: question })
+  await dialog.locator('.van-dialog__confirm').click()
 }
 
 test('buy now: options, address, coupon, submit, pay with the password, shipped, tracked, received', async () => {
@@ -90,7 +102,8 @@ test('buy now: options, address, coupon, submit, pay with the password, shipped,
   const picker = page.locator('.marto-picker-modal')
   await picker.locator('.marto-picker-modal__coupon', { hasText: '新人专享券' }).click()
   await expect.poll(() => confirm.locator('.checkout-summary__amount').textContent()).toBe(`${price - 300}积分`)
-  await expect.poll(() => confirm.locator('.checkout-summary__coupon').textContent()).toContain('-￥300')
+  // A points order: the coupon and what it takes off read in points too.
+  await expect.poll(() => confirm.locator('.checkout-summary__coupon').textContent()).toContain('-300积分')
 
   await confirm.locator('.checkout-bar__submit').click()
   const pay = visiblePage(page, '/pagesA/pages/order/payment/method')
@@ -100,8 +113,14 @@ test('buy now: options, address, coupon, submit, pay with the password, shipped,
   const orderId = await payWithPassword(page)
   expect(orderId).toMatch(/^\d+$/)
   expect(balances(BUYER).points).toBe(before.points - (price - 300))
+  // "查看订单" on the result opens the order paid.
+  await visiblePage(page, '/pagesA/pages/order/payment/result').locator('.pay-result__order').click()
+  const paidDetail = visiblePage(page, '/pagesA/pages/order/detail')
+  await expect.poll(() => paidDetail.locator('.od-state__label').textContent()).toBe('待发货')
+  expect(new URL(page.url()).hash).toContain(`order_id=${orderId}`)
 
   // The paid order waits for shipping.
+  await openUserCenter(page)
   const user = visiblePage(page, '/pages/index/user')
   await user.locator('.user__order', { hasText: '待发货' }).click()
   const list = visiblePage(page, '/pagesA/pages/order/list')
@@ -127,6 +146,7 @@ test('buy now: options, address, coupon, submit, pay with the password, shipped,
   const back = visiblePage(page, '/pagesA/pages/order/list')
   await back.waitFor({ state: 'visible' })
   await back.locator('.order-card', { hasText: name }).locator('.order-card__btn--confirm').click()
+  await confirmDialog(page, '确认已收到商品？')
   await expect.poll(() => back.locator('.order-card', { hasText: name }).count()).toBe(0)
   await back.locator('.status-tabs__tab', { hasText: '已完成' }).click()
   const done = back.locator('.order-card', { hasText: name })
@@ -136,13 +156,15 @@ test('buy now: options, address, coupon, submit, pay with the password, shipped,
   expect(errors).toEqual([])
 })
 
-test('cart lines of two shops: select both, check out, pay, both paid and gone from the cart', async () => {
+test('cart lines of two shops: one order per shop, paid at once, each shipped by the operator for its shop, each received', async () => {
   const token = await signInToken(CART_BUYER)
   const picks = ['纯棉短袖T恤 宽松百搭', '明前龙井 春茶 250g'].map((name) => {
     const id = goodsId(name, 1)
     const sku = query<{ id: number; price: number }>('SELECT id, price FROM goods_skus WHERE goods_id = ? AND stock > 2 ORDER BY id LIMIT 1', id)[0]!
-    return { name, id, sku }
+    const shop = query<{ id: number; name: string }>('SELECT m.id, m.m_shop_name AS name FROM goods g JOIN merchants m ON m.id = g.g_mid WHERE g.id = ?', id)[0]!
+    return { name, id, sku, shop }
   })
+  expect(picks[0]!.shop.id).not.toBe(picks[1]!.shop.id)
   const counts = [2, 1]
   for (const [i, p] of picks.entries()) {
     expect(await call(token, 'order/addCar', { gid: p.id, attr_id: p.sku.id, buynum: counts[i]! })).toMatchObject({ code: 1 })
@@ -161,6 +183,11 @@ test('cart lines of two shops: select both, check out, pay, both paid and gone f
   const confirm = visiblePage(page, '/pagesA/pages/order/confirm')
   await expect.poll(() => confirm.locator('.checkout-lines').count()).toBe(2)
   expect(await confirm.locator('.checkout-lines__name').allTextContents()).toEqual(expect.arrayContaining(picks.map((p) => p.name)))
+  // Each shop's goods make an order of their own, paid together.
+  expect(await confirm.locator('.confirm__split').textContent()).toContain('将分为2个订单')
+  expect((await confirm.locator('.checkout-lines__subtotal').allTextContents()).map((t) => t.trim())).toEqual(
+    expect.arrayContaining(picks.map((p, i) => `共${counts[i]}件，小计：${p.sku.price * counts[i]!}积分`)),
+  )
   // The cart hands its default address over.
   await expect.poll(() => confirm.locator('.checkout-address__who strong').textContent()).toBe('李团长')
   expect(await confirm.locator('.checkout-summary__amount').textContent()).toBe(`${total}积分`)
@@ -168,9 +195,22 @@ test('cart lines of two shops: select both, check out, pay, both paid and gone f
 
   const pay = visiblePage(page, '/pagesA/pages/order/payment/method')
   await expect.poll(() => pay.locator('.pay-method__value').textContent()).toBe(String(total))
-  await payWithPassword(page)
+  await expect.poll(() => pay.locator('.pay-method__order').count()).toBe(2)
+  expect(await pay.locator('.pay-method__order-shop').allTextContents()).toEqual(expect.arrayContaining(picks.map((p) => p.shop.name)))
+  const firstId = await payWithPassword(page)
   expect(balances(CART_BUYER).points).toBe(before.points - total)
 
+  // Two orders, each filed under the shop of its goods, each debited on its own.
+  const orders = query<{ id: number; o_mid: number; o_status: number; o_totalprice: number }>(
+    'SELECT id, o_mid, o_status, o_totalprice FROM orders WHERE id = ? OR o_checkout = ? ORDER BY id',
+    Number(firstId),
+    Number(firstId),
+  )
+  expect(orders.map((o) => [o.o_mid, o.o_status])).toEqual(expect.arrayContaining(picks.map((p) => [p.shop.id, 2])))
+  expect(orders).toHaveLength(2)
+  expect(query('SELECT 1 FROM ledger WHERE l_kind = 10 AND l_ref_id IN (?, ?)', orders[0]!.id, orders[1]!.id)).toHaveLength(2)
+
+  await openUserCenter(page)
   const user = visiblePage(page, '/pages/index/user')
   await user.locator('.user__order', { hasText: '待发货' }).click()
   const list = visiblePage(page, '/pagesA/pages/order/list')
@@ -178,7 +218,24 @@ test('cart lines of two shops: select both, check out, pay, both paid and gone f
     const card = list.locator('.order-card', { hasText: p.name })
     await expect.poll(() => card.count()).toBe(1)
     expect(await card.locator('.order-card__status').textContent()).toBe('待发货')
+    // The card is the shop's own order: its name, not the other shop's.
+    expect(await card.locator('.order-card__shop').textContent()).toContain(p.shop.name)
   }
+
+  // Each shop's order is shipped on its own.
+  for (const [i, o] of orders.entries()) expect(await ship(String(o.id), 'SF', `SF17000000002${i}`)).toContain('shipped order')
+
+  await page.goto(`${baseUrl()}?shipped#/pagesA/pages/order/list?type=3`)
+  const shipped = visiblePage(page, '/pagesA/pages/order/list')
+  for (const p of picks) {
+    const card = shipped.locator('.order-card', { hasText: p.name })
+    await expect.poll(() => card.count()).toBe(1)
+    expect(await card.locator('.order-card__status').textContent()).toBe('待收货')
+    await card.locator('.order-card__btn--confirm').click()
+    await confirmDialog(page, '确认已收到商品？')
+    await expect.poll(() => shipped.locator('.order-card', { hasText: p.name }).count()).toBe(0)
+  }
+  expect(query<{ o_status: number }>('SELECT o_status FROM orders WHERE id IN (?, ?)', orders[0]!.id, orders[1]!.id).map((o) => o.o_status)).toEqual([5, 5])
   // The lines bought left the cart.
   await page.goto(`${baseUrl()}?after#/pages/index/cart`)
   await expect.poll(() => visiblePage(page, '/pages/index/cart').locator('.marto-empty').count()).toBe(1)
@@ -224,6 +281,7 @@ test('flash sale: running sale from the list, flash detail, picker, flash confir
   expect(query<{ o_status: number; o_type: number }>('SELECT o_status, o_type FROM orders WHERE id = ?', Number(orderId))[0]).toEqual({ o_status: 2, o_type: 2 })
 
   // Listed among the paid orders, in yuan.
+  await openUserCenter(page)
   await visiblePage(page, '/pages/index/user').locator('.user__order', { hasText: '待发货' }).click()
   const paid = visiblePage(page, '/pagesA/pages/order/list').locator('.order-card', { hasText: name })
   await expect.poll(() => paid.count()).toBe(1)
