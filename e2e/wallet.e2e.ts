@@ -132,7 +132,7 @@ test('recharge with a proof: option, picture, submitted, accepted by the operato
   await proof.locator('.chong-xx__close').click()
 
   const uploaded = page.waitForResponse((r) => /upload/i.test(r.url()) && r.request().method() === 'POST')
-  await proof.locator('.chong-xx__file').setInputFiles(PICTURE)
+  await proof.locator('.chong-xx__picker input[type="file"]').setInputFiles(PICTURE)
   expect((await uploaded).ok()).toBe(true)
   await expect.poll(() => proof.locator('.chong-xx__proof-pic').count()).toBe(1)
   await proof.locator('.chong-xx__submit').click()

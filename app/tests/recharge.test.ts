@@ -148,7 +148,7 @@ describe('recharge with proof', () => {
   }
 
   async function chooseFile(app: VueWrapper): Promise<void> {
-    const input = topPage(app).find('.chong-xx__file')
+    const input = topPage(app).find('.chong-xx__picker input[type="file"]')
     Object.defineProperty(input.element, 'files', { value: [new File(['png'], 'p.png', { type: 'image/png' })], configurable: true })
     await input.trigger('change')
     await settle()
@@ -175,6 +175,9 @@ describe('recharge with proof', () => {
     expect(s.sent('user/walletInfo').map((r) => r.fields)).toEqual([{ type: '1', page: '1', psize: '15' }])
     expect(await codeShown(app)).toBe(chong.w_wx_pic)
     expect(topPage(app).find('.chong-xx__row:nth-child(2)').text()).toBe('获得积分0')
+    // The picker is the album's file input, named for screen readers by its label.
+    const picker = topPage(app).find('.chong-xx__picker')
+    expect([picker.element.tagName, picker.text(), picker.find('input[type="file"]').attributes('accept')]).toEqual(['LABEL', '付款凭证 点击上传', 'image/*'])
 
     await topPage(app).find('.mt-select__input').trigger('focus')
     expect(topPage(app).findAll('.mt-select__item').map((i) => i.text())).toEqual(['100.00', '500.00'])
