@@ -72,13 +72,14 @@ export async function findOwnOrderBySn(db: Db, userId: number, ordersn: string) 
 
 /** The orders of the user's check-out named by its first order, in id order (one for an order standing alone). */
 export async function checkoutOrdersOf(db: Db, userId: number, first: number) {
-  return db
+  // By id and `o_checkout` alone (their indexes serve it); the owner is checked on the rows.
+  const rows = await db
     .selectFrom('orders')
-    .select(['id', 'o_ordersn', 'o_status', 'o_mid', 'o_totalprice', 'o_paytime'])
-    .where('user_id', '=', userId)
+    .select(['id', 'user_id', 'o_ordersn', 'o_status', 'o_mid', 'o_totalprice', 'o_paytime'])
     .where((eb) => eb.or([eb('id', '=', first), eb('o_checkout', '=', first)]))
     .orderBy('id')
     .execute();
+  return rows.filter((r) => r.user_id === userId);
 }
 
 /** The names of these shops by id. */

@@ -145,16 +145,18 @@ export interface CheckoutDue {
  * the caller. The orders after a check-out's first name it in `o_checkout`.
  */
 export async function checkoutDue(db: Db, userId: number, orderId: number): Promise<Outcome<CheckoutDue>> {
-  const rows = await db
+  // Found by id and `o_checkout` alone, so each database serves it from those two
+  // indexes whatever the number of the user's orders; the owner is checked on the rows.
+  const found = await db
     .selectFrom('orders')
-    .select(['id', 'o_type', 'o_status', 'o_ordersn', 'o_mid', 'o_delivery', 'o_totalprice', 'o_deadline'])
-    .where('user_id', '=', userId)
+    .select(['id', 'user_id', 'o_type', 'o_status', 'o_ordersn', 'o_mid', 'o_delivery', 'o_totalprice', 'o_deadline'])
     .where((eb) => {
-      const first = eb.selectFrom('orders as n').select('n.o_checkout').where('n.id', '=', orderId).where('n.user_id', '=', userId);
+      const first = eb.selectFrom('orders as n').select('n.o_checkout').where('n.id', '=', orderId);
       return eb.or([eb('id', '=', orderId), eb('o_checkout', '=', orderId), eb('id', '=', first), eb('o_checkout', '=', first)]);
     })
     .orderBy('id')
     .execute();
+  const rows = found.filter((r) => r.user_id === userId);
   const named = rows.find((r) => r.id === orderId);
   if (!named) return { ok: false, msg: PAY_MSG.notFound, code: 'not_found' };
   const unpaid = rows.filter((r) => r.o_status === ORDER_STATE.unpaid);
@@ -162,7 +164,7 @@ export async function checkoutDue(db: Db, userId: number, orderId: number): Prom
   return {
     ok: true,
     kind: named.o_type,
-    orders: unpaid.map(({ o_type: _kind, o_status: _state, ...r }) => r),
+    orders: unpaid.map(({ o_type: _kind, o_status: _state, user_id: _user, ...r }) => r),
     total: unpaid.reduce((sum, r) => sum + r.o_totalprice, 0),
     deadline: Math.min(...unpaid.map((r) => r.o_deadline)),
   };
