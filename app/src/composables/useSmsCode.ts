@@ -18,6 +18,10 @@
  *
  * `useCaptcha()` returns `verifiImg` ({img}), `uuid`, `verificode` (the typed answer)
  * and `loadCaptcha()`, which asks `verifiCode` for a new picture (on open and on tap).
+ *
+ * `useNewPasswordForm(type)`: the number, captcha and SMS code of registration (type 1)
+ * and password recovery (type 2) with the new login password typed twice: the typed
+ * values, the SMS request of that purpose and the checks both make, in their order.
  */
 import { reactive, ref, type Ref } from 'vue'
 import api from '@/api'
@@ -96,6 +100,38 @@ export function useSmsCode(options: UseSmsCodeOptions): UseSmsCodeReturn {
   }
 
   return { code, sendCode, stop }
+}
+
+/** The refusals of the checks the new-password forms share. */
+export const NEW_PASSWORD_MESSAGES = {
+  code: '请填写验证码',
+  loginpass: '请设置登录密码',
+  quepass: '请确认登录密码',
+  differ: '两次输入密码不同',
+} as const
+
+export function useNewPasswordForm(type: 1 | 2) {
+  const mobile = ref('')
+  const code = ref('')
+  const loginpass = ref('')
+  const quepass = ref('')
+  const verificode = ref('')
+  const uuid = ref('')
+  const smsRequest: UseSmsCodeOptions = {
+    mobile: () => mobile.value,
+    captcha: () => verificode.value,
+    fields: () => ({ mobile: mobile.value, type, verificode: verificode.value, uuid: uuid.value }),
+  }
+  const checks = () => [
+    { fails: !isMobile(mobile.value), message: MOBILE_MESSAGE },
+    { fails: !code.value, message: NEW_PASSWORD_MESSAGES.code },
+    { fails: !loginpass.value, message: NEW_PASSWORD_MESSAGES.loginpass },
+    { fails: !quepass.value, message: NEW_PASSWORD_MESSAGES.quepass },
+    { fails: quepass.value !== loginpass.value, message: NEW_PASSWORD_MESSAGES.differ },
+  ]
+  /** What the form sends of these fields. */
+  const fields = () => ({ mobile: mobile.value, code: code.value, loginpass: loginpass.value, quepass: quepass.value })
+  return { mobile, code, loginpass, quepass, verificode, uuid, smsRequest, checks, fields }
 }
 
 export interface UseCaptchaReturn {
