@@ -269,10 +269,13 @@ describe('order list', () => {
       data: [
         order({ o_status: 2, o_buynum: 2, o_totalprice: '110', o_time: '2026-12-20 10:00:00', goods: [line] }),
         order({ o_status: 1, o_type: 2, o_buynum: 1, o_totalprice: '9.90', goods: [{ ...line, o_attr: '', o_buynum: 1 }] }),
+        // Closed unpaid (cancelled or expired): a total, never "paid"; without a count of its own the lines count.
+        order({ o_status: -1, o_totalprice: '120', goods: [line, { ...line, o_buynum: 1 }] }),
       ],
     })
     const app = await openApp(LIST)
-    const [paid, unpaid] = cards(app)
+    const [paid, unpaid, closed] = cards(app)
+    expect(closed.find('.order-card__amount').text()).toBe('共3件 合计 120积分')
     expect(paid.find('.order-card__attr').text()).toBe('白色 500ml')
     expect(paid.find('.order-card__time').text()).toBe('2026-12-20 10:00:00')
     expect(paid.find('.order-card__amount').text()).toBe('共2件 实付 110积分')

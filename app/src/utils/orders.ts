@@ -114,13 +114,17 @@ export function unitsOf(order: OrderRecord): number {
 }
 
 /**
- * The amount line under an order's goods: what was paid (what is owed while unpaid) in
- * the order's unit; a pick-up delivery was paid by the winning joins and says so.
+ * The amount line under an order's goods: what was paid (what is owed while unpaid, the
+ * plain total of a closed one) in the order's unit; a pick-up delivery was paid by the
+ * winning joins and says so.
  */
 export function amountText(order: OrderRecord): string {
   const units = `共${unitsOf(order)}件`
   if (isPickup(order)) return `${units} 拼中提货，无需付款`
-  return `${units} ${statusOf(order) === 1 ? '应付' : '实付'} ${priceText(order.o_totalprice, kindOf(order))}`
+  const status = statusOf(order)
+  // Unpaid owes its amount; a closed order (cancelled or expired unpaid, or paid back) only had one.
+  const label = status === 1 ? '应付' : status === -1 ? '合计' : '实付'
+  return `${units} ${label} ${priceText(order.o_totalprice, kindOf(order))}`
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
