@@ -4,6 +4,8 @@ import { getCurrentPages, navigateTo, reLaunch, tapNavigationBarButton, top } fr
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { advance, fakeServer, openApp, settle, topPage, useTimers, type FakeServer, asUntyped } from './harness'
 import { shown } from './fakeUi'
+import api from '@/api'
+import { RequestError } from '@/api/interface'
 
 const toasts = shown.toasts
 const successes = shown.successes
@@ -557,6 +559,19 @@ describe('the way back after signing in', () => {
     await tap(topPage(app), '立即登录')
     await advance(1000)
     expect(getCurrentPages().map((p) => [p.route, p.query])).toEqual([['/pagesA/pages/user/set', { from: 'menu' }]])
+  })
+
+  test('a launch link’s stale token is not carried back: after signing in the new token stays', async () => {
+    fakeServer().on('user/center', asUntyped({ code: 400, msg: '请先登录' })).on('login/userLogin', signedIn)
+    const app = await openApp('/pages/index/index?Authorization=stale&uid=AB12')
+    await expect(api.userInfo()).rejects.toBeInstanceOf(RequestError)
+    await advance(1000)
+    expect([routes(), top.value!.query]).toEqual([['/pagesA/pages/public/login'], { redirect: '/pages/index/index?uid=AB12' }])
+    await fill(topPage(app), { mobile: '13800138000', loginpass: 'pw123456' })
+    await tap(topPage(app), '立即登录')
+    await advance(1000)
+    expect(getCurrentPages().map((p) => [p.route, p.query])).toEqual([['/pages/index/index', { uid: 'AB12' }]])
+    expect(getStorageSync('g_token')).toBe('NEW')
   })
 
   test('registering from the gate’s login page signs in and returns to the goods', async () => {

@@ -27,9 +27,15 @@ const AUTH_PAGES = new Set([LOGIN_PAGE, REGISTER_PAGE, '/pagesA/pages/public/for
  * sign-in screen the target that screen carries is kept.
  */
 export function loginUrl(page: PageInstance | undefined = top.value, replaced = false): string {
-  const target = !page ? '' : AUTH_PAGES.has(page.route) ? returnTarget(page.query.redirect) : returnTarget(buildUrl(page.route, page.query))
+  const target = !page ? '' : AUTH_PAGES.has(page.route) ? returnTarget(page.query.redirect) : returnTarget(buildUrl(page.route, withoutToken(page.query)))
   if (!target) return LOGIN_PAGE
   return buildUrl(LOGIN_PAGE, replaced ? { redirect: target, replaced: '1' } : { redirect: target })
+}
+
+/** A launch link's token is not carried: reopened after signing in, it would replace the new one. */
+function withoutToken(query: Record<string, string>): Record<string, string> {
+  const { Authorization: _token, ...rest } = query
+  return rest
 }
 
 /** The in-app address `redirect` names, or '' when it names none to return to. */
