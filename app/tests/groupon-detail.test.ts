@@ -99,7 +99,7 @@ describe('group-buy detail: status and buttons', () => {
     expect(card.find('.marto-activity-card__img').attributes('src')).toBe('/g5.png')
     expect(card.find('.marto-activity-card__price').text()).toBe('￥9.90')
     expect(card.find('.marto-activity-card__old').text()).toBe('￥9.90')
-    expect(card.find('.groupon-detail__sell').text().replace(/\s/g, '')).toBe('已拼3件5人团')
+    expect(card.find('.groupon-sales').text().replace(/\s/g, '')).toBe('已拼3件5人团')
     expect(card.find('.marto-activity-card__btn').text()).toBe('')
 
     await card.trigger('click')
@@ -243,9 +243,9 @@ describe('group-buy list', () => {
     expect(first.find('.marto-activity-card__title').text()).toBe('拼团商品1')
     expect(first.find('.marto-activity-card__img').attributes('src')).toBe('/g1.png')
     expect([first.find('.marto-activity-card__price').text(), first.find('.marto-activity-card__old').text()]).toEqual(['￥9.90', '￥19.90'])
-    expect(first.find('.groupon-list__sell').text().replace(/\s/g, '')).toBe('已拼12件5人团')
-    expect(first.find('.groupon-list__flame').exists()).toBe(true)
-    expect(cards(app)[1].find('.groupon-list__sell').text().replace(/\s/g, '')).toBe('已拼12件0人团')
+    expect(first.find('.groupon-sales').text().replace(/\s/g, '')).toBe('已拼12件5人团')
+    expect(first.find('.groupon-sales__flame').exists()).toBe(true)
+    expect(cards(app)[1].find('.groupon-sales').text().replace(/\s/g, '')).toBe('已拼12件0人团')
     expect(cards(app)[1].find('.groupon-list__btn').text()).toBe('马上拼')
   })
 

@@ -220,7 +220,7 @@ describe('group-buy orders: the list', () => {
     await settle()
     expect(top.value!.route).toBe('/pagesA/pages/order/detail')
     server.on('order/orderList', { code: 1, data: [] })
-    await page(app).findAll('.od-btn').find((b) => b.text() === '确认收货')!.trigger('click')
+    await page(app).findAll('.order-card__btn').find((b) => b.text() === '确认收货')!.trigger('click')
     await advance(800)
     expect(top.value!.route).toBe(ORDERS)
     expect(server.sent('order/orderList').map((r) => [r.fields.status, r.fields.page])).toEqual([['1', '1'], ['3', '1'], ['3', '1']])

@@ -41,7 +41,7 @@ const detail = (over: NonNullable<Detail['data']> = {}, goods: Detail['goods'] =
 const page = (app: VueWrapper) => topPage(app)
 const titles = (app: VueWrapper) => page(app).findAll('.od-card__title').map((t) => t.text())
 const rows = (app: VueWrapper) => page(app).findAll('.od-row').map((r) => r.text())
-const buttons = (app: VueWrapper) => page(app).findAll('.od-btn').map((b) => b.text())
+const buttons = (app: VueWrapper) => page(app).findAll('.order-card__btn').map((b) => b.text())
 
 beforeEach(() => {
   shown.toasts.length = 0
@@ -69,7 +69,7 @@ describe('order detail', () => {
     expect(page(app).find('.od-state__time').text()).toBe('支付剩余时间 01:29')
 
     server.on('order/orderDetail', detail({ o_status: 1, deaLine: 2_000_003, now_time: 2_000_000 }))
-    await page(app).find('.od-btn--pay').trigger('click')
+    await page(app).find('.order-card__btn--pay').trigger('click')
     await settle()
     expect(top.value!.route).toBe('/pagesA/pages/order/payment/method')
     await advance(5000)
@@ -154,15 +154,15 @@ describe('order detail', () => {
   ])('kind %s with lines of kind %j shows %j and %s', async (o_type, kinds, prices, total) => {
     fakeServer().on('order/orderDetail', detail({ o_type }, kinds.map((k) => ({ ...lines[0], o_type: k }))))
     const app = await openApp(DETAIL)
-    expect(page(app).findAll('.od-goods__price').map((p) => p.text())).toEqual(prices)
-    expect(page(app).find('.od-goods__num').text()).toBe('x2')
+    expect(page(app).findAll('.order-card__price').map((p) => p.text())).toEqual(prices)
+    expect(page(app).find('.order-card__num').text()).toBe('x2')
     expect(page(app).find('.od-total').text()).toBe(total)
   })
 
   test('each line shows its chosen option; an unpaid order owes its amount; a pick-up delivery needs no payment and shows no prices of nothing', async () => {
     const server = fakeServer().on('order/orderDetail', detail({ o_status: 1 }, [{ ...lines[0], o_attr: '白色 500ml' }]))
     const app = await openApp(DETAIL)
-    expect(page(app).find('.od-goods__attr').text()).toBe('白色 500ml')
+    expect(page(app).find('.order-card__attr').text()).toBe('白色 500ml')
     expect(page(app).find('.od-total').text()).toBe('应付款：120积分')
 
     server.on('order/orderDetail', detail({ o_type: 3, o_pickup: 1, o_totalprice: '0.00', o_goods_price: '0.00' }, [{ ...lines[0], o_price: '0.00', o_type: 3 }]))
@@ -170,9 +170,9 @@ describe('order detail', () => {
     await settle()
     navigateBack()
     await settle()
-    expect(page(app).find('.od-goods__price').text()).toBe('提货')
+    expect(page(app).find('.order-card__price').text()).toBe('提货')
     expect(page(app).find('.od-total').text()).toBe('拼中提货，无需付款')
-    expect(page(app).find('.od-goods__attr').exists()).toBe(false)
+    expect(page(app).find('.order-card__attr').exists()).toBe(false)
     expect(page(app).text()).not.toContain('0.00')
   })
 
@@ -199,7 +199,7 @@ describe('order detail', () => {
     const app = await openApp('/pagesA/pages/order/list')
     navigateTo(DETAIL)
     await settle()
-    const button = page(app).findAll('.od-btn').find((b) => b.text() === text)!
+    const button = page(app).findAll('.order-card__btn').find((b) => b.text() === text)!
     // Declined: nothing is sent and the page stays.
     shown.answers.push(false)
     await button.trigger('click')
@@ -223,11 +223,11 @@ describe('order detail', () => {
     useTimers()
     const server = fakeServer().on('order/orderDetail', detail({ o_status: 3 })).on('order/confirmTakeOrder', { code: 0, msg: '订单状态已变化' })
     const app = await openApp(DETAIL)
-    await page(app).find('.od-btn--confirm').trigger('click')
+    await page(app).find('.order-card__btn--confirm').trigger('click')
     await advance(1000)
     expect(top.value!.route).toBe('/pagesA/pages/order/detail')
     expect(shown.toasts).toEqual(['订单状态已变化'])
-    await page(app).find('.od-btn--confirm').trigger('click')
+    await page(app).find('.order-card__btn--confirm').trigger('click')
     await settle()
     expect(server.sent('order/confirmTakeOrder')).toHaveLength(2)
   })
@@ -244,7 +244,7 @@ describe('order detail', () => {
     const app = await openApp(DETAIL)
     await advance(2000)
     expect(titles(app)).toEqual(['订单信息'])
-    expect(page(app).findAll('.od-goods__line')).toHaveLength(0)
+    expect(page(app).findAll('.order-card__line')).toHaveLength(0)
     // An unpaid order without the server's times runs no countdown rather than one that ends at once.
     expect(page(app).find('.od-state__time').exists()).toBe(false)
   })

@@ -12,9 +12,8 @@
 import { ref } from 'vue'
 import api from '@/api'
 import { quietly } from '@/api/interface'
-import { onHide, onPullDownRefresh, onShow } from '@/platform/lifecycle'
-import { stopPullDownRefresh } from '@/platform/navigator'
 import { ordersOf, type OrderRecord } from '@/utils/orders'
+import { useListRefresh } from './useListRefresh'
 import { useOrderActions } from './useOrderActions'
 import { usePagedList } from './usePagedList'
 
@@ -36,25 +35,7 @@ export function useOrderList(kind: number, initialStatus: number) {
     void quietly(paged.reset())
   }
 
-  async function refresh(): Promise<void> {
-    try {
-      await paged.reset()
-    } finally {
-      stopPullDownRefresh()
-    }
-  }
+  useListRefresh(paged.reset)
 
-  // The first show is the screen's own load; a show after a hide lists again.
-  let hidden = false
-  onHide(() => {
-    hidden = true
-  })
-  onShow(() => {
-    if (!hidden) return
-    hidden = false
-    void quietly(paged.reset())
-  })
-  onPullDownRefresh(() => quietly(refresh()))
-
-  return { ...paged, status, busy, changeTab, act, refresh }
+  return { ...paged, status, busy, changeTab, act }
 }
