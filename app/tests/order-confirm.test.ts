@@ -224,6 +224,8 @@ describe('coupons', () => {
     await settle()
     expect(s.sent('order/countPrice').map((r) => r.fields)).toEqual([{ price: '20', coupon_id: '51' }])
     expect(couponRow(app).text()).toBe('-5.00积分')
+    // One shop, one order: nothing to say about which order it goes to.
+    expect(page(app).find('.checkout-summary__note').exists()).toBe(false)
     expect(amounts(app)).toEqual(['15.00积分', '合计：15.00积分'])
 
     await pickCoupon(app, 1)
@@ -238,6 +240,19 @@ describe('coupons', () => {
     expect(amounts(app)).toEqual(['20积分', '合计：20积分'])
     await submit(app)
     expect(s.sent('order/confirmOrder')[1].fields).toMatchObject({ couponid: '0', totalprice: '20' })
+  })
+
+  test('in a check-out of two shops the coupon row names the shop whose order carries it: the larger one', async () => {
+    setStorageSync('addressInfo', JSON.stringify(address))
+    const s = server()
+    // The cart's own preview is of mall orders (kind 1), which take coupons.
+    const app = await openApp(cartUrl({ type: '1' }))
+    expect(page(app).find('.checkout-summary__note').exists()).toBe(false)
+    await pickCoupon(app, 1)
+    expect(couponRow(app).text()).toBe('-2.00积分')
+    expect(page(app).find('.checkout-summary__note').text()).toBe('优惠由「家居好物」的订单使用')
+    await submit(app)
+    expect(s.sent('order/confirmOrder')[0].fields).toMatchObject({ couponid: '52', totalprice: '116.8', car_id: '13,21,22' })
   })
 
   test.each([
