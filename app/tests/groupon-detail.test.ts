@@ -261,17 +261,21 @@ describe('group-buy list', () => {
     expect(top.value!.route).toBe(LIST)
   })
 
-  test('the page end loads the next page; a short page ends the list with the end mark', async () => {
-    const s = fakeServer().on('spell/spellList', (req) => ({ code: 1, data: req.fields.page === '1' ? pageOf(10) : [item(11)] }))
+  test('the page end loads the next page; a short page is no end (a server may cap its pages), an empty one ends the list with the end mark', async () => {
+    const s = fakeServer().on('spell/spellList', (req) => ({ code: 1, data: req.fields.page === '1' ? pageOf(10) : req.fields.page === '2' ? [item(11)] : [] }))
     const app = await openApp(LIST)
     expect(marker(app).attributes('data-status')).toBe('')
     reachBottom(top.value!)
     await settle()
     expect(cards(app)).toHaveLength(11)
+    expect(marker(app).attributes('data-status')).toBe('')
+    reachBottom(top.value!)
+    await settle()
     expect(marker(app).attributes('data-status')).toBe('over')
     reachBottom(top.value!)
     await settle()
-    expect(s.sent('spell/spellList').map((r) => r.fields.page)).toEqual(['1', '2'])
+    expect(s.sent('spell/spellList').map((r) => [r.fields.page, r.fields.psize])).toEqual([['1', '10'], ['2', '10'], ['3', '10']])
+    expect(cards(app)).toHaveLength(11)
     expect(empty(app).exists()).toBe(false)
   })
 
