@@ -19,6 +19,7 @@ import {
   type ArticleDetail,
   type ArticleListReply,
   type AttrPriceReply,
+  type BuyRecordsReply,
   type CaptchaReply,
   type CategoryNode,
   type CategoryRecord,
@@ -428,7 +429,7 @@ export const extras = {
   // Auto group-buy plans, the balance they are paid from and the user's entrustments.
   get_trusteeship: noBody('user/get_trusteeship', reply<TrusteeshipReply>()),
   // The group-buy tab's purchase records.
-  spellBuyList: withBody('spell/spellBuyList', { type: f.int('类型', { default: 1 }), status: f.int('状态', { min: 0, default: 0 }) }),
+  spellBuyList: withBody('spell/spellBuyList', { type: f.int('类型', { default: 1 }), status: f.int('状态', { min: 0, default: 0 }) }, reply<BuyRecordsReply>()),
   // The mobile-number change: the SMS code (`event` "changemobile"), then the change.
   changeMobileSms: withBody('user/changeMobileSms', { event: f.text('短信类型', { min: 1, max: 20 }), mobile: f.mobile('手机号码') }),
   changeMobile: withBody('user/changeMobile', { mobile: f.mobile('手机号码'), captcha: smsCode() }),

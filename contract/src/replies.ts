@@ -187,6 +187,9 @@ export type HomeReply = { banner: BannerRecord[]; notice: ArticleSummary[]; cate
 export type ArticleListReply = { list: ArticleSummary[] };
 /** A settled join of a group-buy item, as its group-buy tab lists it; the price is a yuan text. */
 export type PastJoin = { spenll_name: string; sepll_time: string; sepll_price: string; sepll_status: string };
+/** A purchase record of the group-buy tab: `o_status` 99 waiting, 5 won, 11 lost or expired; `o_state` its outcome in words. */
+export type BuyRecord = { id: number; o_goods_name: string; o_pay_time: string; o_status: number; o_state: string };
+export type BuyRecordsReply = { order: BuyRecord[] };
 /**
  * A group-buy item (kind 3) also carries its settled joins: their count and the latest ones.
  * `cart_num`: the units in the caller's cart, 0 when signed out.
