@@ -166,6 +166,23 @@ describe('order list', () => {
     expect(page(app).find('.status-tabs__tab--on').text()).toBe('待收货')
   })
 
+  test('the tabs are one tab list: arrows move the focus along it (and round), Enter chooses the focused tab', async () => {
+    const server = fakeServer().on('order/orderList', { code: 1, data: [] })
+    const app = await openApp(LIST)
+    const tabs = () => page(app).findAll('[role="tab"]')
+    expect(tabs().map((t) => [t.text(), t.attributes('aria-selected'), t.attributes('tabindex')])[0]).toEqual(['全部', 'true', '0'])
+    expect(tabs().filter((t) => t.attributes('tabindex') === '0')).toHaveLength(1)
+    await tabs()[0].trigger('keydown', { key: 'ArrowLeft' })
+    expect(document.activeElement?.textContent?.trim()).toBe('退款')
+    await tabs()[5].trigger('keydown', { key: 'ArrowRight' })
+    await tabs()[0].trigger('keydown', { key: 'ArrowRight' })
+    expect(document.activeElement?.textContent?.trim()).toBe('待付款')
+    await tabs()[1].trigger('keydown', { key: 'Enter' })
+    await settle()
+    expect(page(app).find('.status-tabs__tab--on').text()).toBe('待付款')
+    expect(server.sent('order/orderList').map((r) => r.fields.status)).toEqual(['0', '1'])
+  })
+
   test('a tab starts the list again from its first page', async () => {
     const server = fakeServer().on('order/orderList', (req: SentRequest) => ({ code: 1, data: req.fields.page === '3' ? [] : page15(1) }))
     const app = await openApp(LIST)
