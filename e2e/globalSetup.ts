@@ -42,6 +42,10 @@ export async function setup(project: TestProject): Promise<void> {
     // The shipped build: vitest sets NODE_ENV=test, which would bundle Vue's development runtime.
     execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } })
   }
+  // The operator console beside it (the server serves admin/dist at /admin/); a second or so.
+  if (!process.env.E2E_SKIP_BUILD || !existsSync(join(root, 'admin/dist/index.html'))) {
+    execFileSync('npm', ['run', 'build', '-w', 'admin'], { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } })
+  }
   dataDir = mkdtempSync(join(tmpdir(), 'zelvo-e2e-'))
   const port = await freePort()
   server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {

@@ -125,7 +125,7 @@ describe('sessions: cookie, CSRF and stages', () => {
     }
   });
 
-  it('refuses calls without the CSRF token or with a wrong one, and bodies that are not JSON', async () => {
+  it('refuses changes without the CSRF token or with a wrong one, and bodies that are not JSON', async () => {
     const session = await signInOperator(t.app, 'csrf-owner', owner.secret);
     const make = { name: 'csrf-made', password: PASSWORD, role: 'content' };
     for (const csrf of [null, 'x'.repeat(32), `${session.csrf}x`]) {
@@ -140,6 +140,8 @@ describe('sessions: cookie, CSRF and stages', () => {
     expect(form.statusCode).toBe(415);
     expect(await t.app.db.selectFrom('operators').select('id').where('op_name', '=', 'csrf-made').execute()).toEqual([]);
     expect((await consoleCall(t.app, 'operators/create', make, { session })).code).toBe(1);
+    // Reads need no token (a reloaded console learns it from session/me); they still need the cookie.
+    expect((await consoleCall(t.app, 'session/me', {}, { session, csrf: null })).csrf).toBe(session.csrf);
     const noCookie = await consoleRaw(t.app, 'session/me', {}, { csrf: session.csrf });
     expect([noCookie.statusCode, noCookie.json().code]).toEqual([401, 400]);
   });

@@ -1,6 +1,7 @@
 // The console's operations: POST /admin/api/<area>/<action>, JSON body, JSON reply
 // `{code, msg, ...}`. Before a handler runs: the operation must be in the contract,
-// the session cookie live, the CSRF header equal to the session's token, the
+// the session cookie live, the CSRF header equal to the session's token (on every
+// change), the
 // session's stage must allow the operation and the role's grant (ops/roles.ts) must
 // name it. Refusals carry an HTTP status beside the code: 401 / code 400 sign in,
 // 403 / code 403 not allowed.
@@ -98,7 +99,8 @@ export function registerConsole(app: FastifyInstance, actions: ConsoleActionTabl
       session = await findSession(app.db, cookieToken(req), now);
       actor = session ? await actorOf(app.db, session.operatorId, req.ip) : null;
       if (!session || !actor) return res.code(401).send({ code: 400, msg: MSG.signIn });
-      if (!sameToken(req.headers[CSRF_HEADER], session.csrf)) return res.code(403).send({ code: 403, msg: '页面已过期，请刷新后重试' });
+      // Reads go without it: session/me is how a reloaded console learns it, and no other site can read a reply.
+      if (op.change && !sameToken(req.headers[CSRF_HEADER], session.csrf)) return res.code(403).send({ code: 403, msg: '页面已过期，请刷新后重试' });
       if (session.stage !== 'full' && !STAGE_OPERATIONS[session.stage].has(path)) {
         return res.code(403).send({ code: 403, msg: session.stage === 'totp' ? '请先输入两步验证码' : '请先设置两步验证', stage: session.stage });
       }

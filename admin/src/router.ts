@@ -1,0 +1,56 @@
+// The console's screens, by the browser's history under /admin/. A screen names the
+// operation it reads with (`grant`); a role without that grant gets 无权访问 instead,
+// and the server refuses the operation anyway.
+import { createRouter, createWebHistory } from 'vue-router'
+import { whenSignedOut } from './api'
+import { adopt, loadSession, may, session } from './session'
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    title?: string
+    /** The operation the screen reads with; without its grant the screen is not shown. */
+    grant?: string
+    public?: boolean
+  }
+}
+
+export const router = createRouter({
+  history: createWebHistory('/admin/'),
+  routes: [
+    { path: '/login', component: () => import('./views/LoginView.vue'), meta: { public: true, title: '登录' } },
+    { path: '/totp-setup', component: () => import('./views/TotpSetupView.vue'), meta: { public: true, title: '设置两步验证' } },
+    {
+      path: '/',
+      component: () => import('./views/LayoutView.vue'),
+      children: [
+        { path: '', component: () => import('./views/HomeView.vue'), meta: { title: '工作台' } },
+        { path: 'operators', component: () => import('./views/OperatorsView.vue'), meta: { title: '操作员', grant: 'operators/list' } },
+        { path: 'audit', component: () => import('./views/AuditView.vue'), meta: { title: '操作日志', grant: 'audit/list' } },
+        { path: 'forbidden', component: () => import('./views/ForbiddenView.vue'), meta: { title: '无权访问' } },
+        { path: ':rest(.*)*', component: () => import('./views/NotFoundView.vue'), meta: { title: '页面不存在' } },
+      ],
+    },
+  ],
+})
+
+router.beforeEach(async (to) => {
+  if (!session.loaded) await loadSession()
+  const me = session.me
+  if (to.meta.public) {
+    if (to.path === '/totp-setup' && me?.stage !== 'setup') return me?.stage === 'full' ? '/' : '/login'
+    return true
+  }
+  if (!me || me.stage === 'totp') return { path: '/login', query: to.fullPath === '/' ? {} : { redirect: to.fullPath } }
+  if (me.stage === 'setup') return '/totp-setup'
+  if (to.meta.grant && !may(to.meta.grant)) return { path: '/forbidden', query: { from: to.fullPath } }
+  return true
+})
+
+router.afterEach((to) => {
+  document.title = to.meta.title ? `${to.meta.title} - Zelvo 运营后台` : 'Zelvo 运营后台'
+})
+
+whenSignedOut(() => {
+  adopt(null)
+  if (!router.currentRoute.value.meta.public) void router.replace({ path: '/login', query: { redirect: router.currentRoute.value.fullPath } })
+})
