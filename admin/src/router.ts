@@ -37,7 +37,8 @@ router.beforeEach(async (to) => {
   if (!session.loaded) await loadSession()
   const me = session.me
   if (to.meta.public) {
-    if (to.path === '/totp-setup' && me?.stage !== 'setup') return me?.stage === 'full' ? '/' : '/login'
+    // Set-up: required of a session in the setup stage, open to any whole session that wants it.
+    if (to.path === '/totp-setup' && me?.stage !== 'setup' && me?.stage !== 'full') return '/login'
     return true
   }
   if (!me || me.stage === 'totp') return { path: '/login', query: to.fullPath === '/' ? {} : { redirect: to.fullPath } }
