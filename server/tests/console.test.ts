@@ -7,7 +7,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { consoleOperationEntries, OPERATOR_ROLES } from '@zelvo/contract';
-import { TOOL_ACTOR, inActorShop, type Actor } from '../src/ops/actor.js';
+import { TOOL_ACTOR, inActorShop, requireOwnShop, type Actor } from '../src/ops/actor.js';
 import { createFirstOwner } from '../src/ops/operators.js';
 import { GRANTS, mayCall, PUBLIC_OPERATIONS, roleMatrix } from '../src/ops/roles.js';
 import { codeAt } from '../src/ops/totp.js';
@@ -99,6 +99,9 @@ describe('the role matrix', () => {
     expect(mine.length).toBeGreaterThan(0);
     expect(new Set(mine.map((g) => Number(g.g_mid)))).toEqual(new Set([shopId]));
     expect((await read(owner)).length).toBeGreaterThan(mine.length);
+    expect(() => requireOwnShop(staff, shopId)).not.toThrow();
+    expect(() => requireOwnShop(staff, shopId + 1)).toThrow('该记录不属于您的店铺');
+    expect(() => requireOwnShop(owner, shopId + 1)).not.toThrow();
   });
 });
 
@@ -199,6 +202,28 @@ describe('signing in', () => {
     expect(await consoleCall(t.app, 'auth/totp', { code: right }, { session: second })).toEqual({ code: 0, msg: '该验证码已使用，请等待下一个验证码' });
     ms += 30_000;
     expect((await consoleCall(t.app, 'auth/totp', { code: codeAt(fin.secret!, now()) }, { session: second })).code).toBe(1);
+  });
+
+  it('takes one code once however many sessions send it at the same moment, and one name once', async () => {
+    ms += 60_000;
+    const op = await makeOperator(t.app, 'burst-fin', 'finance');
+    const sessions = await Promise.all(
+      Array.from({ length: 6 }, async () => {
+        const res = await consoleRaw(t.app, 'auth/login', { name: 'burst-fin', password: PASSWORD });
+        return { cookie: cookieOf(res), csrf: (res.json() as { csrf: string }).csrf };
+      }),
+    );
+    const code = codeAt(op.secret!, now());
+    const replies = await Promise.all(sessions.map((session) => consoleCall(t.app, 'auth/totp', { code }, { session })));
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(1);
+    expect(new Set(replies.filter((r) => r.code !== 1).map((r) => r.msg))).toEqual(new Set(['该验证码已使用，请等待下一个验证码']));
+    const owner = await makeOperator(t.app, 'burst-owner', 'owner');
+    const ownerSession = await signInOperator(t.app, 'burst-owner', owner.secret);
+    const twice = await Promise.all(
+      Array.from({ length: 4 }, () => consoleCall(t.app, 'operators/create', { name: 'twice', password: PASSWORD, role: 'content' }, { session: ownerSession })),
+    );
+    expect(twice.map((r) => r.msg).sort()).toEqual(['操作员已创建', '该账号已存在', '该账号已存在', '该账号已存在']);
+    expect(await auditRows(`operator:${(twice.find((r) => r.code === 1) as unknown as { operator: { id: number } }).operator.id}`)).toHaveLength(1);
   });
 
   it('makes an owner without TOTP set it up before anything else, and writes the set-up to the audit', async () => {
