@@ -30,6 +30,7 @@ import { startCluster } from './postgres.mjs'
 import { faultRun } from './faults.mjs'
 import { chromiumPath } from './chromium.mjs'
 import { CHUNK_BUDGET, chunkSizes } from './chunks.mjs'
+import { CONSOLE_FIRST_SCREEN_BUDGET, consoleFirstScreen } from './console.mjs'
 import { auditScreens, printScreens, screenFailures } from './screens.mjs'
 
 const root = resolve(import.meta.dirname, '..')
@@ -322,6 +323,12 @@ async function load() {
 }
 
 if (!serverOnly) await part('bundle', bundle)
+if (!serverOnly)
+  await part('console bundle', () => {
+    const c = consoleFirstScreen(root)
+    console.log(`console sign-in (gzip):      ${kb(c.total)}  (JS ${kb(c.js)}, CSS ${kb(c.css)}; budget ${kb(CONSOLE_FIRST_SCREEN_BUDGET)})`)
+    if (c.total > CONSOLE_FIRST_SCREEN_BUDGET) failures.push('console sign-in screen over budget')
+  })
 await load()
 if (process.argv.includes('--scale')) {
   await part('goods lists at scale', async () => {
