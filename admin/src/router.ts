@@ -37,6 +37,7 @@ router.beforeEach(async (to) => {
   if (!session.loaded) await loadSession()
   const me = session.me
   if (to.meta.public) {
+    if (to.path === '/login' && me?.stage === 'full') return '/'
     // Set-up: required of a session in the setup stage, open to any whole session that wants it.
     if (to.path === '/totp-setup' && me?.stage !== 'setup' && me?.stage !== 'full') return '/login'
     return true

@@ -192,6 +192,7 @@ describe('signing in', () => {
     expect(first.stage).toBe('totp');
     // Waiting for the code, nothing else opens.
     expect((await consoleRaw(t.app, 'audit/list', {}, { session: first })).json()).toMatchObject({ code: 403, msg: '请先输入两步验证码' });
+    expect(await consoleCall(t.app, 'session/me', {}, { session: first })).toMatchObject({ code: 1, stage: 'totp', grants: [] });
     const right = codeAt(fin.secret!, now());
     const wrong = String((Number(right) + 1) % 1_000_000).padStart(6, '0');
     expect(await consoleCall(t.app, 'auth/totp', { code: wrong }, { session: first })).toEqual({ code: 0, msg: '验证码错误' });

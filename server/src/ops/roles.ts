@@ -29,11 +29,11 @@ export const GRANTS: Partial<Record<ConsolePath, readonly OperatorRole[]>> = {
 
 /**
  * What a session that has not finished signing in may call: after the password of an
- * account with TOTP only the code; an owner or finance account without TOTP only its
- * set-up.
+ * account with TOTP only the code (and session/me, so a reloaded console asks for it);
+ * an owner or finance account without TOTP only its set-up.
  */
 export const STAGE_OPERATIONS: Record<'totp' | 'setup', ReadonlySet<string>> = {
-  totp: new Set<ConsolePath>(['auth/totp', 'auth/logout']),
+  totp: new Set<ConsolePath>(['auth/totp', 'session/me', 'auth/logout']),
   setup: new Set<ConsolePath>(['session/me', 'totp/begin', 'totp/confirm', 'auth/logout']),
 };
 
