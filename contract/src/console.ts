@@ -5,6 +5,7 @@
 // (`f.*`), compiled into the same checks and messages by the server.
 import { f, type FieldSet } from './fields.js';
 import { reply, type ReplyMark } from './replies.js';
+import { CATALOG_AUDIT_KINDS, catalogOperations } from './console-catalog.js';
 
 /** The path prefix of every console operation. */
 export const CONSOLE_PREFIX = 'admin/api/';
@@ -33,6 +34,7 @@ export const AUDIT_KINDS = {
   'operator.enable': '启用操作员',
   'operator.password': '重置密码',
   'operator.totp': '设置两步验证',
+  ...CATALOG_AUDIT_KINDS,
 } as const;
 export type AuditKind = keyof typeof AUDIT_KINDS;
 
@@ -148,6 +150,7 @@ export const consoleOperations = {
     },
     reply<Paged<AuditEntry>>(),
   ),
+  ...catalogOperations,
 };
 
 export type ConsoleOperations = typeof consoleOperations;

@@ -13,3 +13,4 @@ export * from './mobile.js';
 export * from './replies.js';
 export * from './operations.js';
 export * from './console.js';
+export * from './console-catalog.js';

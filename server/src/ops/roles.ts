@@ -7,6 +7,9 @@ import { consoleOperationEntries, OPERATOR_ROLES, ROLE_LABELS, type ConsolePath,
 
 const EVERY_ROLE = OPERATOR_ROLES;
 const OWNER: readonly OperatorRole[] = ['owner'];
+/** The catalog is the operations role's; shop staff keep their own shop's goods. */
+const CATALOG: readonly OperatorRole[] = ['owner', 'operations'];
+const CATALOG_AND_SHOP: readonly OperatorRole[] = ['owner', 'operations', 'shop'];
 
 /** Operations called before there is a session (the password step of signing in). */
 export const PUBLIC_OPERATIONS: ReadonlySet<string> = new Set<ConsolePath>(['auth/login']);
@@ -25,6 +28,17 @@ export const GRANTS: Partial<Record<ConsolePath, readonly OperatorRole[]>> = {
   'operators/resetTotp': OWNER,
   'shops/options': OWNER,
   'audit/list': OWNER,
+  'goods/list': CATALOG_AND_SHOP,
+  'goods/get': CATALOG_AND_SHOP,
+  'goods/save': CATALOG_AND_SHOP,
+  'goods/setStatus': CATALOG_AND_SHOP,
+  'groupRules/save': CATALOG,
+  'categories/list': CATALOG_AND_SHOP,
+  'categories/save': CATALOG,
+  'categories/sort': CATALOG,
+  'categories/remove': CATALOG,
+  'shops/list': CATALOG_AND_SHOP,
+  'shops/save': CATALOG,
 };
 
 /**
