@@ -6,6 +6,7 @@
 import { f, type FieldSet } from './fields.js';
 import { reply, type ReplyMark } from './replies.js';
 import { CATALOG_AUDIT_KINDS, catalogOperations } from './console-catalog.js';
+import { CONTENT_AUDIT_KINDS, contentOperations } from './console-content.js';
 
 /** The path prefix of every console operation. */
 export const CONSOLE_PREFIX = 'admin/api/';
@@ -35,6 +36,7 @@ export const AUDIT_KINDS = {
   'operator.password': '重置密码',
   'operator.totp': '设置两步验证',
   ...CATALOG_AUDIT_KINDS,
+  ...CONTENT_AUDIT_KINDS,
 } as const;
 export type AuditKind = keyof typeof AUDIT_KINDS;
 
@@ -151,6 +153,7 @@ export const consoleOperations = {
     reply<Paged<AuditEntry>>(),
   ),
   ...catalogOperations,
+  ...contentOperations,
 };
 
 export type ConsoleOperations = typeof consoleOperations;

@@ -14,3 +14,4 @@ export * from './replies.js';
 export * from './operations.js';
 export * from './console.js';
 export * from './console-catalog.js';
+export * from './console-content.js';

@@ -10,6 +10,7 @@ export interface UpdateOffer {
   pack_url: string;
   pack_type: number;
   pack_file: string;
+  notes: string;
 }
 
 /**
@@ -30,7 +31,7 @@ export function compareVersions(a: string, b: string): number | null {
 
 /** The configured offer: environment first, then settings; null when no version is configured. */
 async function configuredOffer(app: FastifyInstance): Promise<UpdateOffer | null> {
-  const s = await getSettings(app.db, [SETTING.latestVersion, SETTING.updatePackUrl, SETTING.updatePackType, SETTING.updatePackFile]);
+  const s = await getSettings(app.db, [SETTING.latestVersion, SETTING.updatePackUrl, SETTING.updatePackType, SETTING.updatePackFile, SETTING.updateNotes]);
   const env = process.env;
   const latest = (env.LATEST_VERSION ?? s[SETTING.latestVersion] ?? '').trim();
   if (!latest) return null;
@@ -39,6 +40,7 @@ async function configuredOffer(app: FastifyInstance): Promise<UpdateOffer | null
     pack_url: env.UPDATE_PACK_URL ?? s[SETTING.updatePackUrl] ?? '',
     pack_type: Number(env.UPDATE_PACK_TYPE ?? s[SETTING.updatePackType] ?? 1) || 1,
     pack_file: env.UPDATE_PACK_FILE ?? s[SETTING.updatePackFile] ?? '',
+    notes: s[SETTING.updateNotes] ?? '',
   };
 }
 
@@ -46,6 +48,15 @@ const NO_UPDATE = { code: 0, msg: '已是最新版本' };
 
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+
+/** The update notes as paragraphs, one a line, escaped. */
+const notesHtml = (notes: string) =>
+  notes
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter(Boolean)
+    .map((line) => `<p>${escapeHtml(line)}</p>`)
+    .join('');
 
 export function registerUpdate(app: FastifyInstance): void {
   app.post<{ Querystring: { m?: string } }>('/download/index.php', async (req) => {
@@ -68,7 +79,7 @@ export function registerUpdate(app: FastifyInstance): void {
     const offer = await configuredOffer(app);
     const link = offer?.pack_file || offer?.pack_url || '';
     const body = link
-      ? `<p>最新版本 ${escapeHtml(offer?.latest ?? '')}</p><p><a href="${escapeHtml(link)}">下载安装包</a></p>`
+      ? `<p>最新版本 ${escapeHtml(offer?.latest ?? '')}</p>${notesHtml(offer?.notes ?? '')}<p><a href="${escapeHtml(link)}">下载安装包</a></p>`
       : '<p>已是最新版本</p>';
     reply.type('text/html; charset=utf-8');
     return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Zelvo 下载</title></head><body>${body}</body></html>`;

@@ -7,6 +7,12 @@ import { consoleOperationEntries, OPERATOR_ROLES, ROLE_LABELS, type ConsolePath,
 
 const EVERY_ROLE = OPERATOR_ROLES;
 const OWNER: readonly OperatorRole[] = ['owner'];
+/** Articles and the shopper-facing texts: the content role's, and operations'. */
+const CONTENT: readonly OperatorRole[] = ['owner', 'operations', 'content'];
+/** Settings that set what shoppers pay or receive (recharge options, receipt codes, level prices). */
+const MONEY_SETTINGS: readonly OperatorRole[] = ['owner', 'operations', 'finance'];
+/** The mall's other settings (agents, the merchant form, the update offer). */
+const MALL_SETTINGS: readonly OperatorRole[] = ['owner', 'operations'];
 /** The catalog is the operations role's; shop staff keep their own shop's goods. */
 const CATALOG: readonly OperatorRole[] = ['owner', 'operations'];
 const CATALOG_AND_SHOP: readonly OperatorRole[] = ['owner', 'operations', 'shop'];
@@ -28,6 +34,29 @@ export const GRANTS: Partial<Record<ConsolePath, readonly OperatorRole[]>> = {
   'operators/resetTotp': OWNER,
   'shops/options': OWNER,
   'audit/list': OWNER,
+  'articles/list': CONTENT,
+  'articles/get': CONTENT,
+  'articles/save': CONTENT,
+  'articles/setOn': CONTENT,
+  'kefu/get': CONTENT,
+  'kefu/save': CONTENT,
+  'rechargeOptions/list': MONEY_SETTINGS,
+  'rechargeOptions/save': MONEY_SETTINGS,
+  'rechargeOptions/remove': MONEY_SETTINGS,
+  'receipt/get': MONEY_SETTINGS,
+  'receipt/save': MONEY_SETTINGS,
+  'levels/list': MONEY_SETTINGS,
+  'levels/save': MONEY_SETTINGS,
+  'levels/remove': MONEY_SETTINGS,
+  'agentLevels/list': MALL_SETTINGS,
+  'agentLevels/save': MALL_SETTINGS,
+  'agentLevels/remove': MALL_SETTINGS,
+  'agentRegions/save': MALL_SETTINGS,
+  'agentRegions/remove': MALL_SETTINGS,
+  'partner/get': MALL_SETTINGS,
+  'partner/save': MALL_SETTINGS,
+  'update/get': MALL_SETTINGS,
+  'update/save': MALL_SETTINGS,
   'goods/list': CATALOG_AND_SHOP,
   'goods/get': CATALOG_AND_SHOP,
   'goods/save': CATALOG_AND_SHOP,

@@ -16,13 +16,14 @@ export async function listBanners(db: Db, place: number) {
     .execute();
 }
 
-/** Published articles of one kind, newest first. */
+/** Published articles of one kind in the operator's order (`sort`, smaller first), then newest first. */
 export async function listArticles(db: Db, kind: number, page: number, psize: number) {
   return db
     .selectFrom('articles')
     .select(['id', 'title', 'thumb', 'create_time'])
     .where('kind', '=', kind)
     .where('status', '=', 1)
+    .orderBy('sort')
     .orderBy('create_time', 'desc')
     .orderBy('id', 'desc')
     .limit(psize)
@@ -36,6 +37,7 @@ export async function listHomeNotices(db: Db) {
     .select(['id', 'title', 'thumb', 'create_time'])
     .where('kind', '=', NOTICE_KIND)
     .where('status', '=', 1)
+    .orderBy('sort')
     .orderBy('create_time', 'desc')
     .orderBy('id', 'desc')
     .limit(NOTICE_LIMIT)

@@ -16,6 +16,8 @@ export const SETTING = {
   updatePackUrl: 'update_pack_url',
   updatePackType: 'update_pack_type',
   updatePackFile: 'update_pack_file',
+  /** What the new version brings, shown on the download page. */
+  updateNotes: 'update_notes',
   /** The kind of agency on offer: 1 regional, 2 merchant agency. */
   agentType: 'agent_type',
   /** The agent benefits text ("代理权益"). */
