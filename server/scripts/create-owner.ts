@@ -12,7 +12,7 @@ import { createFirstOwner } from '../src/ops/operators.js';
 const nameCheck = compileField(consoleOperations.operatorCreate.fields.name);
 const passwordCheck = compileField(consoleOperations.operatorCreate.fields.password);
 
-function askHidden(question: string): Promise<string> {
+export function askHidden(question: string): Promise<string> {
   return new Promise((resolve) => {
     const rl = readline.createInterface({ input: process.stdin, output: process.stdout, terminal: true });
     const out = rl as unknown as { _writeToOutput: (s: string) => void };
@@ -30,7 +30,7 @@ function askHidden(question: string): Promise<string> {
   });
 }
 
-async function firstLineOfStdin(): Promise<string> {
+export async function firstLineOfStdin(): Promise<string> {
   const chunks: Buffer[] = [];
   for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks).toString('utf8').split(/\r?\n/)[0] ?? '';

@@ -1,13 +1,17 @@
-// The operator tool: `npm run operator -w server -- <command>`. It opens the
-// server's own database (DATABASE_URL, else DATA_DIR's SQLite file) and prints
-// what it did; see src/operator.ts for the commands.
+// The operator tool: `npm run operator -w server -- [--as <operator>] <command>`.
+// It opens the server's own database (DATABASE_URL, else DATA_DIR's SQLite file)
+// and prints what it did; see src/operator.ts for the commands. With `--as` it acts
+// as that console operator (their role, their name in the audit; the password asked
+// without echo, or the first line of standard input); without, as "命令行工具".
 import fs from 'node:fs';
 import path from 'node:path';
 import { SERVER_ROOT } from '../src/app.js';
 import { isPostgresUrl, openDatabase } from '../src/db/index.js';
 import { migrateToLatest } from '../src/db/migrations/index.js';
 import { runCommand } from '../src/operator.js';
-import { createOwnerCommand } from './create-owner.js';
+import { TOOL_ACTOR, type Actor } from '../src/ops/actor.js';
+import { toolActorFor } from '../src/ops/tool-actor.js';
+import { askHidden, createOwnerCommand, firstLineOfStdin } from './create-owner.js';
 
 // npm runs workspace scripts inside the workspace; DATA_DIR is meant from where the command was typed.
 const invokedFrom = process.env.INIT_CWD ?? process.cwd();
@@ -33,9 +37,26 @@ const { db } = openDatabase(databaseUrl ?? dbFile, { poolSize: 2, ...(schema ? {
 let ok = false;
 try {
   await migrateToLatest(db);
-  const [command, ...rest] = process.argv.slice(2);
+  let args = process.argv.slice(2);
   const now = Math.floor(Date.now() / 1000);
-  const result = command === 'create-owner' ? await createOwnerCommand(db, rest, now) : await runCommand(db, process.argv.slice(2), now);
+  let actor: Actor | { msg: string } = TOOL_ACTOR;
+  if (args[0] === '--as') {
+    const name = args[1];
+    args = args.slice(2);
+    if (!name || args[0] === 'create-owner') actor = { msg: 'usage: --as <operator> <command> (create-owner takes no --as)' };
+    else {
+      const password = process.stdin.isTTY ? await askHidden('密码: ') : await firstLineOfStdin();
+      const signed = await toolActorFor(db, name, password, now);
+      actor = signed.ok ? signed.actor : { msg: signed.msg };
+    }
+  }
+  const [command, ...rest] = args;
+  const result =
+    'msg' in actor
+      ? { ok: false, lines: [actor.msg] }
+      : command === 'create-owner'
+        ? await createOwnerCommand(db, rest, now)
+        : await runCommand(db, args, now, actor);
   for (const line of result.lines) (result.ok ? console.log : console.error)(line);
   ok = result.ok;
 } finally {

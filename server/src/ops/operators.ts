@@ -17,8 +17,8 @@ import { isRole } from './roles.js';
 
 export const SIGN_IN_MAX_WRONG = 5;
 export const SIGN_IN_WINDOW_SECONDS = 15 * 60;
-const BAD_SIGN_IN = '账号或密码错误';
-const LOCKED = `错误次数过多，请${SIGN_IN_WINDOW_SECONDS / 60}分钟后再试`;
+export const BAD_SIGN_IN = '账号或密码错误';
+export const LOCKED = `错误次数过多，请${SIGN_IN_WINDOW_SECONDS / 60}分钟后再试`;
 const NOT_FOUND = '操作员不存在';
 
 type OperatorRow = {
@@ -181,7 +181,7 @@ export type SignedIn = { ok: true; stage: SessionStage; token: string; csrf: str
 let decoy: Promise<{ hash: string; salt: string }> | undefined;
 const decoySalt = async () => (await (decoy ??= hashSecret('decoy-password'))).salt;
 
-const passwordKey = (name: string) => `op-pwd-wrong:${name.toLowerCase()}`;
+export const passwordKey = (name: string) => `op-pwd-wrong:${name.toLowerCase()}`;
 const totpKey = (id: number) => `op-totp-wrong:${id}`;
 
 function loginRecord(db: Db | Trx, name: string) {

@@ -13,6 +13,10 @@ const CONTENT: readonly OperatorRole[] = ['owner', 'operations', 'content'];
 const MONEY_SETTINGS: readonly OperatorRole[] = ['owner', 'operations', 'finance'];
 /** The mall's other settings (agents, the merchant form, the update offer). */
 const MALL_SETTINGS: readonly OperatorRole[] = ['owner', 'operations'];
+/** Orders are the operations role's; shop staff keep their own shop's. Money is finance's. */
+const ORDERS: readonly OperatorRole[] = ['owner', 'operations', 'shop'];
+const OPERATIONS: readonly OperatorRole[] = ['owner', 'operations'];
+const MONEY: readonly OperatorRole[] = ['owner', 'finance'];
 /** The catalog is the operations role's; shop staff keep their own shop's goods. */
 const CATALOG: readonly OperatorRole[] = ['owner', 'operations'];
 const CATALOG_AND_SHOP: readonly OperatorRole[] = ['owner', 'operations', 'shop'];
@@ -57,6 +61,27 @@ export const GRANTS: Partial<Record<ConsolePath, readonly OperatorRole[]>> = {
   'partner/save': MALL_SETTINGS,
   'update/get': MALL_SETTINGS,
   'update/save': MALL_SETTINGS,
+  'orders/list': ORDERS,
+  'orders/detail': ORDERS,
+  'orders/ship': ORDERS,
+  'orders/refund': ORDERS,
+  'orders/sweep': OPERATIONS,
+  'orders/settleGroup': OPERATIONS,
+  'orders/expireGroup': OPERATIONS,
+  'recharges/list': MONEY,
+  'recharges/approve': MONEY,
+  'recharges/refuse': MONEY,
+  'withdrawals/list': MONEY,
+  'withdrawals/approve': MONEY,
+  'withdrawals/refuse': MONEY,
+  'applications/merchants': OPERATIONS,
+  'applications/approveMerchant': OPERATIONS,
+  'applications/refuseMerchant': OPERATIONS,
+  'applications/agents': OPERATIONS,
+  'applications/approveAgent': OPERATIONS,
+  'applications/refuseAgent': OPERATIONS,
+  'applications/realNames': OPERATIONS,
+  'applications/decideRealName': OPERATIONS,
   'goods/list': CATALOG_AND_SHOP,
   'goods/get': CATALOG_AND_SHOP,
   'goods/save': CATALOG_AND_SHOP,

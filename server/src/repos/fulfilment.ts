@@ -8,7 +8,7 @@ import { LEDGER_KIND, LEDGER_REF } from '../domain/ledger.js';
 import { Refused, type Outcome } from '../domain/outcome.js';
 import { accountFor, DELIVERY, ORDER_KIND, ORDER_STATE } from '../domain/orders.js';
 import { changeBalance } from './ledger.js';
-import { refusing } from '../db/transaction.js';
+import type { Trx } from '../db/transaction.js';
 import { giveBackUnits } from './orders.js';
 import { mergeNewest } from './paging.js';
 
@@ -47,7 +47,7 @@ export async function listOrders(db: Db, userId: number, q: OrderQuery) {
 }
 
 /** The lines of several orders, in the order they were bought. */
-export async function linesOf(db: Db, orderIds: readonly number[]) {
+export async function linesOf(db: Db | Trx, orderIds: readonly number[]) {
   if (!orderIds.length) return [];
   return db
     .selectFrom('order_goods')
@@ -118,18 +118,22 @@ export async function findOrderByRef(db: Db, ref: string) {
   return undefined;
 }
 
-/** The operator ships a paid, delivered order: 2 → 3 once, with carrier and number. */
-export async function shipOrder(db: Db, s: { orderId: number; carrier: string; number: string; now: number }): Promise<Outcome> {
-  const r = await db
+/**
+ * The operator ships a paid, delivered order: 2 → 3 once, with carrier and number.
+ * `shopId` (shop staff) keeps the move to that shop's orders, in the same UPDATE.
+ */
+export async function shipOrder(db: Db | Trx, s: { orderId: number; carrier: string; number: string; now: number; shopId?: number | null }): Promise<Outcome> {
+  let move = db
     .updateTable('orders')
     .set({ o_status: ORDER_STATE.toReceive, o_services_company: s.carrier, o_services_num: s.number, o_shiptime: s.now })
     .where('id', '=', s.orderId)
     .where('o_status', '=', ORDER_STATE.toShip)
-    .where('o_delivery', '=', DELIVERY.address)
-    .executeTakeFirst();
+    .where('o_delivery', '=', DELIVERY.address);
+  if (s.shopId != null) move = move.where('o_mid', '=', s.shopId);
+  const r = await move.executeTakeFirst();
   if (Number(r.numUpdatedRows) === 1) return { ok: true };
-  const o = await db.selectFrom('orders').select(['o_status', 'o_delivery']).where('id', '=', s.orderId).executeTakeFirst();
-  if (!o) return { ok: false, msg: FULFIL_MSG.notFound, code: 'not_found' };
+  const o = await db.selectFrom('orders').select(['o_status', 'o_delivery', 'o_mid']).where('id', '=', s.orderId).executeTakeFirst();
+  if (!o || (s.shopId != null && o.o_mid !== s.shopId)) return { ok: false, msg: FULFIL_MSG.notFound, code: 'not_found' };
   const pickup = o.o_delivery === DELIVERY.pickup && o.o_status === ORDER_STATE.toShip;
   return { ok: false, msg: pickup ? FULFIL_MSG.pickupNoShip : FULFIL_MSG.notShippable, code: 'refused' };
 }
@@ -138,41 +142,41 @@ export async function shipOrder(db: Db, s: { orderId: number; carrier: string; n
  * The operator decides an asked refund. Accepting closes the order (6 → -1),
  * pays the amount back to the account it came from (the ledger's order-refund
  * key makes that once too) and gives the units back; refusing returns it to
- * shipping (6 → 2). Either happens once.
+ * shipping (6 → 2). Either happens once; runs in the caller's transaction
+ * (the console's audited change) and throws `Refused` when nothing moved.
  */
-export async function decideRefund(db: Db, orderId: number, accept: boolean, now: number): Promise<Outcome<{ amount: number }>> {
-  return refusing(db, async (trx) => {
-    const moved = await trx
-      .updateTable('orders')
-      .set(
-        accept
-          ? { o_status: ORDER_STATE.closed, o_refund: REFUND_STATE.refunded, o_close_reason: CLOSE_REFUNDED, o_closetime: now, o_refund_time: now }
-          : { o_status: ORDER_STATE.toShip, o_refund: REFUND_STATE.refused, o_refund_time: now },
-      )
-      .where('id', '=', orderId)
-      .where('o_status', '=', ORDER_STATE.afterSale)
-      .where('o_refund', '=', REFUND_STATE.asked)
-      .returning(['id', 'user_id', 'o_type', 'o_ordersn', 'o_totalprice', 'flash_sale_id'])
-      .executeTakeFirst();
-    if (!moved) {
-      const o = await trx.selectFrom('orders').select('id').where('id', '=', orderId).executeTakeFirst();
-      throw new Refused(o ? FULFIL_MSG.noRefundAsked : FULFIL_MSG.notFound, o ? 'refused' : 'not_found');
-    }
-    if (!accept) return { amount: 0 };
-    if (moved.o_totalprice > 0) {
-      await changeBalance(trx, {
-        userId: moved.user_id,
-        account: accountFor(moved.o_type),
-        amount: moved.o_totalprice,
-        kind: LEDGER_KIND.orderRefund,
-        ref: { kind: LEDGER_REF.order, id: moved.id },
-        info: `订单退款 ${moved.o_ordersn}`,
-        now,
-      });
-    }
-    await giveBackUnits(trx, moved);
-    return { amount: moved.o_totalprice };
-  });
+export async function decideRefund(trx: Trx, orderId: number, accept: boolean, now: number, shopId: number | null = null): Promise<{ amount: number }> {
+  let move = trx
+    .updateTable('orders')
+    .set(
+      accept
+        ? { o_status: ORDER_STATE.closed, o_refund: REFUND_STATE.refunded, o_close_reason: CLOSE_REFUNDED, o_closetime: now, o_refund_time: now }
+        : { o_status: ORDER_STATE.toShip, o_refund: REFUND_STATE.refused, o_refund_time: now },
+    )
+    .where('id', '=', orderId)
+    .where('o_status', '=', ORDER_STATE.afterSale)
+    .where('o_refund', '=', REFUND_STATE.asked);
+  if (shopId !== null) move = move.where('o_mid', '=', shopId);
+  const moved = await move.returning(['id', 'user_id', 'o_type', 'o_ordersn', 'o_totalprice', 'flash_sale_id']).executeTakeFirst();
+  if (!moved) {
+    const o = await trx.selectFrom('orders').select('o_mid').where('id', '=', orderId).executeTakeFirst();
+    const found = !!o && (shopId === null || o.o_mid === shopId);
+    throw new Refused(found ? FULFIL_MSG.noRefundAsked : FULFIL_MSG.notFound, found ? 'refused' : 'not_found');
+  }
+  if (!accept) return { amount: 0 };
+  if (moved.o_totalprice > 0) {
+    await changeBalance(trx, {
+      userId: moved.user_id,
+      account: accountFor(moved.o_type),
+      amount: moved.o_totalprice,
+      kind: LEDGER_KIND.orderRefund,
+      ref: { kind: LEDGER_REF.order, id: moved.id },
+      info: `订单退款 ${moved.o_ordersn}`,
+      now,
+    });
+  }
+  await giveBackUnits(trx, moved);
+  return { amount: moved.o_totalprice };
 }
 
 /** The shops whose codes a user may redeem: those they keep and those they work for. */

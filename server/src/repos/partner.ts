@@ -3,7 +3,8 @@
 // operator's decisions, each a guarded UPDATE from "waiting" so it happens once.
 import type { Db } from '../db/index.js';
 import { isUniqueViolation } from '../db/errors.js';
-import type { Outcome } from '../domain/outcome.js';
+import { Refused, type Outcome } from '../domain/outcome.js';
+import type { Trx } from '../db/transaction.js';
 import {
   AGENT_TYPE,
   APPLICATION_STATE,
@@ -247,89 +248,86 @@ export async function recentRealNames(db: Db, o: { userId?: number; limit: numbe
   return q.orderBy('n.r_created', 'desc').limit(o.limit).execute();
 }
 
+// The operator's decisions run in the caller's transaction (the console's audited
+// change); each is one guarded UPDATE from waiting, and throws `Refused` when it
+// moved nothing.
+
 /** Why a guarded decision changed nothing: the row is missing, or was decided before. */
-async function notDecided(exists: Promise<unknown>, notFound: string, decided: string) {
-  return (await exists) ? { ok: false as const, msg: decided, code: 'decided' } : { ok: false as const, msg: notFound, code: 'not_found' };
+async function notDecided(exists: Promise<unknown>, notFound: string, decided: string): Promise<never> {
+  throw (await exists) ? new Refused(decided, 'decided') : new Refused(notFound, 'not_found');
 }
 
 /**
- * Accepts or refuses a waiting agent application, once. Accepting gives the user
- * the level's name as their agent title (`u_agent`), in the same transaction.
+ * Accepts or refuses (saying why) a waiting agent application, once. Accepting gives
+ * the user the level's name as their agent title (`u_agent`).
  */
-export async function decideAgentApplication(db: Db, id: number, accept: boolean, now: number): Promise<Outcome<{ userId: number; title: string }>> {
-  const done = await db.transaction().execute(async (trx) => {
-    const row = await trx
-      .updateTable('agent_applications')
-      .set({ a_status: accept ? APPLICATION_STATE.accepted : APPLICATION_STATE.refused, a_decided: now })
-      .where('id', '=', id)
-      .where('a_status', '=', APPLICATION_STATE.waiting)
-      .returning(['user_id', 'level_id'])
-      .executeTakeFirst();
-    if (!row) return undefined;
-    const level = await trx.selectFrom('agent_levels').select('a_name').where('id', '=', row.level_id).executeTakeFirstOrThrow();
-    if (accept) await trx.updateTable('users').set({ u_agent: level.a_name }).where('id', '=', row.user_id).execute();
-    return { userId: row.user_id, title: level.a_name };
-  });
-  if (done) return { ok: true, ...done };
-  return notDecided(db.selectFrom('agent_applications').select('id').where('id', '=', id).executeTakeFirst(), PARTNER_MSG.notFound, PARTNER_MSG.decided);
+export async function decideAgentApplication(trx: Trx, id: number, accept: boolean, now: number, reason = ''): Promise<{ userId: number; title: string }> {
+  const row = await trx
+    .updateTable('agent_applications')
+    .set({ a_status: accept ? APPLICATION_STATE.accepted : APPLICATION_STATE.refused, a_decided: now, a_reason: accept ? '' : reason })
+    .where('id', '=', id)
+    .where('a_status', '=', APPLICATION_STATE.waiting)
+    .returning(['user_id', 'level_id'])
+    .executeTakeFirst();
+  if (!row) return notDecided(trx.selectFrom('agent_applications').select('id').where('id', '=', id).executeTakeFirst(), PARTNER_MSG.notFound, PARTNER_MSG.decided);
+  const level = await trx.selectFrom('agent_levels').select('a_name').where('id', '=', row.level_id).executeTakeFirstOrThrow();
+  if (accept) await trx.updateTable('users').set({ u_agent: level.a_name }).where('id', '=', row.user_id).execute();
+  return { userId: row.user_id, title: level.a_name };
 }
 
 /**
- * Accepts or refuses a waiting merchant application, once. Accepting opens a
- * shop kept by the applicant and makes them its staff, in the same transaction,
- * so they may redeem that shop's verification codes.
+ * Accepts or refuses (saying why) a waiting merchant application, once. Accepting
+ * opens a shop kept by the applicant and makes them its staff, so they may redeem
+ * that shop's verification codes.
  */
 export async function decideMerchantApplication(
-  db: Db,
+  trx: Trx,
   id: number,
   accept: boolean,
   now: number,
-): Promise<Outcome<{ userId: number; merchantId: number | null; shopName: string }>> {
-  const done = await db.transaction().execute(async (trx) => {
-    const row = await trx
-      .updateTable('merchant_applications')
-      .set({ a_status: accept ? APPLICATION_STATE.accepted : APPLICATION_STATE.refused, a_decided: now })
-      .where('id', '=', id)
-      .where('a_status', '=', APPLICATION_STATE.waiting)
-      .returning(['user_id', 'm_shop_name', 'm_phone', 'm_salecate'])
-      .executeTakeFirst();
-    if (!row) return undefined;
-    if (!accept) return { userId: row.user_id, merchantId: null, shopName: row.m_shop_name };
-    const user = await trx.selectFrom('users').select(['u_name', 'u_phone']).where('id', '=', row.user_id).executeTakeFirstOrThrow();
-    // A form that did not ask for a shop name still opens a shop with a name.
-    const shopName = row.m_shop_name || `${user.u_name || user.u_phone}的店铺`;
-    const shop = await trx
-      .insertInto('merchants')
-      .values({
-        user_id: row.user_id,
-        m_shop_name: shopName,
-        m_logo: (await getSetting(trx, SETTING.merchantLogo)) ?? '',
-        m_desc: row.m_salecate,
-        m_phone: row.m_phone || user.u_phone,
-        m_created: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await trx.insertInto('merchant_staff').values({ merchant_id: shop.id, user_id: row.user_id, created_at: now }).execute();
-    await trx.updateTable('merchant_applications').set({ merchant_id: shop.id }).where('id', '=', id).execute();
-    return { userId: row.user_id, merchantId: shop.id, shopName };
-  });
-  if (done) return { ok: true, ...done };
-  return notDecided(db.selectFrom('merchant_applications').select('id').where('id', '=', id).executeTakeFirst(), PARTNER_MSG.notFound, PARTNER_MSG.decided);
+  reason = '',
+): Promise<{ userId: number; merchantId: number | null; shopName: string }> {
+  const row = await trx
+    .updateTable('merchant_applications')
+    .set({ a_status: accept ? APPLICATION_STATE.accepted : APPLICATION_STATE.refused, a_decided: now, a_reason: accept ? '' : reason })
+    .where('id', '=', id)
+    .where('a_status', '=', APPLICATION_STATE.waiting)
+    .returning(['user_id', 'm_shop_name', 'm_phone', 'm_salecate'])
+    .executeTakeFirst();
+  if (!row) return notDecided(trx.selectFrom('merchant_applications').select('id').where('id', '=', id).executeTakeFirst(), PARTNER_MSG.notFound, PARTNER_MSG.decided);
+  if (!accept) return { userId: row.user_id, merchantId: null, shopName: row.m_shop_name };
+  const user = await trx.selectFrom('users').select(['u_name', 'u_phone']).where('id', '=', row.user_id).executeTakeFirstOrThrow();
+  // A form that did not ask for a shop name still opens a shop with a name.
+  const shopName = row.m_shop_name || `${user.u_name || user.u_phone}的店铺`;
+  const shop = await trx
+    .insertInto('merchants')
+    .values({
+      user_id: row.user_id,
+      m_shop_name: shopName,
+      m_logo: (await getSetting(trx, SETTING.merchantLogo)) ?? '',
+      m_desc: row.m_salecate,
+      m_phone: row.m_phone || user.u_phone,
+      m_created: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await trx.insertInto('merchant_staff').values({ merchant_id: shop.id, user_id: row.user_id, created_at: now }).execute();
+  await trx.updateTable('merchant_applications').set({ merchant_id: shop.id }).where('id', '=', id).execute();
+  return { userId: row.user_id, merchantId: shop.id, shopName };
 }
 
 /** Accepts or refuses a user's waiting real-name record, once; a refused one may be sent again. */
-export async function decideRealName(db: Db, userId: number, accept: boolean, now: number): Promise<Outcome<{ name: string }>> {
-  const row = await db
+export async function decideRealName(trx: Trx, userId: number, accept: boolean, now: number): Promise<{ name: string }> {
+  const row = await trx
     .updateTable('real_names')
     .set({ r_status: accept ? APPLICATION_STATE.accepted : APPLICATION_STATE.refused, r_decided: now })
     .where('user_id', '=', userId)
     .where('r_status', '=', APPLICATION_STATE.waiting)
     .returning('r_name')
     .executeTakeFirst();
-  if (row) return { ok: true, name: row.r_name };
+  if (row) return { name: row.r_name };
   return notDecided(
-    db.selectFrom('real_names').select('user_id').where('user_id', '=', userId).executeTakeFirst(),
+    trx.selectFrom('real_names').select('user_id').where('user_id', '=', userId).executeTakeFirst(),
     PARTNER_MSG.realNameNotFound,
     PARTNER_MSG.realNameDecided,
   );

@@ -74,10 +74,10 @@ export function findRechargeByRef(db: Db, ref: string) {
 }
 
 /** Moves a waiting recharge on; throws `Refused` when another request moved it first. */
-async function leaveWaiting(trx: Trx, id: number, to: number, now: number, tradeNo?: string): Promise<void> {
+async function leaveWaiting(trx: Trx, id: number, to: number, now: number, tradeNo?: string, reason?: string): Promise<void> {
   const r = await trx
     .updateTable('recharges')
-    .set({ r_status: to, r_done_time: now, ...(tradeNo ? { r_trade_no: tradeNo } : {}) })
+    .set({ r_status: to, r_done_time: now, ...(tradeNo ? { r_trade_no: tradeNo } : {}), ...(reason ? { r_reason: reason } : {}) })
     .where('id', '=', id)
     .where('r_status', '=', RECHARGE_STATE.waiting)
     .executeTakeFirst();
@@ -205,15 +205,16 @@ function insertProof(
     .executeTakeFirst();
 }
 
-/** The operator's decision on a proof: accept credits the option's points, refuse closes it. */
-export async function decideProof(db: Db, id: number, accept: boolean, now: number): Promise<Outcome<{ points: number; userId: number }>> {
-  const r = await db.selectFrom('recharges').select(COLUMNS).where('id', '=', id).executeTakeFirst();
-  if (!r || r.r_kind !== RECHARGE_KIND.proof) return { ok: false, msg: WALLET_MSG.notFound, code: 'missing' };
-  return refusing(db, async (trx) => {
-    await leaveWaiting(trx, r.id, accept ? RECHARGE_STATE.credited : RECHARGE_STATE.closed, now);
-    if (accept) await credit(trx, r, now);
-    return { points: accept ? r.r_points : 0, userId: r.user_id };
-  });
+/**
+ * The operator's decision on a proof, in the caller's transaction (the console's
+ * audited change): accept credits the option's points, refuse closes it with the reason.
+ */
+export async function decideProof(trx: Trx, id: number, accept: boolean, now: number, reason = ''): Promise<{ points: number; userId: number; sn: string; amount: number }> {
+  const r = await trx.selectFrom('recharges').select(COLUMNS).where('id', '=', id).executeTakeFirst();
+  if (!r || r.r_kind !== RECHARGE_KIND.proof) throw new Refused(WALLET_MSG.notFound, 'missing');
+  await leaveWaiting(trx, r.id, accept ? RECHARGE_STATE.credited : RECHARGE_STATE.closed, now, undefined, accept ? '' : reason);
+  if (accept) await credit(trx, r, now);
+  return { points: accept ? r.r_points : 0, userId: r.user_id, sn: r.r_sn, amount: r.r_amount };
 }
 
 export function recentRecharges(db: Db, opts: { userId?: number; limit: number }) {

@@ -328,7 +328,7 @@ async function decideSeat(trx: Trx, memberId: number, result: number, now: numbe
  * decides (a filled group, or with `early` any with a member); null when it was
  * not there to settle.
  */
-async function settleIn(trx: Trx, groupId: number, now: number, early: boolean): Promise<Settled | null> {
+export async function settleIn(trx: Trx, groupId: number, now: number, early: boolean): Promise<Settled | null> {
   let q = trx
     .updateTable('spell_groups')
     .set({ s_status: GROUP_STATE.ended, s_settletime: now })
@@ -424,29 +424,32 @@ export interface Expired {
  * refunded by its own guarded move, so a second call (or sweep) refunds none.
  */
 export async function expireGroup(db: Db, groupId: number, now: number, opts: { force?: boolean } = {}): Promise<Expired> {
-  const out = await db.transaction().execute(async (trx) => {
-    let q = trx
-      .updateTable('spell_groups')
-      .set({ s_status: GROUP_STATE.expired, s_settletime: now })
-      .where('id', '=', groupId)
-      .where('s_status', '=', GROUP_STATE.forming)
-      .whereRef('s_ready_num', '<', 's_total_num');
-    if (!opts.force) q = q.where('s_endtime', '<=', now);
-    const moved = Number((await q.executeTakeFirst()).numUpdatedRows) === 1;
-    const out: Expired = { groupId, expired: moved, refunds: 0, refunded: 0 };
-    const group = await trx.selectFrom('spell_groups').select('s_status').where('id', '=', groupId).executeTakeFirst();
-    if (group?.s_status !== GROUP_STATE.expired) return out;
-    const joins = await paidJoins(trx, groupId);
-    await lockBalances(trx, joins.map((j) => j.userId));
-    for (const j of joins) {
-      if (!(await closeJoin(trx, j.orderId, ORDER_STATE.groupLost, now))) continue;
-      await refundJoin(trx, j, now, MEMBER_RESULT.refunded);
-      out.refunds += 1;
-      out.refunded += j.amount;
-    }
-    return out;
-  });
+  const out = await db.transaction().execute((trx) => expireIn(trx, groupId, now, !!opts.force));
   if (out.refunds) await drainOrReport(db);
+  return out;
+}
+
+/** `expireGroup` in the caller's transaction (the console's audited change); the caller drains the team changes after it. */
+export async function expireIn(trx: Trx, groupId: number, now: number, force: boolean): Promise<Expired> {
+  let q = trx
+    .updateTable('spell_groups')
+    .set({ s_status: GROUP_STATE.expired, s_settletime: now })
+    .where('id', '=', groupId)
+    .where('s_status', '=', GROUP_STATE.forming)
+    .whereRef('s_ready_num', '<', 's_total_num');
+  if (!force) q = q.where('s_endtime', '<=', now);
+  const moved = Number((await q.executeTakeFirst()).numUpdatedRows) === 1;
+  const out: Expired = { groupId, expired: moved, refunds: 0, refunded: 0 };
+  const group = await trx.selectFrom('spell_groups').select('s_status').where('id', '=', groupId).executeTakeFirst();
+  if (group?.s_status !== GROUP_STATE.expired) return out;
+  const joins = await paidJoins(trx, groupId);
+  await lockBalances(trx, joins.map((j) => j.userId));
+  for (const j of joins) {
+    if (!(await closeJoin(trx, j.orderId, ORDER_STATE.groupLost, now))) continue;
+    await refundJoin(trx, j, now, MEMBER_RESULT.refunded);
+    out.refunds += 1;
+    out.refunded += j.amount;
+  }
   return out;
 }
 

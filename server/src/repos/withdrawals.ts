@@ -102,7 +102,7 @@ const ROW_COLUMNS = [
   'withdrawals.w_done_time',
 ] as const;
 
-export function findWithdrawal(db: Db, id: number): Promise<WithdrawalRow | undefined> {
+export function findWithdrawal(db: Db | Trx, id: number): Promise<WithdrawalRow | undefined> {
   return db.selectFrom('withdrawals').innerJoin('users', 'users.id', 'withdrawals.user_id').select(ROW_COLUMNS).where('withdrawals.id', '=', id).executeTakeFirst();
 }
 
@@ -115,39 +115,37 @@ export function recentWithdrawals(db: Db, opts: { userId?: number; waitingOnly?:
 }
 
 /** Moves a waiting withdrawal to `to`; throws `Refused` when it is no longer waiting. */
-async function decide(trx: Trx, id: number, to: number, now: number) {
+async function decide(trx: Trx, id: number, to: number, now: number, reason = '') {
   const row = await trx
     .updateTable('withdrawals')
-    .set({ w_status: to, w_done_time: now })
+    .set({ w_status: to, w_done_time: now, w_reason: reason })
     .where('id', '=', id)
     .where('w_status', '=', WITHDRAW_STATE.waiting)
     .returning(['id', 'user_id', 'w_amount'])
     .executeTakeFirst();
-  if (!row) throw new Refused(WITHDRAW_MSG.decided, 'decided');
+  if (!row) throw (await findWithdrawal(trx, id)) ? new Refused(WITHDRAW_MSG.decided, 'decided') : new Refused(WITHDRAW_MSG.notFound, 'not_found');
   return row;
 }
 
+// The operator's decisions run in the caller's transaction (the console's audited change).
+
 /** The operator paid the amount out: the hold becomes final. */
-export function payWithdrawal(db: Db, id: number, now: number): Promise<Outcome<{ amount: number }>> {
-  return refusing(db, async (trx) => {
-    const row = await decide(trx, id, WITHDRAW_STATE.paid, now);
-    return { amount: row.w_amount };
-  });
+export async function payWithdrawal(trx: Trx, id: number, now: number): Promise<{ amount: number }> {
+  const row = await decide(trx, id, WITHDRAW_STATE.paid, now);
+  return { amount: row.w_amount };
 }
 
-/** The operator refused it: the held amount goes back to the balance, once. */
-export function refuseWithdrawal(db: Db, id: number, now: number): Promise<Outcome<{ amount: number; balance: number }>> {
-  return refusing(db, async (trx) => {
-    const row = await decide(trx, id, WITHDRAW_STATE.refused, now);
-    const { balance } = await changeBalance(trx, {
-      userId: row.user_id,
-      account: ACCOUNT.cash,
-      amount: row.w_amount,
-      kind: LEDGER_KIND.withdrawalReturn,
-      ref: { kind: LEDGER_REF.withdrawal, id: row.id },
-      info: withdrawalReturnInfo(),
-      now,
-    });
-    return { amount: row.w_amount, balance };
+/** The operator refused it (saying why): the held amount goes back to the balance, once. */
+export async function refuseWithdrawal(trx: Trx, id: number, now: number, reason: string): Promise<{ amount: number; balance: number }> {
+  const row = await decide(trx, id, WITHDRAW_STATE.refused, now, reason);
+  const { balance } = await changeBalance(trx, {
+    userId: row.user_id,
+    account: ACCOUNT.cash,
+    amount: row.w_amount,
+    kind: LEDGER_KIND.withdrawalReturn,
+    ref: { kind: LEDGER_REF.withdrawal, id: row.id },
+    info: withdrawalReturnInfo(),
+    now,
   });
+  return { amount: row.w_amount, balance };
 }
