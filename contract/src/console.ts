@@ -7,6 +7,7 @@ import { f, type FieldSet } from './fields.js';
 import { reply, type ReplyMark } from './replies.js';
 import { CATALOG_AUDIT_KINDS, catalogOperations } from './console-catalog.js';
 import { CONTENT_AUDIT_KINDS, contentOperations } from './console-content.js';
+import { ORDERS_AUDIT_KINDS, ordersOperations } from './console-orders.js';
 
 /** The path prefix of every console operation. */
 export const CONSOLE_PREFIX = 'admin/api/';
@@ -37,6 +38,7 @@ export const AUDIT_KINDS = {
   'operator.totp': '设置两步验证',
   ...CATALOG_AUDIT_KINDS,
   ...CONTENT_AUDIT_KINDS,
+  ...ORDERS_AUDIT_KINDS,
 } as const;
 export type AuditKind = keyof typeof AUDIT_KINDS;
 
@@ -154,6 +156,7 @@ export const consoleOperations = {
   ),
   ...catalogOperations,
   ...contentOperations,
+  ...ordersOperations,
 };
 
 export type ConsoleOperations = typeof consoleOperations;

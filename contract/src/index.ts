@@ -15,3 +15,4 @@ export * from './operations.js';
 export * from './console.js';
 export * from './console-catalog.js';
 export * from './console-content.js';
+export * from './console-orders.js';
