@@ -110,14 +110,6 @@ export async function askRefund(db: Db, userId: number, orderId: number, now: nu
   return { ok: false, msg: refundRefusal(o) ?? FULFIL_MSG.notRefundable, code: 'refused' };
 }
 
-/** An order named by its number (20 digits) or its id. */
-export async function findOrderByRef(db: Db, ref: string) {
-  const q = db.selectFrom('orders').select(['id', 'user_id', 'o_ordersn', 'o_type', 'o_status', 'o_delivery', 'o_totalprice', 'o_refund']);
-  if (/^\d{20}$/.test(ref)) return q.where('o_ordersn', '=', ref).executeTakeFirst();
-  if (/^\d{1,12}$/.test(ref)) return q.where('id', '=', Number(ref)).executeTakeFirst();
-  return undefined;
-}
-
 /**
  * The operator ships a paid, delivered order: 2 → 3 once, with carrier and number.
  * `shopId` (shop staff) keeps the move to that shop's orders, in the same UPDATE.
@@ -206,26 +198,4 @@ export async function redeemCode(db: Db, userId: number, code: string, now: numb
   if (done) return { ok: true, orderId: done.id, ordersn: done.o_ordersn };
   const o = await db.selectFrom('orders').select(['o_use', 'o_status', 'o_mid']).where('o_code', '=', code).executeTakeFirst();
   return { ok: false, msg: redeemRefusal(o, !!o && shops.includes(o.o_mid), true), code: 'refused' };
-}
-
-/** A user's orders for the operator's listing, newest first. */
-export async function recentOrders(db: Db, userId: number | null, limit: number) {
-  let q = db
-    .selectFrom('orders')
-    .innerJoin('users', 'users.id', 'orders.user_id')
-    .leftJoin('merchants', 'merchants.id', 'orders.o_mid')
-    .select([
-      'orders.id',
-      'orders.o_ordersn',
-      'orders.o_type',
-      'orders.o_status',
-      'orders.o_totalprice',
-      'orders.o_delivery',
-      'orders.o_refund',
-      'orders.o_checkout',
-      'users.u_phone',
-      'merchants.m_shop_name',
-    ]);
-  if (userId !== null) q = q.where('orders.user_id', '=', userId);
-  return q.orderBy('orders.id', 'desc').limit(limit).execute();
 }

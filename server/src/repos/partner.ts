@@ -203,51 +203,6 @@ export async function applyMerchant(db: Db, m: MerchantApplication): Promise<Out
 
 // ---- The operator's side ----
 
-export async function recentAgentApplications(db: Db, o: { userId?: number; limit: number }) {
-  let q = db
-    .selectFrom('agent_applications as a')
-    .innerJoin('users as u', 'u.id', 'a.user_id')
-    .innerJoin('agent_levels as l', 'l.id', 'a.level_id')
-    .leftJoin('agent_regions as r', 'r.id', 'a.region_id')
-    .select(['a.id', 'u.u_phone', 'a.a_type', 'l.a_name', 'r.r_name', 'a.a_mobile', 'a.a_status', 'a.a_created']);
-  if (o.userId !== undefined) q = q.where('a.user_id', '=', o.userId);
-  return q.orderBy('a.id', 'desc').limit(o.limit).execute();
-}
-
-export async function recentMerchantApplications(db: Db, o: { userId?: number; limit: number }) {
-  let q = db
-    .selectFrom('merchant_applications as a')
-    .innerJoin('users as u', 'u.id', 'a.user_id')
-    .leftJoin('uploads as c1', 'c1.id', 'a.card1_upload_id')
-    .leftJoin('uploads as c2', 'c2.id', 'a.card2_upload_id')
-    .leftJoin('uploads as lic', 'lic.id', 'a.license_upload_id')
-    .select([
-      'a.id',
-      'u.u_phone',
-      'a.m_shop_name',
-      'a.m_salecate',
-      'a.m_phone',
-      'a.m_name',
-      'a.m_cardnum',
-      'c1.url as card1_url',
-      'c2.url as card2_url',
-      'lic.url as license_url',
-      'a.a_status',
-      'a.merchant_id',
-    ]);
-  if (o.userId !== undefined) q = q.where('a.user_id', '=', o.userId);
-  return q.orderBy('a.id', 'desc').limit(o.limit).execute();
-}
-
-export async function recentRealNames(db: Db, o: { userId?: number; limit: number }) {
-  let q = db
-    .selectFrom('real_names as n')
-    .innerJoin('users as u', 'u.id', 'n.user_id')
-    .select(['n.user_id', 'u.u_phone', 'n.r_name', 'n.r_id_card', 'n.r_status']);
-  if (o.userId !== undefined) q = q.where('n.user_id', '=', o.userId);
-  return q.orderBy('n.r_created', 'desc').limit(o.limit).execute();
-}
-
 // The operator's decisions run in the caller's transaction (the console's audited
 // change); each is one guarded UPDATE from waiting, and throws `Refused` when it
 // moved nothing.

@@ -67,12 +67,6 @@ export function createOnlineRecharge(db: Db, userId: number, amount: number, cha
 
 export const findRecharge = (db: Db, sn: string) => db.selectFrom('recharges').select(COLUMNS).where('r_sn', '=', sn).executeTakeFirst();
 
-/** A recharge by number or id, for the operator. */
-export function findRechargeByRef(db: Db, ref: string) {
-  const q = db.selectFrom('recharges').select(COLUMNS);
-  return /^\d{1,10}$/.test(ref) ? q.where('id', '=', Number(ref)).executeTakeFirst() : q.where('r_sn', '=', ref).executeTakeFirst();
-}
-
 /** Moves a waiting recharge on; throws `Refused` when another request moved it first. */
 async function leaveWaiting(trx: Trx, id: number, to: number, now: number, tradeNo?: string, reason?: string): Promise<void> {
   const r = await trx
@@ -215,14 +209,4 @@ export async function decideProof(trx: Trx, id: number, accept: boolean, now: nu
   await leaveWaiting(trx, r.id, accept ? RECHARGE_STATE.credited : RECHARGE_STATE.closed, now, undefined, accept ? '' : reason);
   if (accept) await credit(trx, r, now);
   return { points: accept ? r.r_points : 0, userId: r.user_id, sn: r.r_sn, amount: r.r_amount };
-}
-
-export function recentRecharges(db: Db, opts: { userId?: number; limit: number }) {
-  let q = db
-    .selectFrom('recharges')
-    .innerJoin('users', 'users.id', 'recharges.user_id')
-    .leftJoin('uploads', 'uploads.id', 'recharges.r_upload_id')
-    .select(['recharges.id', 'r_sn', 'r_kind', 'r_channel', 'r_amount', 'r_points', 'r_status', 'r_time', 'users.u_phone', 'uploads.url as proof_url']);
-  if (opts.userId) q = q.where('recharges.user_id', '=', opts.userId);
-  return q.orderBy('recharges.id', 'desc').limit(opts.limit).execute();
 }

@@ -74,46 +74,6 @@ export async function requestWithdrawal(db: Db, r: WithdrawalRequest): Promise<O
   });
 }
 
-export interface WithdrawalRow {
-  id: number;
-  user_id: number;
-  u_phone: string;
-  w_amount: number;
-  w_type: number;
-  w_account: string;
-  w_name: string;
-  w_bank_name: string;
-  w_status: number;
-  w_time: number;
-  w_done_time: number | null;
-}
-
-const ROW_COLUMNS = [
-  'withdrawals.id',
-  'withdrawals.user_id',
-  'users.u_phone',
-  'withdrawals.w_amount',
-  'withdrawals.w_type',
-  'withdrawals.w_account',
-  'withdrawals.w_name',
-  'withdrawals.w_bank_name',
-  'withdrawals.w_status',
-  'withdrawals.w_time',
-  'withdrawals.w_done_time',
-] as const;
-
-export function findWithdrawal(db: Db | Trx, id: number): Promise<WithdrawalRow | undefined> {
-  return db.selectFrom('withdrawals').innerJoin('users', 'users.id', 'withdrawals.user_id').select(ROW_COLUMNS).where('withdrawals.id', '=', id).executeTakeFirst();
-}
-
-/** The newest withdrawals (of one user, or only those waiting), for the operator. */
-export function recentWithdrawals(db: Db, opts: { userId?: number; waitingOnly?: boolean; limit: number }): Promise<WithdrawalRow[]> {
-  let q = db.selectFrom('withdrawals').innerJoin('users', 'users.id', 'withdrawals.user_id').select(ROW_COLUMNS);
-  if (opts.userId !== undefined) q = q.where('withdrawals.user_id', '=', opts.userId);
-  if (opts.waitingOnly) q = q.where('withdrawals.w_status', '=', WITHDRAW_STATE.waiting);
-  return q.orderBy('withdrawals.id', 'desc').limit(opts.limit).execute();
-}
-
 /** Moves a waiting withdrawal to `to`; throws `Refused` when it is no longer waiting. */
 async function decide(trx: Trx, id: number, to: number, now: number, reason = '') {
   const row = await trx
@@ -123,7 +83,10 @@ async function decide(trx: Trx, id: number, to: number, now: number, reason = ''
     .where('w_status', '=', WITHDRAW_STATE.waiting)
     .returning(['id', 'user_id', 'w_amount'])
     .executeTakeFirst();
-  if (!row) throw (await findWithdrawal(trx, id)) ? new Refused(WITHDRAW_MSG.decided, 'decided') : new Refused(WITHDRAW_MSG.notFound, 'not_found');
+  if (!row) {
+    const exists = await trx.selectFrom('withdrawals').select('id').where('id', '=', id).executeTakeFirst();
+    throw exists ? new Refused(WITHDRAW_MSG.decided, 'decided') : new Refused(WITHDRAW_MSG.notFound, 'not_found');
+  }
   return row;
 }
 
