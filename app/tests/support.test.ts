@@ -98,7 +98,7 @@ function formServer(types: NonNullable<ScriptedReply<'user/feedbackType'>['data'
         return { code: 0, msg: '图片格式不正确' }
       }
       const id = next++
-      return { code: 1, path: `/uploads/p${id}.jpg`, id }
+      return { code: 1, path: `/uploads/p${id}.jpg`, id: String(id) }
     })
   return { server, state }
 }

@@ -63,7 +63,7 @@ describe('profile', () => {
     await page(app).find('.info__save').trigger('click')
     await settle()
 
-    server.on('login/post_upload_one', { code: 1, path: '/uploads/new.png', id: 31 })
+    server.on('login/post_upload_one', { code: 1, path: '/uploads/new.png', id: '31' })
     await chooseFile(app)
     expect(page(app).find('.info__avatar').attributes('src')).toBe('/uploads/new.png')
     await page(app).find('.info__input').setValue('小蓝')

@@ -6,6 +6,11 @@ import { f, type FieldSet } from './fields.js';
 import {
   reply,
   type AccountListReply,
+  type CartCountReply,
+  type ConfirmOrderReply,
+  type FlashOrderReply,
+  type MessageReply,
+  type UploadReply,
   type AgentTypeReply,
   type InviteCodeReply,
   type MerchantFormReply,
@@ -110,7 +115,7 @@ export const GOODS_SORT_CODES = [0, 1, 2, 3, 4, 5] as const;
 /** The 104 operations of the app's endpoint catalog. */
 export const catalog = {
   // Sign-in, registration and passwords
-  getAuth: withBody('login/auth', none),
+  getAuth: withBody('login/auth', none, reply<MessageReply>()),
   getCode: withBody('login/sendSms', {
     type: f.int('短信类型'),
     mobile: f.text('手机号码', { max: 20 }),
@@ -118,7 +123,7 @@ export const catalog = {
     uuid: f.text('图形验证码', { max: 100 }),
     // Sent for type 3 and never trusted: the code goes to the token user's own number.
     uid: f.text('用户', { max: 20 }),
-  }),
+  }, reply<MessageReply>()),
   verifiCode: noBody('login/verifiCode', reply<CaptchaReply>()),
   register: withBody('login/register', {
     mobile: f.mobile('手机号码'),
@@ -126,7 +131,7 @@ export const catalog = {
     loginpass: password('登录密码'),
     quepass: password('确认密码'),
     regcode: f.text('邀请码', { max: 32 }),
-  }),
+  }, reply<SignedIn>()),
   registration: withBody('user/registration', none, reply<TitledText>()),
   login: withBody(
     'login/userLogin',
@@ -143,33 +148,42 @@ export const catalog = {
     code: smsCode(),
     loginpass: password('登录密码'),
     quepass: password('确认密码'),
-  }),
-  changePass: withBody('login/changePass', { oldpass: password('原密码'), loginpass: password('新密码'), quepass: confirmPassword() }),
-  setTrade: withBody('login/setTrade', { tradepass: tradePassword(), quepass: confirmPassword() }),
-  changeTradePwd: withBody('login/changeTradePwd', { code: smsCode(), tradepass: tradePassword(), quepass: confirmPassword() }),
-  authWx: withBody('login/authWx', none),
-  authByCode: withBody('login/authByCode', none),
+  }, reply<MessageReply>()),
+  changePass: withBody('login/changePass', { oldpass: password('原密码'), loginpass: password('新密码'), quepass: confirmPassword() }, reply<MessageReply>()),
+  setTrade: withBody('login/setTrade', { tradepass: tradePassword(), quepass: confirmPassword() }, reply<MessageReply>()),
+  changeTradePwd: withBody(
+    'login/changeTradePwd',
+    { code: smsCode(), tradepass: tradePassword(), quepass: confirmPassword() },
+    reply<MessageReply>(),
+  ),
+  authWx: withBody('login/authWx', none, reply<MessageReply>()),
+  authByCode: withBody('login/authByCode', none, reply<MessageReply>()),
 
   // Linked accounts
   account_list: noBody('user/account_list', reply<AccountListReply>()),
-  add_account: withBody('user/add_account', { phone: f.mobile('手机号码'), password: password('登录密码') }),
+  add_account: withBody('user/add_account', { phone: f.mobile('手机号码'), password: password('登录密码') }, reply<MessageReply>()),
   change_account: withBody('user/change_account', { phone: f.mobile('手机号码') }, reply<SignedIn>()),
-  del_account: withBody('user/del_account', { phone: f.mobile('手机号码') }),
+  del_account: withBody('user/del_account', { phone: f.mobile('手机号码') }, reply<MessageReply>()),
 
   // Profile, real-name verification and upload
   userInfo: withBody('user/center', none, reply<CenterReply>()),
-  changeInfo: withBody('user/changeInfo', { name: f.text('昵称', { max: 20 }), avatar: f.key('头像', { default: '' }) }),
+  changeInfo: withBody('user/changeInfo', { name: f.text('昵称', { max: 20 }), avatar: f.key('头像', { default: '' }) }, reply<MessageReply>()),
   get_shiming: withBody('user/get_shiming', none, reply<{ data: { name: string; id_card: string } }>()),
-  set_card: withBody('user/set_card', { name: f.text('真实姓名', { min: 1, max: 30 }), id_card: f.text('身份证号', { min: 1, max: 30 }) }),
+  // A verification taken answers code 200, not 1.
+  set_card: withBody(
+    'user/set_card',
+    { name: f.text('真实姓名', { min: 1, max: 30 }), id_card: f.text('身份证号', { min: 1, max: 30 }) },
+    reply<MessageReply>(),
+  ),
   // The picture itself goes as a multipart upload (the app's uploadImage), not through this form.
-  uploadImg: withBody('login/post_upload_one', none),
+  uploadImg: withBody('login/post_upload_one', none, reply<UploadReply>()),
 
   // Delivery addresses
   getAddress: withBody('user/addressList', none, reply<{ data: AddressRecord[] }>()),
   addressInfo: withBody('user/editAddressPage', { a_id: f.id('地址ID') }, reply<{ data: AddressRecord }>()),
   addAddress: withBody('user/addAddress', address, reply<{ id: number }>()),
-  editAddress: withBody('user/editAddress', { a_id: f.id('地址ID'), ...address }),
-  delAddress: withBody('user/delAddress', { a_id: f.id('地址ID') }),
+  editAddress: withBody('user/editAddress', { a_id: f.id('地址ID'), ...address }, reply<MessageReply>()),
+  delAddress: withBody('user/delAddress', { a_id: f.id('地址ID') }, reply<MessageReply>()),
 
   // Home, articles and support
   // `bg_type` 0 is the home tab, 1 the mall tab.
@@ -191,7 +205,7 @@ export const catalog = {
     f_content: f.text('反馈内容', { max: 500 }),
     f_pics: f.keys('图片', { allowEmpty: true, max: 50 }),
     f_mobile: f.mobile('联系电话'),
-  }),
+  }, reply<MessageReply>()),
   f_list: noBody('user/feedbackList', reply<{ data: FeedbackEntry[] }>()),
 
   // Goods, categories, merchants and favorites
@@ -212,7 +226,7 @@ export const catalog = {
   ),
   getCate: noBody('index/getAllCate', reply<{ data: CategoryNode[] }>()),
   getDownCate: withBody('index/getDownCate', { c_id: f.id('分类ID') }, reply<{ data: (CategoryRecord & { children: CategoryRecord[] })[] }>()),
-  getScreenGoods: withBody('goods/screen_goods', none),
+  getScreenGoods: withBody('goods/screen_goods', none, reply<MessageReply>()),
   goodsInfo: withBody(
     'index/getGoodsDetail',
     {
@@ -232,7 +246,7 @@ export const catalog = {
     reply<{ is_collect: number }>(),
   ),
   myCollect: noBody('index/goodsCollectList', reply<{ data: FavoriteRecord[] }>()),
-  delCollect: withBody('user/del_collect', { gid: f.ids('商品ID', { allowEmpty: true }) }),
+  delCollect: withBody('user/del_collect', { gid: f.ids('商品ID', { allowEmpty: true }) }, reply<MessageReply>()),
 
   // Group buying
   getGroup: withBody('spell/spellList', { page: f.page(), psize: f.psize(10, 50) }),
@@ -271,9 +285,9 @@ export const catalog = {
     reply<{ car_id: number; buynum: number; cart_num: number }>(),
   ),
   // `type` 1 adds one, 2 takes one away.
-  editCart: withBody('order/changeCarNum', { car_id: f.id('购物车ID'), type: f.int('修改类型', { min: 1, max: 2 }) }),
-  delCart: withBody('order/delCar', { car_id: f.ids('购物车ID') }),
-  submitCart: withBody('main/cart_submit', none),
+  editCart: withBody('order/changeCarNum', { car_id: f.id('购物车ID'), type: f.int('修改类型', { min: 1, max: 2 }) }, reply<CartCountReply>()),
+  delCart: withBody('order/delCar', { car_id: f.ids('购物车ID') }, reply<MessageReply>()),
+  submitCart: withBody('main/cart_submit', none, reply<MessageReply>()),
   // `type` 2 previews cart lines (`car_id`), 1 one goods item bought at once (`gid`, `attr_id`, `buynum`).
   submitGoods: withBody(
     'order/confirmOrderPage',
@@ -303,7 +317,7 @@ export const catalog = {
     totalprice: f.amount('订单金额'),
     remarks: remarks(),
     couponid: f.int('优惠券', { min: 0, default: 0 }),
-  }),
+  }, reply<ConfirmOrderReply>()),
   // `status` 0 all, 1 待付款, 2 待发货, 3 待收货, 5 已完成, 6 退款; `type` 1 mall orders, 3 group-buy orders.
   orderList: withBody('order/orderList', {
     status: f.int('订单状态', { default: 0 }),
@@ -348,7 +362,7 @@ export const catalog = {
     skill_id: f.id('秒杀ID'),
     // The combination of goods with options (the preview's `attr_id`); 0 without options.
     attr_id: f.int('规格', { min: 0, default: 0 }),
-  }),
+  }, reply<FlashOrderReply>()),
 
   // Wallet and bank cards
   // `type` 1 the cash account, 2 the points account.
@@ -376,14 +390,14 @@ export const catalog = {
   }),
   card_list: withBody('user/card_list', none),
   card_find: withBody('user/card_find', { id: f.id('银行卡ID') }),
-  add_card: withBody('user/add_card', card),
-  edit_card: withBody('user/edit_card', { cid: f.id('银行卡ID'), ...card }),
-  del_card: withBody('user/del_card', { cid: f.id('银行卡ID') }),
+  add_card: withBody('user/add_card', card, reply<{ id: number }>()),
+  edit_card: withBody('user/edit_card', { cid: f.id('银行卡ID'), ...card }, reply<MessageReply>()),
+  del_card: withBody('user/del_card', { cid: f.id('银行卡ID') }, reply<MessageReply>()),
 
   // Team and partner programme
   // Without `image_id` the current poster; with one, the poster on that background.
   inviteCode: withBody('user/shar', { image_id: f.int('海报背景', { min: 0, default: 0 }) }, reply<InviteCodeReply>()),
-  makeImg: withBody('user/make_img', none),
+  makeImg: withBody('user/make_img', none, reply<MessageReply>()),
   // Dates are year-month-day texts, empty for no limit.
   team: withBody('user/myTeam', {
     st_time: f.text('开始日期', { max: 10 }),
@@ -403,7 +417,7 @@ export const catalog = {
     type: f.int('代理类型', { min: 0, max: 9, default: 0 }),
     mobile: f.text('联系方式', { max: 20 }),
     region: f.int('代理区域', { min: 0, default: 0 }),
-  }),
+  }, reply<MessageReply>()),
   applyRuZhuPage: noBody('merch/applyRuZhuPage', reply<MerchantFormReply>()),
   // Fields the form did not ask for arrive empty; `uid` is never trusted (the token names the user).
   applyRuZhu: withBody('merch/applyRuZhu', {
@@ -416,7 +430,7 @@ export const catalog = {
     m_card2: f.key('身份证反面', { default: '' }),
     m_license: f.key('营业执照', { default: '' }),
     uid: f.text('用户', { max: 20 }),
-  }),
+  }, reply<MessageReply>()),
   // `type` 2: a typed code (`id` empty).
   hexiao: withBody('user/hexiao', { id: f.text('订单', { max: 20 }), code: f.text('核销码', { min: 1, max: 64 }), type: f.int('核销方式', { default: 2 }) }),
   gecodes: withBody('user/gecodes', { id: f.id('拼团ID') }),
@@ -431,11 +445,15 @@ export const extras = {
   // The group-buy tab's purchase records.
   spellBuyList: withBody('spell/spellBuyList', { type: f.int('类型', { default: 1 }), status: f.int('状态', { min: 0, default: 0 }) }, reply<BuyRecordsReply>()),
   // The mobile-number change: the SMS code (`event` "changemobile"), then the change.
-  changeMobileSms: withBody('user/changeMobileSms', { event: f.text('短信类型', { min: 1, max: 20 }), mobile: f.mobile('手机号码') }),
-  changeMobile: withBody('user/changeMobile', { mobile: f.mobile('手机号码'), captcha: smsCode() }),
+  changeMobileSms: withBody(
+    'user/changeMobileSms',
+    { event: f.text('短信类型', { min: 1, max: 20 }), mobile: f.mobile('手机号码') },
+    reply<MessageReply>(),
+  ),
+  changeMobile: withBody('user/changeMobile', { mobile: f.mobile('手机号码'), captcha: smsCode() }, reply<MessageReply>()),
   // Browsing history: the viewed goods by page (ten a page, latest first), and their deletion.
   viewList: withBody('goods/viewList', { page: f.page() }, reply<{ data: Paginator<ViewedGoods> }>()),
-  viewDelete: withBody('goods/viewDelete', { goods_ids: f.ids('商品ID', { allowEmpty: true, max: 500 }) }),
+  viewDelete: withBody('goods/viewDelete', { goods_ids: f.ids('商品ID', { allowEmpty: true, max: 500 }) }, reply<MessageReply>()),
   // The balance ledger (`wallet_type` "money") and the points ledger ("score"), by the paginator:
   // `data` {`data`: entries with `avatar`, `type_name`, `title`, `wallet`, `is_add`, `createtime`
   // (Unix seconds), `last_page`, `score` (the current points)}; `status` all, add or reduce.

@@ -182,8 +182,10 @@ export type CenterReply = {
   seplltuan: number;
   sepllMemer: number;
 };
-/** `cart_num`: the units in the caller's cart, 0 when signed out. */
-export type HomeReply = { banner: BannerRecord[]; notice: ArticleSummary[]; cate: CategoryRecord[]; cart_num: number };
+/** A home-tab shortcut: its label, icon and the in-app route it opens. */
+export type ShortcutRecord = { id: number; label: string; icon: string; url: string };
+/** `cart_num`: the units in the caller's cart, 0 when signed out; `shortcut` the home tab's icons in order. */
+export type HomeReply = { banner: BannerRecord[]; notice: ArticleSummary[]; cate: CategoryRecord[]; cart_num: number; shortcut?: ShortcutRecord[] };
 export type ArticleListReply = { list: ArticleSummary[] };
 /** A settled join of a group-buy item, as its group-buy tab lists it; the price is a yuan text. */
 export type PastJoin = { spenll_name: string; sepll_time: string; sepll_price: string; sepll_status: string };
@@ -494,3 +496,20 @@ export type PosterBackground = { id: number; value: string };
  * empty when no background is offered).
  */
 export type InviteCodeReply = { u_code: string; url: string; qrcode: string; imgdata: PosterBackground[]; path: string };
+
+declare const messageOnly: unique symbol;
+
+/**
+ * A reply of `code` and `msg` alone: the action's outcome is its message. Operations no
+ * server action implements answer so too (`code` 0, "该功能暂未开放"). The mark keeps it
+ * apart from an untyped reply, so the app's success check does not widen it to any fields.
+ */
+export type MessageReply = { msg: string; readonly [messageOnly]?: never };
+/** A stored picture: `path` its address to show, `id` the key a form sends for it. */
+export type UploadReply = { path: string; id: string };
+/** A cart line's new count after one more or one less. */
+export type CartCountReply = { buynum: number };
+/** A bank card; lists mask `card_no` to its first and last four digits, `card_find` sends it whole. `is_default` 1 for the default. */
+export type CardRecord = { id: number; name: string; card_no: string; bank_name: string; mobile: string; is_default: number };
+/** An order redeemed by its verification code. */
+export type RedeemReply = { o_id: number; o_ordersn: string };
