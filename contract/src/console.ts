@@ -8,6 +8,7 @@ import { reply, type ReplyMark } from './replies.js';
 import { CATALOG_AUDIT_KINDS, catalogOperations } from './console-catalog.js';
 import { CONTENT_AUDIT_KINDS, contentOperations } from './console-content.js';
 import { ORDERS_AUDIT_KINDS, ordersOperations } from './console-orders.js';
+import { PROMOTIONS_AUDIT_KINDS, promotionsOperations } from './console-promotions.js';
 
 /** The path prefix of every console operation. */
 export const CONSOLE_PREFIX = 'admin/api/';
@@ -39,6 +40,7 @@ export const AUDIT_KINDS = {
   ...CATALOG_AUDIT_KINDS,
   ...CONTENT_AUDIT_KINDS,
   ...ORDERS_AUDIT_KINDS,
+  ...PROMOTIONS_AUDIT_KINDS,
 } as const;
 export type AuditKind = keyof typeof AUDIT_KINDS;
 
@@ -157,6 +159,7 @@ export const consoleOperations = {
   ...catalogOperations,
   ...contentOperations,
   ...ordersOperations,
+  ...promotionsOperations,
 };
 
 export type ConsoleOperations = typeof consoleOperations;

@@ -16,3 +16,4 @@ export * from './console.js';
 export * from './console-catalog.js';
 export * from './console-content.js';
 export * from './console-orders.js';
+export * from './console-promotions.js';

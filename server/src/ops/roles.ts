@@ -20,6 +20,10 @@ const MONEY: readonly OperatorRole[] = ['owner', 'finance'];
 /** The catalog is the operations role's; shop staff keep their own shop's goods. */
 const CATALOG: readonly OperatorRole[] = ['owner', 'operations'];
 const CATALOG_AND_SHOP: readonly OperatorRole[] = ['owner', 'operations', 'shop'];
+/** Flash sales and coupons set what shoppers pay: the operations role's. */
+const PROMOTIONS: readonly OperatorRole[] = ['owner', 'operations'];
+/** The home and mall tabs' banners, shortcuts and featured goods: home content, the content role's too. */
+const HOME_CONTENT: readonly OperatorRole[] = ['owner', 'operations', 'content'];
 
 /** Operations called before there is a session (the password step of signing in). */
 export const PUBLIC_OPERATIONS: ReadonlySet<string> = new Set<ConsolePath>(['auth/login']);
@@ -93,6 +97,24 @@ export const GRANTS: Partial<Record<ConsolePath, readonly OperatorRole[]>> = {
   'categories/remove': CATALOG,
   'shops/list': CATALOG_AND_SHOP,
   'shops/save': CATALOG,
+  'flash/list': PROMOTIONS,
+  'flash/goods': PROMOTIONS,
+  'flash/save': PROMOTIONS,
+  'flash/setOn': PROMOTIONS,
+  'flash/remove': PROMOTIONS,
+  'coupons/list': PROMOTIONS,
+  'coupons/save': PROMOTIONS,
+  'coupons/setOn': PROMOTIONS,
+  'coupons/remove': PROMOTIONS,
+  'home/content': HOME_CONTENT,
+  'banners/save': HOME_CONTENT,
+  'banners/setOn': HOME_CONTENT,
+  'banners/remove': HOME_CONTENT,
+  'shortcuts/save': HOME_CONTENT,
+  'shortcuts/setOn': HOME_CONTENT,
+  'shortcuts/remove': HOME_CONTENT,
+  'featured/set': HOME_CONTENT,
+  'home/sort': HOME_CONTENT,
 };
 
 /**

@@ -4,25 +4,29 @@ import { fieldsOf } from '../http/fields.js';
 import { cartUnits } from '../repos/cart-count.js';
 import { listTopCategories } from '../repos/categories.js';
 import { findArticle, listArticles, listBanners, listHomeNotices } from '../repos/content.js';
+import { listShortcuts } from '../repos/home-shortcuts.js';
 import { formatDateTime } from '../util/format.js';
 
 export const actions: ActionTable = {
   // `bg_type` 0 is the home tab, 1 the mall tab (which also shows the categories).
   // `cart_num` is the caller's cart count for the tab bar's cart icon, 0 when signed out.
+  // `shortcut` is the home tab's icons (the mall tab shows none).
   'index/index': action({
     fields: fieldsOf('index/index'),
     async handler({ db, fields, user, ok }) {
-      const [banner, notices, cate, cart_num] = await Promise.all([
+      const [banner, notices, cate, cart_num, shortcut] = await Promise.all([
         listBanners(db, fields.bg_type),
         listHomeNotices(db),
         listTopCategories(db),
         user ? cartUnits(db, user.id) : 0,
+        fields.bg_type === 0 ? listShortcuts(db) : [],
       ]);
       return ok({
         banner,
         notice: notices.map((n) => ({ id: n.id, title: n.title, thumb: n.thumb, create_time: formatDateTime(n.create_time) })),
         cate,
         cart_num,
+        shortcut,
       });
     },
   }),
