@@ -117,7 +117,7 @@ describe('group-buy confirmation', () => {
   })
 
   test('goods shipped to no address: no address area, no delivery line, the order goes with a_id 0', async () => {
-    const s = server(preview({ g_type: 2, type: '3' }))
+    const s = server(preview({ g_type: 2, type: 3 }))
     const app = await openApp(`${CONFIRM}?gid=5&tid=12`)
     expect(s.sent('spell/confirmOrderPage')[0].fields).toEqual({ tid: '12', gid: '5' })
     expect(page(app).find('.checkout-address').exists()).toBe(false)
@@ -154,7 +154,7 @@ describe('group-buy confirmation', () => {
 
   test.each([
     { name: 'no order id: the group-buy orders, where it can be paid', reply: { code: 1, msg: '下单成功' }, to: ['/pagesA/pages/user/pintuan', {}] },
-    { name: 'data of the wrong kind', reply: { code: 1, data: 'x' }, to: ['/pagesA/pages/user/pintuan', {}] },
+    { name: 'data of the wrong kind', reply: asUntyped({ code: 1, data: 'x' }), to: ['/pagesA/pages/user/pintuan', {}] },
   ])('an accepted order with $name', async ({ reply, to }) => {
     server().on('spell/buy_together', reply)
     const app = await openApp(`${CONFIRM}?gid=5`)

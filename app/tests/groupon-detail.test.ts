@@ -4,7 +4,7 @@ import { navigateBack, navigateTo, reachBottom, shareMessage, top } from '@/plat
 import { shareToWeChat } from '@/platform/share'
 import global from '@/api/global'
 import { struckGroupPrice } from '@/utils/groupon'
-import { advance, fakeServer, openApp, settle, topPage, useTimers, type FakeServer, asUntyped } from './harness'
+import { advance, fakeServer, openApp, settle, topPage, useTimers, type FakeServer, type ScriptedReply, asUntyped } from './harness'
 
 vi.mock('@/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
 vi.mock('@/platform/share', () => ({ shareToWeChat: vi.fn(async () => 'copied'), saveImageToPhotosAlbum: vi.fn() }))
@@ -12,13 +12,15 @@ vi.mock('@/platform/share', () => ({ shareToWeChat: vi.fn(async () => 'copied'),
 const DETAIL = '/pagesA/pages/activity/groupon/detail'
 const NOW = 1_800_000_000
 
-const group = (over: Record<string, unknown> = {}) => ({
+type Group = NonNullable<ScriptedReply<'spell/spellDetail'>['data']>
+
+const group = (over: Group = {}): Group => ({
   id: 12, s_gid: 5, s_gname: '有机大米 5kg', s_gimg: '/s5.png', g_img: '/g5.png', s_price: '9.90',
   s_ready_num: 3, s_total_num: 5, s_status: 1, c_status: 0, is_join: 0, leader: 0, win_order: 0,
   now_time: NOW, s_endtime: NOW + 3600, ...over,
 })
 
-const server = (data: unknown = group()): FakeServer => fakeServer().on('spell/spellDetail', { code: 1, data })
+const server = (data: Group = group()): FakeServer => fakeServer().on('spell/spellDetail', { code: 1, data })
 
 const page = (app: VueWrapper) => topPage(app)
 const statusText = (app: VueWrapper) => page(app).find('.groupon-detail__text').exists() ? page(app).find('.groupon-detail__text').text() : ''
@@ -51,8 +53,6 @@ describe('group-buy detail: status and buttons', () => {
     { s: 1, c: 1, join: 1, leader: 0, text: '待成团，还差2人拼团成功', btns: ['邀请好友参团'], icon: null },
     { s: 1, c: 1, join: 0, leader: 0, text: '待成团，还差2人拼团成功', btns: [], icon: null },
     { s: 1, c: 0, join: 0, leader: 0, text: '待成团，还差2人拼团成功', btns: ['立即参团'], icon: null },
-    // codes arrive as texts as well
-    { s: '1', c: '0', join: '1', leader: '0', text: '待成团，还差2人拼团成功', btns: ['邀请好友参团', '立即参团'], icon: null },
     { s: 2, c: 2, join: 1, leader: 0, text: '恭喜您~拼团成功！', btns: ['查看订单'], icon: 'tick' },
     { s: 2, c: 3, join: 1, leader: 0, text: '很遗憾~拼团失败！', btns: ['我要拼团'], icon: null },
     { s: 2, c: 1, join: 1, leader: 1, text: '拼团已结束！', btns: ['我要拼团'], icon: null },
@@ -68,6 +68,14 @@ describe('group-buy detail: status and buttons', () => {
     expect(buttons(app)).toEqual(btns)
     expect(page(app).find('.groupon-detail__icon--tick').exists()).toBe(icon === 'tick')
     expect(page(app).find('.groupon-detail__icon--cross').exists()).toBe(icon === 'cross')
+  })
+
+  test('codes that arrive as texts (no reply of the server, so untyped) read as their numbers', async () => {
+    fakeServer().on('spell/spellDetail', asUntyped({ code: 1, data: { ...group(), s_status: '1', c_status: '0', is_join: '1', leader: '0' } }))
+    const app = await openApp(`${DETAIL}?id=12`)
+    expect(statusText(app).replace(/\s/g, '')).toBe('待成团，还差2人拼团成功')
+    expect(buttons(app)).toEqual(['邀请好友参团', '立即参团'])
+    expect(page(app).find('.groupon-detail__icon').exists()).toBe(false)
   })
 
   test.each([

@@ -1,18 +1,20 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { navigateBack, pullDownRefresh, top } from '@/platform/navigator'
-import { fakeServer, openApp, settle, topPage, type FakeServer, asUntyped } from './harness'
+import { fakeServer, openApp, settle, topPage, type FakeServer, type ScriptedReply, asUntyped } from './harness'
 
 vi.mock('@/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
 
 const RECORDS = '/pagesA/pages/activity/groupon/my-groupon'
 
-const record = (over: Record<string, unknown> = {}) => ({
+type Seat = NonNullable<ScriptedReply<'spell/spellListByUsers'>['data']>[number]
+
+const record = (over: Seat = {}): Seat => ({
   id: 1, pg_gid: 5, g_name: '有机大米 5kg', s_gimg: '/g5.png', s_price: '9.90', s_oldprice: '19.90',
   s_ready_num: 3, s_total_num: 5, pg_time: '2026-12-20 10:00', pg_tid: 12, ...over,
 })
 
-const byStatus: Record<string, unknown[]> = {
+const byStatus: Record<string, Seat[]> = {
   '0': [record(), record({ id: 2, g_name: '土鸡蛋 30枚', pg_tid: 13, s_ready_num: 5 })],
   '1': [record()],
   '2': [],
@@ -140,7 +142,7 @@ describe('purchase records', () => {
   })
 
   test('records with missing or odd fields still show; a lost call throws nothing', async () => {
-    const s = fakeServer().on('spell/spellListByUsers', { code: 1, data: [null, 'x', { g_name: '只有名字', s_ready_num: { n: 1 } }] })
+    const s = fakeServer().on('spell/spellListByUsers', asUntyped({ code: 1, data: [null, 'x', { g_name: '只有名字', s_ready_num: { n: 1 } }] }))
     const app = await openApp(RECORDS)
     expect(names(app)).toEqual(['只有名字'])
     expect(cards(app)[0].find('.groupon-sales').text().replace(/\s/g, '')).toBe('已拼件人团')

@@ -10,6 +10,15 @@ import {
   type ConfirmOrderReply,
   type FlashOrderReply,
   type MessageReply,
+  type GroupDetail,
+  type GroupGoodsCard,
+  type GroupSeat,
+  type InviteQrReply,
+  type JoinOrderReply,
+  type JoinPreviewReply,
+  type PickupReply,
+  type PickupTakenReply,
+  type RedeemReply,
   type UploadReply,
   type AgentTypeReply,
   type InviteCodeReply,
@@ -249,13 +258,13 @@ export const catalog = {
   delCollect: withBody('user/del_collect', { gid: f.ids('商品ID', { allowEmpty: true }) }, reply<MessageReply>()),
 
   // Group buying
-  getGroup: withBody('spell/spellList', { page: f.page(), psize: f.psize(10, 50) }),
-  spellDetail: withBody('spell/spellDetail', { tid: f.id('拼团ID') }),
-  spellGoodsDetal: withBody('spell/spellGoodsDetal', none),
+  getGroup: withBody('spell/spellList', { page: f.page(), psize: f.psize(10, 50) }, reply<{ data: GroupGoodsCard[] }>()),
+  spellDetail: withBody('spell/spellDetail', { tid: f.id('拼团ID') }, reply<{ data: GroupDetail }>()),
+  spellGoodsDetal: withBody('spell/spellGoodsDetal', none, reply<MessageReply>()),
   kaiSpell: withBody('spell/index', { gid: f.id('商品ID') }, reply<{ tid: number }>()),
   // The screen sends `tid` empty: the server picks the group the order joins.
-  joinSpell: withBody('spell/confirmOrderPage', { tid: f.int('拼团ID', { min: 0, default: 0 }), gid: f.id('商品ID') }),
-  confirmSpell: withBody('spell/joinSpell', none),
+  joinSpell: withBody('spell/confirmOrderPage', { tid: f.int('拼团ID', { min: 0, default: 0 }), gid: f.id('商品ID') }, reply<JoinPreviewReply>()),
+  confirmSpell: withBody('spell/joinSpell', none, reply<MessageReply>()),
   buy_together: withBody('spell/buy_together', {
     gid: f.id('商品ID'),
     // The order total, not the unit price.
@@ -263,8 +272,8 @@ export const catalog = {
     a_id: addressId(),
     tid: f.int('拼团ID', { min: 0, default: 0 }),
     remarks: remarks(),
-  }),
-  spellList: withBody('spell/spellListByUsers', { status: f.int('拼团状态', { min: 0, default: 0 }) }),
+  }, reply<JoinOrderReply>()),
+  spellList: withBody('spell/spellListByUsers', { status: f.int('拼团状态', { min: 0, default: 0 }) }, reply<{ data: GroupSeat[] }>()),
   // `cid` a plan of `get_trusteeship` (a goods id); absent or 0 for the featured item.
   trusteeship: withBody('user/trusteeship', {
     num: f.int('入团次数', { min: 1, max: 999 }),
@@ -273,8 +282,8 @@ export const catalog = {
     cid: f.int('方案', { min: 0, default: 0 }),
   }),
   // `take_delivery` answers the pick-up page's data, `take_delivery_page` takes the request.
-  take_delivery_page: withBody('spell/take_delivery_page', { num: f.int('提货数量', { min: 1 }) }),
-  take_delivery: withBody('spell/take_delivery', none),
+  take_delivery_page: withBody('spell/take_delivery_page', { num: f.int('提货数量', { min: 1 }) }, reply<PickupTakenReply>()),
+  take_delivery: withBody('spell/take_delivery', none, reply<PickupReply>()),
 
   // Cart, orders and coupons
   cartInfo: withBody('order/carList', none, reply<CartReply>()),
@@ -326,9 +335,9 @@ export const catalog = {
     psize: f.psize(15, 50),
   }, reply<OrderListReply>()),
   orderDetail: withBody('order/orderDetail', { o_id: orderId() }, reply<OrderDetailReply>()),
-  cancleOrder: withBody('order/cancleOrder', { o_id: orderId() }),
-  confirmTakeOrder: withBody('order/confirmTakeOrder', { o_id: orderId() }),
-  applyRefund: withBody('order/applyRefund', { o_id: orderId(), type: f.int('订单类型', { default: 1 }) }),
+  cancleOrder: withBody('order/cancleOrder', { o_id: orderId() }, reply<MessageReply>()),
+  confirmTakeOrder: withBody('order/confirmTakeOrder', { o_id: orderId() }, reply<MessageReply>()),
+  applyRefund: withBody('order/applyRefund', { o_id: orderId(), type: f.int('订单类型', { default: 1 }) }, reply<MessageReply>()),
   logistics: withBody('order/ordinary_wuliu', { o_id: orderId() }, reply<LogisticsReply>()),
   // `status` 0 to claim, 1 usable, 2 used, 3 expired.
   couponList: withBody('order/couponList', { status: f.int('优惠券状态', { min: 0, max: 3, default: 0 }) }, reply<CouponListReply>()),
@@ -432,8 +441,12 @@ export const catalog = {
     uid: f.text('用户', { max: 20 }),
   }, reply<MessageReply>()),
   // `type` 2: a typed code (`id` empty).
-  hexiao: withBody('user/hexiao', { id: f.text('订单', { max: 20 }), code: f.text('核销码', { min: 1, max: 64 }), type: f.int('核销方式', { default: 2 }) }),
-  gecodes: withBody('user/gecodes', { id: f.id('拼团ID') }),
+  hexiao: withBody(
+    'user/hexiao',
+    { id: f.text('订单', { max: 20 }), code: f.text('核销码', { min: 1, max: 64 }), type: f.int('核销方式', { default: 2 }) },
+    reply<RedeemReply>(),
+  ),
+  gecodes: withBody('user/gecodes', { id: f.id('拼团ID') }, reply<InviteQrReply>()),
 };
 
 /** Operations of ours that screens call beside the catalog. */

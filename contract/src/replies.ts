@@ -513,3 +513,125 @@ export type CartCountReply = { buynum: number };
 export type CardRecord = { id: number; name: string; card_no: string; bank_name: string; mobile: string; is_default: number };
 /** An order redeemed by its verification code. */
 export type RedeemReply = { o_id: number; o_ordersn: string };
+
+/** A group-buy item of the group-buy list (yuan); `g_open_num` the seats of a group, `open_groups` those forming now. */
+export type GroupGoodsCard = {
+  id: number;
+  g_name: string;
+  g_img: string;
+  g_price: string;
+  g_oldprice: string;
+  type: number;
+  g_sale: number;
+  g_open_num: number;
+  open_groups: number;
+};
+/** A member of a group as its detail lists them (the name never the whole number); `joined_at` a display time. */
+export type GroupMember = { u_name: string; u_avatar: string; leader: number; joined_at: string };
+/**
+ * One group as its viewer sees it: `s_status` 1 forming, 2 ended, 3 expired (by the server's
+ * clock, `now_time`, with `s_starttime`/`s_endtime` Unix seconds); the viewer's standing
+ * `c_status` 0 not a member, 1 member, 2 won, 3 lost, `is_join` and `leader` 1 or 0, and
+ * `win_order` the viewer's won order (0 otherwise). Prices in yuan.
+ */
+export type GroupDetail = {
+  id: number;
+  s_gid: number;
+  s_gname: string;
+  s_gimg: string;
+  g_img: string;
+  s_price: string;
+  s_oldprice: string;
+  s_ready_num: number;
+  s_total_num: number;
+  s_status: number;
+  c_status: number;
+  is_join: number;
+  leader: number;
+  win_order: number;
+  now_time: number;
+  s_starttime: number;
+  s_endtime: number;
+  member: GroupMember[];
+};
+/** A seat of the user's in a group: `m_result` the seat's outcome, `pg_time` when it was taken (display time), `pg_tid` the group. */
+export type GroupSeat = {
+  id: number;
+  pg_gid: number;
+  g_name: string;
+  s_gimg: string;
+  s_price: string;
+  s_oldprice: string;
+  s_ready_num: number;
+  s_total_num: number;
+  s_status: number;
+  m_result: number;
+  pg_time: string;
+  pg_tid: number;
+};
+/** The join preview: one unit, `type` 3, `g_type` 1 when delivered (with the default address when there is one). */
+export type JoinPreviewReply = {
+  data: OrderPreview;
+  address?: AddressRecord;
+  type: number;
+  g_type: number;
+  total_num: number;
+  total_price: string;
+};
+/** A join placed, to be paid with `o_id` and `type` 3; `tid` the group it joins (0 when it opens one at payment). */
+export type JoinOrderReply = {
+  data: { o_id: number; o_ordersn: string; tid: number; total_fee: string; deadline: number };
+  type: number;
+};
+/** The pick-up balance: `count` won units left to take, `kucun` the stock behind them, `careful_take` the notice. */
+export type PickupReply = { data: { count: number; kucun: number; careful_take: string } };
+/** A pick-up taken: its delivery order, the units taken (`num`) and those left (`count`). */
+export type PickupTakenReply = { data: { o_id: number; o_ordersn: string; num: number; count: number } };
+/** An entrustment started: its id and the joins it has left. */
+export type EntrustedReply = { data: { id: number; num: number } };
+/** A group's invitation: `url` the link carrying the caller's code, `src` its QR picture (a data URL). */
+export type InviteQrReply = { src: string; url: string };
+
+/** A ledger entry of the wallet screens: `l_num` signed ("+12.50", "-3"), `l_time` a display time. */
+export type LedgerEntry = { id: number; l_info: string; l_num: string; l_time: string };
+/** How a recharge by transfer is paid: `w_chong_type` 1 when offered, the payees' pictures and bank account. */
+export type ChongSettings = {
+  w_chong_type: number;
+  w_wx_pic: string;
+  w_ali_pic: string;
+  w_bank_account: string;
+  w_bank_zhi: string;
+  w_bank_name: string;
+};
+/**
+ * An account with its ledger page: `credit` the balance (yuan text for the cash account,
+ * whole points for the points account) and the account's totals, cash in yuan texts
+ * (`recharge`, `withdraw`, `spell_profit`, `team_profit`), points in whole points
+ * (`integral_recharge`, `integral_team_profit`, `integral_consume`).
+ */
+export type WalletInfoReply = {
+  credit: Price;
+  recharge?: string;
+  withdraw?: string;
+  spell_profit?: string;
+  team_profit?: string;
+  integral_recharge?: number;
+  integral_team_profit?: number;
+  integral_consume?: number;
+  chong: ChongSettings;
+  data: LedgerEntry[];
+};
+/** A ledger entry of the paginated ledgers: `wallet` unsigned, `is_add` 1 for money in, `createtime` Unix seconds. */
+export type WalletLogEntry = { id: number; avatar: string; type_name: string; title: string; wallet: string; is_add: number; createtime: number };
+/** The paginated ledger with the account's balance (`score`: yuan text for cash, points otherwise). */
+export type WalletLogReply = { data: Paginator<WalletLogEntry> & { score: Price } };
+/** A recharge option: pay `r_price` (yuan) for `r_integral` points. */
+export type RechargeOption = { id: number; r_price: string; r_integral: number };
+/** An online recharge created: its number and where to pay it (empty for WeChat). */
+export type RechargeStartReply = { data: { sn: string; payInfo: string } };
+/** An online recharge: `money` yuan, `status` 1 awaiting payment, 2 paid, 3 cancelled. */
+export type RechargeResultReply = { data: { sn: string; money: string; status: number } };
+/** A withdrawal asked: its id and the cash balance left (yuan). */
+export type WithdrawalReply = { id: number; balance: string };
+/** A transfer of points made: its id and the points left. */
+export type TransferReply = { id: number; credit: number };
