@@ -42,6 +42,18 @@ export default defineConfig({
           css: false,
         },
       },
+      // The operator console's page tests (admin/tests), over happy-dom with Element Plus.
+      {
+        plugins: [vue()],
+        test: {
+          name: 'admin',
+          root: './admin',
+          environment: 'happy-dom',
+          include: ['tests/**/*.test.ts'],
+          server: { deps: { inline: ['element-plus'] } },
+          css: false,
+        },
+      },
       server('server', { ZELVO_TEST_DIALECT: 'sqlite' }),
       ...(pgUrl ? [server('server-pg', { ZELVO_TEST_DIALECT: 'postgres', TEST_DATABASE_URL: pgUrl })] : []),
     ],

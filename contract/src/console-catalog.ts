@@ -62,6 +62,8 @@ export interface SpecCombination {
   oldprice: string;
   stock: number;
   stock_was: number;
+  /** Set by the server: the saved combination's id (what a group-buy rule names). */
+  id?: number;
   /** Set by the server: orders or a group-buy rule name it, so it cannot be removed. */
   in_use?: boolean;
   sale?: number;

@@ -70,7 +70,7 @@ function editBody(g: ConsoleGoodsDetail, edit: (m: SpecMatrix) => void = () => {
     oldprice: g.oldprice,
     stock: g.stock,
     stock_was: g.stock,
-    specs: JSON.stringify({ groups: specs.groups, skus: specs.skus.map(({ in_use: _u, sale: _s, ...rest }) => rest) }),
+    specs: JSON.stringify({ groups: specs.groups, skus: specs.skus.map(({ id: _i, in_use: _u, sale: _s, ...rest }) => rest) }),
     recommend: g.recommend,
     sort: g.sort,
     on_sale: g.on_sale,
@@ -295,7 +295,10 @@ describe('the group-buy rule', () => {
     const saved = await call('groupRules/save', { ...rule, sku_id: matcha!.id, on: true });
     expect(saved).toMatchObject({ code: 1, rule: { version: 1, size: 3, hours: 24, reward: '1.50', commission: '0.50', sku_id: Number(matcha!.id), on: true } });
     expect(await call('groupRules/save', { ...rule, sku_id: matcha!.id })).toEqual({ code: 0, msg: '该拼团规则已被他人修改，请刷新后重试' });
-    expect(await call('groupRules/save', { ...rule, version: 1, size: 4, sku_id: matcha!.id, on: true })).toMatchObject({ code: 1, rule: { version: 2, size: 4 } });
+    // Featured, it is the one the group-buy tab shows: the seeded featured item is no longer.
+    expect(await call('groupRules/save', { ...rule, version: 1, size: 4, sku_id: matcha!.id, on: true, featured: true })).toMatchObject({ code: 1, rule: { version: 2, size: 4, featured: true } });
+    expect((await db().selectFrom('group_rules').select('goods_id').where('s_featured', '=', 1).execute()).map((r) => Number(r.goods_id))).toEqual([g.id]);
+    expect(await t.call('index/getGoodsDetail', { type: 3 })).toMatchObject({ code: 1, data: { id: g.id } });
     const fresh = (await call('goods/get', { id: g.id })).goods as ConsoleGoodsDetail;
     const dropMatcha = await call('goods/save', editBody(fresh, (m) => { m.groups[0]!.values.splice(1, 1); m.skus.splice(1, 1); }));
     expect(dropMatcha).toEqual({ code: 0, msg: '规格「抹茶」已有订单或拼团使用，不能删除；可将其库存改为0' });

@@ -192,6 +192,7 @@ async function readSpecs(db: Q, goodsId: number, kind: number): Promise<SpecMatr
       const ids = s.attr_ids.split(',').map(Number);
       const keys = order.map((gid) => ids.find((id) => groupOf.get(id) === gid)).map((id) => `v${id}`);
       return {
+        id: Number(s.id),
         keys,
         price: unitText(kind, Number(s.price)),
         oldprice: yuan(Number(s.old_price)),
@@ -712,8 +713,20 @@ export async function saveGroupRule(db: Db, actor: Actor, input: GroupRuleInput,
         .executeTakeFirst();
       if (Number(res.numUpdatedRows) !== 1) throw new Refused(CATALOG_MSG.staleRule);
     }
+    // The group-buy tab features one item: featuring this one ends the others' feature.
+    const unfeatured = input.featured
+      ? (
+          await trx
+            .updateTable('group_rules')
+            .set({ s_featured: 0 })
+            .where('goods_id', '!=', input.goodsId)
+            .where('s_featured', '=', 1)
+            .returning('goods_id')
+            .execute()
+        ).map((r) => Number(r.goods_id))
+      : [];
     const rule = (await readRule(trx, input.goodsId)) as GroupRuleView;
-    return { value: { rule }, audit: { kind: 'group_rule.save', record: `goods:${input.goodsId}`, before, after: rule } };
+    return { value: { rule }, audit: { kind: 'group_rule.save', record: `goods:${input.goodsId}`, before, after: unfeatured.length ? { ...rule, unfeatured } : rule } };
   });
 }
 
