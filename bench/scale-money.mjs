@@ -8,7 +8,9 @@
 // over the p99 budget at the large size is named at the end.
 //   node bench/scale-money.mjs [--orders N] [--ledger N] [--team N] [--rate R] [--seconds S] [--only sqlite|postgres]
 // (`npm run bench -- --scale` runs it after the goods lists.)
+import { spawn } from 'node:child_process'
 import { randomInt } from 'node:crypto'
+import { resolve } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { client } from './client.mjs'
 import { paced } from './paced.mjs'
@@ -351,6 +353,18 @@ async function runShapes(label, origin, sql, opts) {
 
 const over = (r) => r.queued || r.p99 > BUDGET_P99 || r.errors
 
+/** On PostgreSQL the load's team changes wait in a queue: folded here, as the server folds them over time. */
+function foldTeamQueue(env) {
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/fold-team-queue.ts'], {
+      cwd: resolve(import.meta.dirname, '..'),
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    })
+    child.once('exit', (code) => (code === 0 ? done() : fail(new Error(`folding the team queue failed (${code})`))))
+  })
+}
+
 async function onDatabase(name, env, target, opts) {
   const withServer = async (use) => {
     // Load shedding off: a query's own cost shows instead of 503s.
@@ -372,6 +386,7 @@ async function onDatabase(name, env, target, opts) {
   let made
   try {
     made = await addMoney(c.sql, { ...opts, pg: !target.sqlite })
+    if (!target.sqlite) await foldTeamQueue(env)
     // As autovacuum would before long: statistics, and on PostgreSQL the visibility map index-only scans need.
     await c.sql(target.sqlite ? 'analyze' : 'vacuum analyze')
     // The load leaves gigabytes of pages to be written out; measured while the server
