@@ -98,6 +98,8 @@ test('a content operator publishes a news article with a picture, and the shoppe
 
   await page.getByRole('link', { name: '客服说明' }).click()
   await page.getByRole('textbox', { name: '客服说明' }).waitFor()
+  // The area's menu entry stays lit on each of its tabs.
+  expect(await page.getByRole('menuitem', { name: '内容管理' }).getAttribute('class')).toContain('is-active')
   await axe(page, 'content-kefu')
 
   // The shopper's home news list (新闻媒体) shows it first, with its cover, and its page the body without the script.
