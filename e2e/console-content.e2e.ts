@@ -96,6 +96,9 @@ test('a content operator publishes a news article with a picture, and the shoppe
   const cover = (await page.locator('.el-table__row', { hasText: '拼团节开幕' }).locator('img.thumb').getAttribute('src')) ?? ''
   expect(cover).toMatch(/^\/uploads\/[a-f0-9]{32}\.png$/)
 
+  await page.getByRole('link', { name: '系统公告' }).click()
+  await page.locator('.el-table__row').first().waitFor()
+  await axe(page, 'content-notices')
   await page.getByRole('link', { name: '客服说明' }).click()
   await page.getByRole('textbox', { name: '客服说明' }).waitFor()
   // The area's menu entry stays lit on each of its tabs.

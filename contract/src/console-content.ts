@@ -20,6 +20,10 @@ export const CONTENT_AUDIT_KINDS = {
   'article.update': '编辑文章',
   'article.on': '发布文章',
   'article.off': '下架文章',
+  'notice.create': '新增系统公告',
+  'notice.update': '编辑系统公告',
+  'notice.on': '发布系统公告',
+  'notice.off': '下架系统公告',
   'recharge_option.save': '编辑充值选项',
   'recharge_option.remove': '删除充值选项',
   'level.save': '编辑会员等级',
@@ -56,6 +60,16 @@ export interface ArticleRow {
 }
 export interface ArticleFull extends ArticleRow {
   content: string;
+}
+
+/** A system announcement (系统公告, the app's 公告 list under support). */
+export interface NoticeView {
+  id: number;
+  title: string;
+  content: string;
+  on: boolean;
+  time: number;
+  version: number;
 }
 
 export interface RechargeOptionView {
@@ -193,6 +207,13 @@ export const contentOperations = {
     reply<{ article: ArticleFull }>(),
   ),
   articleSetOn: change('articles/setOn', { id: f.id('文章ID'), on: f.flag('发布'), version: version() }, reply<{ article: ArticleFull }>()),
+  noticeList: read('notices/list', { page: f.page(), psize: f.psize(20, 100) }, reply<Paged<NoticeView>>()),
+  noticeSave: change(
+    'notices/save',
+    { id: f.int('公告ID', { min: 0, default: 0 }), title: f.text('公告标题', { min: 1, max: 80 }), content: richText('公告内容'), on: f.flag('发布'), version: version() },
+    reply<{ notice: NoticeView }>(),
+  ),
+  noticeSetOn: change('notices/setOn', { id: f.id('公告ID'), on: f.flag('发布'), version: version() }, reply<{ notice: NoticeView }>()),
 
   rechargeOptionList: read('rechargeOptions/list', {}, reply<{ list: RechargeOptionView[] }>()),
   rechargeOptionSave: change(

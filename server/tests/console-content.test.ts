@@ -57,6 +57,9 @@ describe('grants', () => {
     'articles/get': CONTENT,
     'articles/save': CONTENT,
     'articles/setOn': CONTENT,
+    'notices/list': CONTENT,
+    'notices/save': CONTENT,
+    'notices/setOn': CONTENT,
     'kefu/get': CONTENT,
     'kefu/save': CONTENT,
     'rechargeOptions/list': MONEY,
@@ -160,6 +163,21 @@ describe('articles', () => {
     expect(hit.list.map((a) => [a.title, a.on])).toEqual([['100%_干货', false]]);
     expect(hit.total).toBe(1);
     expect(((await as('content', 'articles/list', { kind: 3, status: 1, keyword: '%_' })) as unknown as { total: number }).total).toBe(0);
+  });
+});
+
+describe('system announcements', () => {
+  it("publishes one sanitised into the app's announcement list, takes it off, and refuses an older form", async () => {
+    const made = (await as('content', 'notices/save', { title: '维护通知', content: '<p>今晚维护</p><script>x()</script>', on: true })) as unknown as {
+      notice: { id: number; content: string; version: number };
+    };
+    expect(made.notice.content).toBe('<p>今晚维护</p>');
+    const listed = () => t.call('user/question', { page: 1, psize: 50 }).then((r) => JSON.stringify(r));
+    expect(await listed()).toContain('今晚维护');
+    expect(await as('operations', 'notices/setOn', { id: made.notice.id, on: false, version: 0 })).toMatchObject({ code: 1, msg: '已下架' });
+    expect(await listed()).not.toContain('今晚维护');
+    expect(await as('content', 'notices/save', { id: made.notice.id, title: '旧', content: '<p>旧</p>', on: true, version: 0 })).toMatchObject({ code: 0, msg: '该记录已被他人修改，请刷新后重试' });
+    expect((await auditOf(`notice:${made.notice.id}`)).map((r) => r.a_kind)).toEqual(['notice.create', 'notice.off']);
   });
 });
 

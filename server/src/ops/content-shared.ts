@@ -16,7 +16,7 @@ export function isForeignKeyViolation(err: unknown): boolean {
  * After a guarded UPDATE or DELETE found no row: the record is gone (`missing`) or a
  * save from a newer form moved its version on.
  */
-export async function refuseUnchanged(trx: Trx, table: 'articles' | 'levels' | 'recharge_options' | 'agent_levels' | 'agent_regions', id: number, missing: string): Promise<never> {
+export async function refuseUnchanged(trx: Trx, table: 'articles' | 'notices' | 'levels' | 'recharge_options' | 'agent_levels' | 'agent_regions', id: number, missing: string): Promise<never> {
   const row = await trx.selectFrom(table).select('id').where('id', '=', id).executeTakeFirst();
   throw new Refused(row ? MSG_STALE : missing, row ? 'stale' : 'refused');
 }

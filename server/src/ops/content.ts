@@ -1,9 +1,9 @@
-// Articles in the console: news, activities, the business school, industry news, the
-// home notices and help (kinds in ARTICLE_KIND_LABELS). The app reads the same table
-// with no cache between, so a save shows at its next read. Bodies are sanitised here
-// (domain/rich-text.ts) whatever the editor sent; every save is guarded by the version
-// the form was loaded at.
-import { ARTICLE_KIND_LABELS, RICH_TEXT_MAX, type ArticleFull, type ArticleRow, type Paged } from '@zelvo/contract';
+// Articles in the console (news, activities, the business school, industry news, the
+// home notices and help: kinds in ARTICLE_KIND_LABELS) and the system announcements.
+// The app reads the same tables with no cache between, so a save shows at its next
+// read. Bodies are sanitised here (domain/rich-text.ts) whatever the editor sent; every
+// save is guarded by the version the form was loaded at.
+import { ARTICLE_KIND_LABELS, RICH_TEXT_MAX, type ArticleFull, type ArticleRow, type NoticeView, type Paged } from '@zelvo/contract';
 import { sql, type SqlBool } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { Trx } from '../db/transaction.js';
@@ -150,5 +150,77 @@ export async function setArticleOn(db: Db, actor: Actor, id: number, on: boolean
     // The audit keeps the body out of a switch: it did not change.
     const brief = ({ content: _c, ...rest }: ArticleFull) => rest;
     return { value: { article }, audit: { kind: on ? 'article.on' : 'article.off', record: `article:${id}`, before: brief(before), after: brief(article) } };
+  });
+}
+
+// ---- System announcements (`notices`: m_status 1 shown) ----
+
+const NOTICE_MISSING = '公告不存在';
+
+type NoticeRow = { id: number; m_title: string; m_content: string; m_status: number; m_time: number; c_version: number };
+
+function noticeView(r: NoticeRow): NoticeView {
+  return { id: Number(r.id), title: r.m_title, content: r.m_content, on: Number(r.m_status) === ON, time: Number(r.m_time), version: Number(r.c_version) };
+}
+
+const NOTICE_COLUMNS = ['id', 'm_title', 'm_content', 'm_status', 'm_time', 'c_version'] as const;
+
+async function findNotice(db: Db | Trx, id: number): Promise<NoticeView | null> {
+  const r = await db.selectFrom('notices').select(NOTICE_COLUMNS).where('id', '=', id).executeTakeFirst();
+  return r ? noticeView(r) : null;
+}
+
+/** Newest first, as the app lists them. */
+export async function listNotices(db: Db, page: number, psize: number): Promise<Paged<NoticeView>> {
+  const [rows, count] = await Promise.all([
+    db.selectFrom('notices').select(NOTICE_COLUMNS).orderBy('m_time', 'desc').orderBy('id', 'desc').limit(psize).offset((page - 1) * psize).execute(),
+    db.selectFrom('notices').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return { list: rows.map(noticeView), total: Number(count.n), page, psize };
+}
+
+export async function saveNotice(
+  db: Db,
+  actor: Actor,
+  input: { id: number; title: string; content: string; on: boolean; version: number },
+  now: number,
+): Promise<Outcome<{ notice: NoticeView }>> {
+  return audited(db, actor, 'notices/save', now, async (trx) => {
+    const values = { m_title: input.title, m_content: articleBody(input.content), m_status: input.on ? ON : OFF };
+    if (!input.id) {
+      const row = await trx.insertInto('notices').values({ ...values, m_time: now }).returning('id').executeTakeFirstOrThrow();
+      const notice = (await findNotice(trx, Number(row.id))) as NoticeView;
+      return { value: { notice }, audit: { kind: 'notice.create', record: `notice:${notice.id}`, before: null, after: notice } };
+    }
+    const before = await findNotice(trx, input.id);
+    if (!before) throw new Refused(NOTICE_MISSING);
+    if (before.version !== input.version) throw new Refused(MSG_STALE, 'stale');
+    const res = await trx
+      .updateTable('notices')
+      .set((eb) => ({ ...values, c_version: eb('c_version', '+', 1) }))
+      .where('id', '=', input.id)
+      .where('c_version', '=', input.version)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) await refuseUnchanged(trx, 'notices', input.id, NOTICE_MISSING);
+    const notice = (await findNotice(trx, input.id)) as NoticeView;
+    return { value: { notice }, audit: { kind: 'notice.update', record: `notice:${notice.id}`, before, after: notice } };
+  });
+}
+
+export async function setNoticeOn(db: Db, actor: Actor, id: number, on: boolean, version: number, now: number): Promise<Outcome<{ notice: NoticeView }>> {
+  return audited(db, actor, 'notices/setOn', now, async (trx) => {
+    const before = await findNotice(trx, id);
+    if (!before) throw new Refused(NOTICE_MISSING);
+    if (before.version !== version) throw new Refused(MSG_STALE, 'stale');
+    if (before.on === on) throw new Refused(on ? '该公告已发布' : '该公告已下架');
+    const res = await trx
+      .updateTable('notices')
+      .set((eb) => ({ m_status: on ? ON : OFF, c_version: eb('c_version', '+', 1) }))
+      .where('id', '=', id)
+      .where('c_version', '=', version)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) await refuseUnchanged(trx, 'notices', id, NOTICE_MISSING);
+    const notice = (await findNotice(trx, id)) as NoticeView;
+    return { value: { notice }, audit: { kind: on ? 'notice.on' : 'notice.off', record: `notice:${id}`, before, after: notice } };
   });
 }

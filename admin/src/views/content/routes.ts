@@ -12,6 +12,7 @@ export interface Tab {
 
 export const CONTENT_TABS: Tab[] = [
   { path: '/content/articles', label: '文章', grant: 'articles/list' },
+  { path: '/content/notices', label: '系统公告', grant: 'notices/list' },
   { path: '/content/kefu', label: '客服说明', grant: 'kefu/get' },
 ]
 export const SETTINGS_TABS: Tab[] = [
@@ -34,6 +35,7 @@ export const contentRoutes: RouteRecordRaw[] = [
     redirect: () => firstTab(CONTENT_TABS) ?? '/forbidden',
     children: [
       { path: 'articles', component: () => import('./ArticlesView.vue'), meta: { title: '文章管理', grant: 'articles/list' } },
+      { path: 'notices', component: () => import('./NoticesView.vue'), meta: { title: '系统公告', grant: 'notices/list' } },
       { path: 'kefu', component: () => import('./KefuView.vue'), meta: { title: '客服说明', grant: 'kefu/get' } },
     ],
   },

@@ -1,8 +1,11 @@
-// The version the console's saves are guarded by (migration 1360).
+// The version the console's saves are guarded by (migrations 1360, 1361).
 import type { Defaulted } from '../columns.js';
 
 declare module './content.js' {
   interface ArticlesTable {
+    c_version: Defaulted<number>;
+  }
+  interface NoticesTable {
     c_version: Defaulted<number>;
   }
 }
