@@ -4,6 +4,7 @@
 import { createRouter, createWebHistory } from 'vue-router'
 import { whenSignedOut } from './api'
 import { adopt, loadSession, may, session } from './session'
+import { promotionsRoutes } from './views/promotions/routes'
 import { contentRoutes } from './views/content/routes'
 
 declare module 'vue-router' {
@@ -27,12 +28,13 @@ export const router = createRouter({
         { path: '', component: () => import('./views/HomeView.vue'), meta: { title: '工作台' } },
         { path: 'operators', component: () => import('./views/OperatorsView.vue'), meta: { title: '操作员', grant: 'operators/list' } },
         { path: 'audit', component: () => import('./views/AuditView.vue'), meta: { title: '操作日志', grant: 'audit/list' } },
-        ...contentRoutes,
         { path: 'goods', component: () => import('./views/catalog/GoodsListView.vue'), meta: { title: '商品管理', grant: 'goods/list' } },
         { path: 'goods/new', component: () => import('./views/catalog/GoodsFormView.vue'), meta: { title: '新增商品', grant: 'goods/save' } },
         { path: 'goods/:id(\\d+)', component: () => import('./views/catalog/GoodsFormView.vue'), meta: { title: '编辑商品', grant: 'goods/get' } },
         { path: 'categories', component: () => import('./views/catalog/CategoriesView.vue'), meta: { title: '商品分类', grant: 'categories/save' } },
         { path: 'shops', component: () => import('./views/catalog/ShopsView.vue'), meta: { title: '店铺管理', grant: 'shops/list' } },
+        ...contentRoutes,
+        ...promotionsRoutes,
         { path: 'forbidden', component: () => import('./views/ForbiddenView.vue'), meta: { title: '无权访问' } },
         { path: ':rest(.*)*', component: () => import('./views/NotFoundView.vue'), meta: { title: '页面不存在' } },
       ],

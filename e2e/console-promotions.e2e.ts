@@ -1,0 +1,171 @@
+// The console's promotions and home content: an operations operator adds a banner that
+// opens the flash-sale list and schedules a flash sale; the shopper's home tab shows the
+// banner at once and the flash list shows the sale among those to come (a price above
+// the goods' is refused first, the form keeping its input). The coupons screen lists the seeded templates with their claims. Every screen
+// passes the axe check on the way.
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { crc32, deflateSync } from 'node:zlib'
+import { AxeBuilder } from '@axe-core/playwright'
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { openSqlite } from '../server/src/db/index'
+import { TOOL_ACTOR } from '../server/src/ops/actor'
+import { createOperator } from '../server/src/ops/operators'
+import { baseUrl, dataDir, launchBrowser, phonePage, visiblePage } from './browser'
+import { openSignedIn, query, signInToken } from './journey'
+
+const PASSWORD = 'promo-pass-2027'
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launchBrowser()
+  const { db } = openSqlite(join(dataDir(), 'zelvo.db'))
+  try {
+    const made = await createOperator(db, TOOL_ACTOR, { name: 'promo-ops', password: PASSWORD, role: 'operations', shopId: 0 }, Math.floor(Date.now() / 1000))
+    if (!made.ok) throw new Error(made.msg)
+  } finally {
+    await db.destroy()
+  }
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+/** A small solid PNG of its own colour, so the banner is a picture nobody else uploaded. */
+function bannerPng(): string {
+  const width = 150
+  const height = 60
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, Buffer.from([0xd1, 0x2f, 0x2f]))])
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4)
+    len.writeUInt32BE(data.length)
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+    const crc = Buffer.alloc(4)
+    crc.writeUInt32BE(crc32(body))
+    return Buffer.concat([len, body, crc])
+  }
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(width, 0)
+  ihdr.writeUInt32BE(height, 4)
+  ihdr.set([8, 2, 0, 0, 0], 8)
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: height }, () => row)))),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+  const file = join(mkdtempSync(join(tmpdir(), 'promo-')), 'banner.png')
+  writeFileSync(file, png)
+  return file
+}
+
+async function desktopPage(): Promise<{ page: Page; problems: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })
+  const page = await context.newPage()
+  const problems: string[] = []
+  page.on('pageerror', (e) => problems.push(String(e)))
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy|Refused to/i.test(m.text())) problems.push(m.text())
+  })
+  return { page, problems }
+}
+
+const findings: string[] = []
+async function axe(page: Page, screen: string): Promise<void> {
+  // Element's popups and tags fade in; measured halfway, their colours read too light. The
+  // pointer leaves the button it last pressed, whose hover shade is not what anyone reads.
+  await page.mouse.move(0, 0)
+  await page.waitForTimeout(400)
+  const result = await new AxeBuilder({ page }).analyze()
+  for (const v of result.violations)
+    if (v.impact === 'serious' || v.impact === 'critical') findings.push(`${screen}: ${v.id} ${v.nodes.map((n) => `${n.html.slice(0, 200)} ${n.failureSummary ?? ''}`).join(', ')}`)
+  const dir = process.env.CONSOLE_SHOTS
+  if (dir) await page.screenshot({ path: `${dir}/promotions-${screen}.png`, fullPage: true })
+}
+
+/** "YYYY-MM-DD HH:mm" in the browser's zone (the journey's, as the console's pickers read it). */
+function pickerText(seconds: number): string {
+  const d = new Date(seconds * 1000)
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`
+}
+
+test('an operator adds a banner and a flash sale; the home tab shows the banner at once and the flash list shows the sale', async () => {
+  const { page, problems } = await desktopPage()
+  await page.goto(`${baseUrl()}admin/`)
+  await page.getByLabel('账号').fill('promo-ops')
+  await page.getByLabel('密码').fill(PASSWORD)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByRole('heading', { name: '您好，promo-ops' }).waitFor()
+
+  // The banner: a picture of its own, opening the flash-sale list.
+  await page.getByRole('menuitem', { name: '首页装修' }).click()
+  await page.getByRole('heading', { name: '轮播图' }).waitFor()
+  await page.getByRole('heading', { name: '快捷入口' }).waitFor()
+  await axe(page, 'home-content')
+  const before = await page.locator('.card.banner').count()
+  await page.getByRole('button', { name: '新增轮播图' }).click()
+  const dialog = page.getByRole('dialog', { name: '新增轮播图' })
+  await dialog.getByLabel('上传轮播图').setInputFiles(bannerPng())
+  await dialog.getByAltText('轮播图预览').waitFor()
+  await dialog.getByText('站内页面').click()
+  await dialog.locator('.el-select').click()
+  await page.getByRole('option', { name: '限时秒杀' }).click()
+  await axe(page, 'banner-form')
+  await dialog.getByRole('button', { name: '保存' }).click()
+  await page.getByText('轮播图已保存').waitFor()
+  await expect.poll(() => page.locator('.card.banner').count()).toBe(before + 1)
+  const pic = await page.locator('.card.banner img').last().getAttribute('src')
+  expect(pic).toMatch(/^\/uploads\/[a-f0-9]{32}\.png$/)
+
+  // The flash sale: a flash goods item, a window two months ahead (after every seeded one).
+  const goods = query<{ id: number; g_name: string; g_price: number }>('select id, g_name, g_price from goods where g_type = 2 and g_status = 1 order by id limit 1')[0]!
+  const start = Math.floor(Date.now() / 1000 / 60) * 60 + 60 * 86400
+  await page.getByRole('menuitem', { name: '限时秒杀' }).click()
+  await page.getByRole('button', { name: '新建秒杀' }).click()
+  const form = page.getByRole('dialog', { name: '新建秒杀' })
+  await form.getByLabel('秒杀商品').fill(goods.g_name.slice(0, 4))
+  await page.getByRole('option', { name: new RegExp(`^${goods.g_name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`) }).click()
+  await form.getByPlaceholder('开始时间').fill(pickerText(start))
+  await form.getByPlaceholder('结束时间').fill(pickerText(start + 7200))
+  await form.getByPlaceholder('结束时间').press('Enter')
+  // A price above the goods' is refused with the goods' price, and the form keeps its input.
+  await form.getByLabel('秒杀价（元）').fill(((goods.g_price + 100) / 100).toFixed(2))
+  await form.getByRole('button', { name: '保存' }).click()
+  await page.getByText(`秒杀价不能高于商品售价 ¥${(goods.g_price / 100).toFixed(2)}`).waitFor()
+  await form.getByLabel('秒杀价（元）').fill('1.99')
+  await axe(page, 'flash-form')
+  await form.getByRole('button', { name: '保存' }).click()
+  await page.getByText('秒杀已创建').waitFor()
+  const row = page.locator('.el-table__row', { hasText: goods.g_name }).filter({ hasText: '¥1.99' })
+  await row.waitFor()
+  await expect.poll(() => row.textContent()).toContain('未开始')
+  await page.locator('.el-message').first().waitFor({ state: 'detached' })
+  await axe(page, 'flash')
+
+  await page.getByRole('menuitem', { name: '优惠券' }).click()
+  await page.locator('.el-table__row').first().waitFor()
+  await axe(page, 'coupons')
+  await page.getByRole('button', { name: '新建优惠券' }).click()
+  await page.getByRole('dialog', { name: '新建优惠券' }).waitFor()
+  await axe(page, 'coupon-form')
+
+  // The shopper: the banner is on the home tab at its next load.
+  const phone = await phonePage(browser)
+  const token = await signInToken('13800000001')
+  await openSignedIn(phone.page, token, '/pages/index/index')
+  const home = visiblePage(phone.page, '/pages/index/index')
+  await expect.poll(() => home.locator(`img.banner-swipe__img[src="${pic}"]`).count()).toBe(1)
+  // The flash list: the new sale is among those to come.
+  await phone.page.goto(`${baseUrl()}?signed#/pagesA/pages/activity/seckill/list`)
+  const list = visiblePage(phone.page, '/pagesA/pages/activity/seckill/list')
+  await list.getByRole('button', { name: '即将开始' }).click()
+  await list.getByText(goods.g_name).first().waitFor()
+  await expect.poll(() => list.textContent()).toContain('1.99')
+
+  expect(problems).toEqual([])
+  expect(phone.errors).toEqual([])
+  expect(findings).toEqual([])
+})
