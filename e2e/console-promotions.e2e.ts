@@ -119,6 +119,14 @@ test('an operator adds a banner and a flash sale; the home tab shows the banner 
   await expect.poll(() => page.locator('.card.banner').count()).toBe(before + 1)
   const pic = await page.locator('.card.banner img').last().getAttribute('src')
   expect(pic).toMatch(/^\/uploads\/[a-f0-9]{32}\.png$/)
+  await page.locator('.el-message').first().waitFor({ state: 'detached' })
+  await page.getByRole('button', { name: '新增入口' }).click()
+  await page.getByRole('dialog', { name: '新增快捷入口' }).getByLabel('名称').waitFor()
+  await axe(page, 'shortcut-form')
+  await page.getByRole('dialog', { name: '新增快捷入口' }).getByRole('button', { name: '取消' }).click()
+  await page.getByText('商城', { exact: true }).first().click()
+  await page.getByRole('heading', { name: '推荐商品' }).waitFor()
+  await axe(page, 'home-content-mall')
 
   // The flash sale: a flash goods item, a window two months ahead (after every seeded one).
   const goods = query<{ id: number; g_name: string; g_price: number }>('select id, g_name, g_price from goods where g_type = 2 and g_status = 1 order by id limit 1')[0]!
