@@ -282,7 +282,8 @@ export const contentOperations = {
   ),
   kefuGet: read('kefu/get', {}, reply<SettingsGroupReply<KefuSettings>>()),
   kefuSave: change('kefu/save', { customer_content: richText('客服说明'), version: version() }, reply<SettingsGroupReply<KefuSettings>>()),
-  updateGet: read('update/get', {}, reply<SettingsGroupReply<UpdateSettings>>()),
+  // `overridden`: the update variables set in the server's environment, which win over these settings.
+  updateGet: read('update/get', {}, reply<SettingsGroupReply<UpdateSettings> & { overridden: string[] }>()),
   updateSave: change(
     'update/save',
     {

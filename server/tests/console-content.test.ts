@@ -245,7 +245,8 @@ describe('the mall settings', () => {
     const page = JSON.stringify(await t.call('merch/applyRuZhuPage', {}, await t.signIn()));
     expect(page).toMatch(/"m_license":0/);
 
-    const update = (await as('owner', 'update/get')) as unknown as { version: number };
+    const update = (await as('owner', 'update/get')) as unknown as { version: number; overridden: string[] };
+    expect(update.overridden).toEqual([]);
     const offer = { update_latest_version: '9.1.0', update_notes: '修复问题\n<b>更快</b>', update_pack_type: 2, update_pack_url: 'https://dl.example.com/app', version: update.version };
     expect(await as('owner', 'update/save', { ...offer, update_latest_version: 'v9' })).toMatchObject({ code: 0, msg: '版本号格式不正确，例如 1.2.0' });
     expect(await as('owner', 'update/save', { ...offer, update_pack_type: 1 })).toMatchObject({ code: 0, msg: '请填写安装包地址' });
@@ -254,6 +255,13 @@ describe('the mall settings', () => {
     expect(check.json()).toMatchObject({ code: 200, result: { version: '9.1.0', pack_type: 2, pack_url: 'https://dl.example.com/app' } });
     const download = await t.app.inject({ method: 'GET', url: '/download/index.php' });
     expect(download.body).toContain('<p>修复问题</p><p>&lt;b&gt;更快&lt;/b&gt;</p>');
+    // An offer set in the server's environment wins; the form is told which variables.
+    process.env.UPDATE_PACK_URL = 'https://env.example.com/app';
+    try {
+      expect(await as('owner', 'update/get')).toMatchObject({ overridden: ['UPDATE_PACK_URL'] });
+    } finally {
+      delete process.env.UPDATE_PACK_URL;
+    }
   });
 
   it('refuses to delete an agent level or region an application names', async () => {

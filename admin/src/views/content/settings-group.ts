@@ -8,7 +8,8 @@ import { toast } from '../../notify'
 type GetName = 'kefuGet' | 'receiptGet' | 'partnerGet' | 'updateGet'
 type SaveName = 'kefuSave' | 'receiptSave' | 'partnerSave' | 'updateSave'
 
-export function useSettingsGroup<V extends object>(get: GetName, saveOp: SaveName, initial: V) {
+/** `loaded` sees the whole reply of the read, for what a group's form shows beside its values. */
+export function useSettingsGroup<V extends object>(get: GetName, saveOp: SaveName, initial: V, loaded?: (reply: Record<string, unknown>) => void) {
   const form = reactive({ ...initial }) as UnwrapRef<V>
   const version = ref(0)
   const loading = ref(false)
@@ -22,6 +23,7 @@ export function useSettingsGroup<V extends object>(get: GetName, saveOp: SaveNam
     const got = reply as unknown as SettingsGroupReply<V>
     Object.assign(form as object, got.values)
     version.value = got.version
+    loaded?.(reply as unknown as Record<string, unknown>)
   }
 
   async function save(): Promise<boolean> {
