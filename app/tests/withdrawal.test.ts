@@ -30,7 +30,6 @@ function server(list: unknown = cards): FakeServer {
 }
 
 const page = (app: VueWrapper) => topPage(app)
-const vm = () => top.value!.vm as Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
 const dialogOpen = (app: VueWrapper) => {
   const dialog = page(app).find('.mt-pay-password')
   return dialog.exists() && (dialog.element as HTMLElement).style.display !== 'none'
