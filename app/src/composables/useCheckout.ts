@@ -10,8 +10,6 @@
  *     const res = await api.skillConfirm({ ..., a_id: checkout.addressToSend(), remarks: checkout.remark.value })
  *     if (isOk(res)) checkout.toPayment({ page, orderId: String(res.o_id ?? ''), type, fallback })
  *   })
- *
- * Expose `address` (defineExpose) so the address list can write a pick into it.
  */
 import { computed, ref } from 'vue'
 import { buildUrl, redirectTo } from '@/platform/navigator'

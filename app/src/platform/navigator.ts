@@ -29,8 +29,6 @@ export interface PageInstance {
   readonly entry: PageEntry | undefined
   readonly title: Ref<string>
   readonly hooks: PageHooks
-  /** The screen's component instance, as its host hands it over. */
-  vm: Record<string, any> | null // eslint-disable-line @typescript-eslint/no-explicit-any
   /** The screen has mounted and run its load hooks. */
   ready: boolean
   /** The page is the visible top page. */
@@ -112,7 +110,6 @@ function createPage(url: string): PageInstance {
     entry,
     title: ref(entry?.title ?? ''),
     hooks: { load: [], show: [], hide: [], unload: [], reachBottom: [], pullDownRefresh: [], buttonTap: [], share: [] },
-    vm: null,
     ready: false,
     active: false,
     refreshing: ref(false),
@@ -135,11 +132,6 @@ function unload(page: PageInstance): void {
   deactivate(page)
   if (page.ready) fire(page, 'unload')
   page.ready = false
-}
-
-/** The page host hands over its screen's instance. */
-export function attachScreen(page: PageInstance, vm: unknown): void {
-  page.vm = (vm as Record<string, any>) ?? null // eslint-disable-line @typescript-eslint/no-explicit-any
 }
 
 /** Called by the page host once the screen has mounted: load, then show if on top. */
