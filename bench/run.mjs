@@ -30,7 +30,7 @@ import { startCluster } from './postgres.mjs'
 import { faultRun } from './faults.mjs'
 import { chromiumPath } from './chromium.mjs'
 import { CHUNK_BUDGET, chunkSizes } from './chunks.mjs'
-import { CONSOLE_FIRST_SCREEN_BUDGET, consoleFirstScreen } from './console.mjs'
+import { CONSOLE_AUDIT_BUDGET, CONSOLE_FIRST_SCREEN_BUDGET, consoleAudit, consoleFirstScreen } from './console.mjs'
 import { auditScreens, printScreens, screenFailures } from './screens.mjs'
 
 const root = resolve(import.meta.dirname, '..')
@@ -131,6 +131,15 @@ async function audit(base) {
   const results = await auditScreens({ base, chromePath })
   printScreens(results)
   failures.push(...screenFailures(results))
+}
+
+/** The console's sign-in screen through Lighthouse's desktop run. */
+async function auditConsole(base) {
+  const r = await consoleAudit({ base, chromePath: chromium() })
+  const b = CONSOLE_AUDIT_BUDGET
+  console.log(`console sign-in, desktop:    performance ${r.performance}, accessibility ${r.accessibility}, LCP ${r.lcp.toFixed(0)} ms  (budget ${b.performance} / ${b.accessibility})`)
+  if (!(r.performance >= b.performance)) failures.push(`console lighthouse performance under ${b.performance}`)
+  if (!(r.accessibility >= b.accessibility)) failures.push(`console lighthouse accessibility under ${b.accessibility}`)
 }
 
 /** Chrome's own installability check of the app (what the former PWA audit used), once its worker controls the page. */
@@ -314,6 +323,7 @@ async function load() {
         ? undefined
         : async (base) => {
             await part('lighthouse', () => audit(base))
+            await part('console lighthouse', () => auditConsole(base))
             await part('installability', () => installable(base))
             await part('group-buy poster', () => poster(base))
           },
