@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
-import { API_PREFIX, catalog as contractCatalog, extras, operations } from '@zelvo/contract'
+import { API_PREFIX, catalog as contractCatalog, extras, operations, type AnyReply, type OperationName, type Operations, type ReplyOf } from '@zelvo/contract'
 import api, { catalog, extra } from '@/api'
 import global from '@/api/global'
 import { request } from '@/api/interface'
+import { isOk } from '@/utils/reply'
 import { asUntyped, fakeServer, takeBreaches } from './harness'
 
 vi.mock('@/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
@@ -59,7 +60,23 @@ describe('the fake server keeps to the contract', () => {
     server.on('index/index', { code: 1, data: {} })
     // @ts-expect-error every reply carries a numeric `code`
     server.on('user/center', { code: '1' })
+    // @ts-expect-error a message-only reply carries nothing beside code and msg
+    server.on('user/delAddress', { code: 1, msg: '删除成功', data: {} })
     expect(() => server.on('user/addressList', asUntyped('<html>502</html>'))).not.toThrow()
+  })
+
+  test('every operation declares its reply, and a message-only one stays without other fields past the success check', async () => {
+    type Undeclared = { [N in OperationName]: AnyReply extends ReplyOf<Operations[N]> ? N : never }[OperationName]
+    const undeclared: [Undeclared] extends [never] ? 'none' : Undeclared = 'none'
+    expect(undeclared).toBe('none')
+
+    fakeServer().on('user/delAddress', { code: 1, msg: '删除成功' })
+    const res = await api.delAddress({ a_id: 3 })
+    expect(isOk(res)).toBe(true)
+    if (!isOk(res)) return
+    expect(res.msg).toBe('删除成功')
+    // @ts-expect-error the success check does not widen a message-only reply to any fields
+    expect(res.data).toBeUndefined()
   })
 
   test('scripts for an action outside the contract are refused at once', () => {

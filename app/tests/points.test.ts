@@ -2,7 +2,7 @@ import { beforeEach, afterEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { navigateBack, navigateTo, reachBottom, tapNavigationBarButton, top } from '@/platform/navigator'
 import { setStorageSync } from '@/platform/storage'
-import { advance, fakeServer, openApp, settle, topPage, useTimers, type FakeServer, type Answer } from './harness'
+import { advance, fakeServer, openApp, settle, topPage, useTimers, type FakeServer, type Answer, type ScriptedReply, asUntyped } from './harness'
 import { shown } from './fakeUi'
 
 const toasts = shown.toasts
@@ -13,7 +13,9 @@ const POINTS = '/pagesA/pages/user/wallet/jindou'
 const TRANSFER = '/pagesA/pages/user/wallet/zhuanzeng'
 
 const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ l_info: `拼团奖励${i}`, l_num: '+1', l_time: '2026-12-01 10:00:00' }))
-const wallet = (data: unknown[]) => ({ code: 1, credit: '50', integral_recharge: '30', integral_team_profit: '20', integral_consume: '5', data })
+type Ledger = NonNullable<ScriptedReply<'user/walletInfo'>['data']>
+// The points account counts in whole points, sent as numbers.
+const wallet = (data: Ledger) => ({ code: 1, credit: 50, integral_recharge: 30, integral_team_profit: 20, integral_consume: 5, data })
 
 const page = (app: VueWrapper) => topPage(app)
 const dialogOpen = (app: VueWrapper) => {
@@ -90,7 +92,7 @@ describe('points screen', () => {
   })
 
   test('a malformed reply shows nothing and throws nowhere', async () => {
-    fakeServer().on('index/index', { code: 1 }).on('user/walletInfo', { code: 1, data: 'x' })
+    fakeServer().on('index/index', { code: 1 }).on('user/walletInfo', asUntyped({ code: 1, data: 'x' }))
     const app = await open(POINTS)
     expect(page(app).findAll('.ledger-row')).toHaveLength(0)
     expect(page(app).find('.jindou__money').text()).toBe('')

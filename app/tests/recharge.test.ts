@@ -7,7 +7,7 @@ import { saveImageToPhotosAlbum } from '@/platform/share'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { openURL } from '@/platform/system'
 import { isRechargeAmount, payPageUrl } from '@/utils/recharge'
-import { advance, fakeServer, openApp, settle, topPage, useTimers } from './harness'
+import { advance, asUntyped, fakeServer, openApp, settle, topPage, useTimers } from './harness'
 import { shown } from './fakeUi'
 
 vi.mock('@/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
@@ -120,7 +120,7 @@ describe('recharge payment screen', () => {
     expect(server.sent('recharge/recharge')[0]!.headers.Authorization).toBe('tk-9')
     expect(openURL).not.toHaveBeenCalled()
     expect(toasts).toEqual(['ok', '支付页面地址有误，请稍后再试'])
-    server.on('recharge/recharge', { code: 1, msg: 'ok', data: null })
+    server.on('recharge/recharge', asUntyped({ code: 1, msg: 'ok', data: null }))
     await click(app, '.recharge-pay__submit')
     expect(openURL).not.toHaveBeenCalled()
   })
@@ -282,7 +282,7 @@ describe('recharge with proof', () => {
   })
 
   test('a partial wallet reply leaves the settings blank without breaking the screen', async () => {
-    fakeServer().on('recharge/rechargeOption', { code: 1, data: 'none' }).on('user/walletInfo', { code: 1, chong: null })
+    fakeServer().on('recharge/rechargeOption', asUntyped({ code: 1, data: 'none' })).on('user/walletInfo', asUntyped({ code: 1, chong: null }))
     const app = await openApp(PROOF)
     await topPage(app).find('.mt-select__input').trigger('focus')
     expect(topPage(app).findAll('.mt-select__item')).toHaveLength(0)
@@ -318,7 +318,7 @@ describe('recharge result', () => {
     expect([top.value!.route, top.value!.query]).toEqual([METHOD, { money: '50.50' }])
   })
 
-  test.each([{ code: 0, msg: '充值记录不存在' }, { code: 1, data: 'x' }, { code: 1, data: { status: 2 } }])(
+  test.each([{ code: 0, msg: '充值记录不存在' }, asUntyped({ code: 1, data: 'x' }), { code: 1, data: { status: 2 } }])(
     'a refused or partial reply shows nothing: %j',
     async (reply) => {
       fakeServer().on('recharge/rechargeResult', reply)

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { setClipboardData } from '@/platform/clipboard'
 import { navigateBack, navigateTo, pullDownRefresh, reachBottom, top } from '@/platform/navigator'
-import { fakeServer, openApp, settle, topPage, type SentRequest } from './harness'
+import { asUntyped, fakeServer, openApp, settle, topPage, type ScriptedReply, type SentRequest } from './harness'
 import { shown } from './fakeUi'
 
 vi.mock('@/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
@@ -16,7 +16,7 @@ const PAY = '/pagesA/pages/user/wallet/pay'
 
 const entry = (n: number) => ({ l_info: `充值${n}`, l_num: `+${n}.00`, l_time: '1766534400' })
 const entries = (count: number, from = 1) => Array.from({ length: count }, (_, i) => entry(from + i))
-const wallet = (over: Record<string, unknown> = {}) => ({
+const wallet = (over: Omit<ScriptedReply<'user/walletInfo'>, 'code'> = {}) => ({
   code: 1,
   credit: '88.50',
   recharge: '300.00',
@@ -110,7 +110,7 @@ describe('wallet home', () => {
     expect(top.value!.refreshing.value).toBe(false)
   })
 
-  // w_chong_type of the reply (undefined: no reply yet), recharge route
+  // w_chong_type of the reply (undefined: no reply yet; a text is no reply of the server's, so it goes untyped), recharge route
   test.each([
     [1, '/pagesA/pages/user/wallet/chongzhi'],
     ['1', '/pagesA/pages/user/wallet/chongzhi'],
@@ -118,7 +118,8 @@ describe('wallet home', () => {
     [2, '/pagesA/pages/user/wallet/chongzhi_xx'],
     [undefined, '/pagesA/pages/user/wallet/chongzhi_xx'],
   ])('"充值" with w_chong_type %s opens %s', async (type, target) => {
-    const server = fakeServer().on('user/walletInfo', wallet({ chong: { w_chong_type: type } }))
+    const reply = typeof type === 'string' ? asUntyped({ ...wallet(), chong: { w_chong_type: type } }) : wallet({ chong: { w_chong_type: type } })
+    const server = fakeServer().on('user/walletInfo', reply)
     const release = type === undefined ? server.hold('user/walletInfo') : null
     const app = await openApp(WALLET)
     await tap(app, '.wallet__btn--recharge')
@@ -145,7 +146,7 @@ describe('wallet home', () => {
     expect(shown.toasts).toEqual(['请稍后再试'])
     expect(page(app).text()).not.toContain('还没有钱包明细~')
 
-    server.on('user/walletInfo', { code: 1, credit: null, chong: 'x', data: 'none' })
+    server.on('user/walletInfo', asUntyped({ code: 1, credit: null, chong: 'x', data: 'none' }))
     navigateTo(PAY)
     await settle()
     navigateBack()
@@ -213,8 +214,10 @@ describe('ledger screen', () => {
 })
 
 describe('our balance and points ledgers', () => {
-  const log = (over: Record<string, unknown> = {}) => ({ avatar: '/a.png', type_name: '充值', title: '在线充值', wallet: '12.00', is_add: 1, createtime: 1766534400, ...over })
-  const paged = (rows: unknown[], lastPage: number, extra: Record<string, unknown> = {}) => ({ code: 1, data: { data: rows, last_page: lastPage, ...extra } })
+  type LogPage = NonNullable<ScriptedReply<'user/user_wallet_log'>['data']>
+  type Log = NonNullable<LogPage['data']>[number]
+  const log = (over: Log = {}): Log => ({ avatar: '/a.png', type_name: '充值', title: '在线充值', wallet: '12.00', is_add: 1, createtime: 1766534400, ...over })
+  const paged = (rows: Log[], lastPage: number, extra: LogPage = {}) => ({ code: 1, data: { data: rows, last_page: lastPage, ...extra } })
 
   test('the balance ledger pages by the paginator and signs each amount', async () => {
     const server = fakeServer().on('user/user_wallet_log', (req) =>
@@ -251,7 +254,7 @@ describe('our balance and points ledgers', () => {
   test('the balance and points ledgers start again on a pull down and on coming back', async () => {
     for (const [url, type] of [[MONEY_LOG, 'money'], [SCORE_LOG, 'score']] as const) {
       let round = 0
-      const server = fakeServer().on('user/user_wallet_log', () => paged([log({ title: `第${++round}次` })], 1, { score: '1' }))
+      const server = fakeServer().on('user/user_wallet_log', () => paged([log({ title: `第${++round}次` })], 1, { score: type === 'money' ? '1.00' : 1 }))
       const app = await openApp(url)
       pullDownRefresh(top.value!)
       await settle()
@@ -268,7 +271,7 @@ describe('our balance and points ledgers', () => {
 
   test('the points ledger shows the points and starts again on each filter', async () => {
     const server = fakeServer().on('user/user_wallet_log', (req) =>
-      paged(req.fields.status === 'reduce' ? [log({ is_add: 0, type_name: '兑换商品', wallet: '50' })] : [log({ type_name: '拼团奖励' })], 1, { score: '350' }),
+      paged(req.fields.status === 'reduce' ? [log({ is_add: 0, type_name: '兑换商品', wallet: '50' })] : [log({ type_name: '拼团奖励' })], 1, { score: 350 }),
     )
     const app = await openApp(SCORE_LOG)
     expect(page(app).find('.score-log__back').text()).toBe('积分')

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { navigateBack, navigateTo, top } from '@/platform/navigator'
 import { maskCardNo } from '@/utils/cards'
-import { advance, fakeServer, openApp, settle, topPage, useTimers, type FakeServer, asUntyped } from './harness'
+import { advance, fakeServer, openApp, settle, topPage, useTimers, type FakeServer, type ScriptedReply, asUntyped } from './harness'
 import { shown } from './fakeUi'
 
 const toasts = shown.toasts
@@ -18,7 +18,7 @@ const cards = [
   { id: 4, name: '张三', card_no: '12345678', bank_name: '建设银行', mobile: '13800000001', is_default: 0 },
 ]
 
-function server(list: unknown = cards): FakeServer {
+function server(list: NonNullable<ScriptedReply<'user/card_list'>['data']> = cards): FakeServer {
   return fakeServer()
     .on('index/index', { code: 1 })
     .on('user/card_list', { code: 1, data: list })
@@ -186,7 +186,7 @@ describe('withdrawal', () => {
     expect(page(app).findAll('.tixian__card')).toHaveLength(0)
     expect(page(app).find('.tixian__add').exists()).toBe(true)
     await page(app).findAll('.tixian__way')[0].trigger('click')
-    fakeServer().on('user/card_list', { code: 1, data: null })
+    fakeServer().on('user/card_list', asUntyped({ code: 1, data: null }))
     navigateTo(TIXIAN)
     await settle()
     await page(app).findAll('.tixian__way')[1].trigger('click')

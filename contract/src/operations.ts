@@ -10,6 +10,16 @@ import {
   type ConfirmOrderReply,
   type FlashOrderReply,
   type MessageReply,
+  type CardRecord,
+  type EntrustedReply,
+  type LedgerEntry,
+  type RechargeOption,
+  type RechargeResultReply,
+  type RechargeStartReply,
+  type TransferReply,
+  type WalletInfoReply,
+  type WalletLogReply,
+  type WithdrawalReply,
   type GroupDetail,
   type GroupGoodsCard,
   type GroupSeat,
@@ -280,7 +290,7 @@ export const catalog = {
     a_id: addressId(),
     tradepwd: payPassword(),
     cid: f.int('方案', { min: 0, default: 0 }),
-  }),
+  }, reply<EntrustedReply>()),
   // `take_delivery` answers the pick-up page's data, `take_delivery_page` takes the request.
   take_delivery_page: withBody('spell/take_delivery_page', { num: f.int('提货数量', { min: 1 }) }, reply<PickupTakenReply>()),
   take_delivery: withBody('spell/take_delivery', none, reply<PickupReply>()),
@@ -375,12 +385,20 @@ export const catalog = {
 
   // Wallet and bank cards
   // `type` 1 the cash account, 2 the points account.
-  walletInfo: withBody('user/walletInfo', { type: f.int('账户类型', { min: 1, max: 2, default: 1 }), page: f.page(), psize: f.psize(15, 50) }),
-  rechargeOption: noBody('recharge/rechargeOption'),
+  walletInfo: withBody(
+    'user/walletInfo',
+    { type: f.int('账户类型', { min: 1, max: 2, default: 1 }), page: f.page(), psize: f.psize(15, 50) },
+    reply<WalletInfoReply>(),
+  ),
+  rechargeOption: noBody('recharge/rechargeOption', reply<{ data: RechargeOption[] }>()),
   // `pay_type` 2 WeChat, 6 Alipay.
-  recharge: withBody('recharge/recharge', { money: f.money('充值金额', { min: 1 }), pay_type: f.int('支付方式') }),
+  recharge: withBody('recharge/recharge', { money: f.money('充值金额', { min: 1 }), pay_type: f.int('支付方式') }, reply<RechargeStartReply>()),
   // A recharge proven by an uploaded picture; `pay_type` 1 WeChat, 2 Alipay, 3 bank card.
-  chong: withBody('recharge/chong', { r_id: f.id('充值选项'), pic: f.key('付款凭证'), pay_type: f.int('支付方式', { min: 1, max: 3 }) }),
+  chong: withBody(
+    'recharge/chong',
+    { r_id: f.id('充值选项'), pic: f.key('付款凭证'), pay_type: f.int('支付方式', { min: 1, max: 3 }) },
+    reply<{ data: { sn: string } }>(),
+  ),
   // `type` 2 Alipay (`account`), 3 bank card (`card_id`); the screen sends all four and the trade password.
   tixian: withBody('index/tixian', {
     money: f.money('提现金额', { min: 1 }),
@@ -388,17 +406,21 @@ export const catalog = {
     card_id: f.int('银行卡', { min: 0, default: 0 }),
     account: f.text('账号信息', { max: 100 }),
     tradepwd: payPassword(),
-  }),
-  tixian_ceshi: withBody('index/tixian_ceshi', none),
-  creditZhuan: withBody('index/creditZhuan', { mobile: f.mobile('手机号码'), num: f.int('转赠数量', { min: 1 }), tradepwd: payPassword() }),
+  }, reply<WithdrawalReply>()),
+  tixian_ceshi: withBody('index/tixian_ceshi', none, reply<MessageReply>()),
+  creditZhuan: withBody(
+    'index/creditZhuan',
+    { mobile: f.mobile('手机号码'), num: f.int('转赠数量', { min: 1 }), tradepwd: payPassword() },
+    reply<TransferReply>(),
+  ),
   // `log_type` numbers differ per account, so the screen names the account too (1 cash, 2 points).
   getLogList: withBody('user/getLogList', {
     log_type: f.int('明细类型', { min: 1, max: 9 }),
     page: f.page(),
     account: f.int('账户类型', { min: 1, max: 2, default: 1 }),
-  }),
-  card_list: withBody('user/card_list', none),
-  card_find: withBody('user/card_find', { id: f.id('银行卡ID') }),
+  }, reply<{ data: LedgerEntry[] }>()),
+  card_list: withBody('user/card_list', none, reply<{ data: CardRecord[] }>()),
+  card_find: withBody('user/card_find', { id: f.id('银行卡ID') }, reply<{ data: CardRecord }>()),
   add_card: withBody('user/add_card', card, reply<{ id: number }>()),
   edit_card: withBody('user/edit_card', { cid: f.id('银行卡ID'), ...card }, reply<MessageReply>()),
   del_card: withBody('user/del_card', { cid: f.id('银行卡ID') }, reply<MessageReply>()),
@@ -452,7 +474,7 @@ export const catalog = {
 /** Operations of ours that screens call beside the catalog. */
 export const extras = {
   // Withdrawal SMS code; the withdrawal screen holds it but sends no code with `tixian`.
-  cashSendSms: noBody('user/cashSendSms'),
+  cashSendSms: noBody('user/cashSendSms', reply<MessageReply>()),
   // Auto group-buy plans, the balance they are paid from and the user's entrustments.
   get_trusteeship: noBody('user/get_trusteeship', reply<TrusteeshipReply>()),
   // The group-buy tab's purchase records.
@@ -474,12 +496,12 @@ export const extras = {
     wallet_type: f.text('账户类型', { min: 1, max: 10, match: { pattern: /^(money|score)$/, message: '账户类型错误' } }),
     status: f.text('明细类型', { max: 10, match: { pattern: /^(all|add|reduce)?$/, message: '明细类型错误' } }),
     page: f.page(),
-  }),
+  }, reply<WalletLogReply>()),
   // The payment result: the caller's order by its number (`o_ordersn`).
   payResult: withBody('order/payResult', { orderSn: f.text('订单号', { min: 1, max: 32 }) }, reply<PayResultReply>()),
   // The payment result of an online recharge: the caller's own recharge by its number `sn`.
   // `data`: `sn`, `money` (yuan), `status` 1 awaiting payment, 2 paid, 3 cancelled.
-  rechargeResult: withBody('recharge/rechargeResult', { sn: f.text('充值单号', { min: 1, max: 32 }) }),
+  rechargeResult: withBody('recharge/rechargeResult', { sn: f.text('充值单号', { min: 1, max: 32 }) }, reply<RechargeResultReply>()),
   // The coupon detail screen: one coupon of the user's, and the goods it applies to.
   couponDetail: withBody('coupons/detail', { id: f.id('优惠券ID') }, reply<CouponDetailReply>()),
   couponGoods: withBody('coupons/goods', { id: f.id('优惠券ID') }, reply<{ data: GoodsCard[] }>()),
