@@ -94,6 +94,11 @@ export interface ConsoleGoodsRow {
   created_at: number;
 }
 
+/** A page of the goods list; a search's `total` stops at a bound, and `capped` says it did. */
+export interface ConsoleGoodsPage extends Paged<ConsoleGoodsRow> {
+  capped?: boolean;
+}
+
 export interface GroupRuleView {
   version: number;
   size: number;
@@ -164,7 +169,7 @@ export const catalogOperations = {
       page: f.page(),
       psize: f.psize(20, 100),
     },
-    reply<Paged<ConsoleGoodsRow>>(),
+    reply<ConsoleGoodsPage>(),
   ),
   goodsGet: read('goods/get', { id: f.id('商品ID') }, reply<{ goods: ConsoleGoodsDetail }>()),
   goodsSave: change(

@@ -268,6 +268,25 @@ describe('goods and their options', () => {
   });
 });
 
+describe('the goods list', () => {
+  it('finds by name what a scan of every name finds (ASCII case folded, wildcards literal), and by id', async () => {
+    await created({ name: 'Pro 搜索用 100%纯棉' });
+    const all = await db().selectFrom('goods').select(['id', 'g_name']).execute();
+    const fold = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
+    for (const keyword of ['pro', '搜索用', '100%', '%', '_', 'zzqq', '规格', '耳机', '测试商品 规格']) {
+      const page = await call('goods/list', { keyword, psize: 100 });
+      const scanned = all.filter((g) => fold(g.g_name).includes(fold(keyword))).map((g) => Number(g.id)).sort((a, b) => b - a);
+      expect([keyword, page.total, (page.list as { id: number }[]).map((g) => g.id)]).toEqual([keyword, scanned.length, scanned.slice(0, 100)]);
+    }
+    // A search counts its matches up to a bound.
+    const many = await call('goods/list', { keyword: '测', psize: 5 });
+    expect(many.capped).toBeUndefined();
+    expect((await call('goods/list', { psize: 5 })).total).toBe(all.length);
+    const one = all[3]!;
+    expect(((await call('goods/list', { keyword: String(one.id) })).list as { id: number }[]).map((g) => g.id)).toContain(Number(one.id));
+  });
+});
+
 describe('shop staff', () => {
   it('see and change only their own shop: other goods read as missing, their new goods land in their shop', async () => {
     const other = await created({ shop_id: shopB });

@@ -14,6 +14,7 @@ import {
   SPEC_LIMITS,
   type ConsoleCategory,
   type ConsoleGoodsDetail,
+  type ConsoleGoodsPage,
   type ConsoleGoodsRow,
   type GroupRuleView,
   type Paged,
@@ -22,7 +23,8 @@ import {
   type SpecMatrix,
 } from '@zelvo/contract';
 import { sql } from 'kysely';
-import type { Db } from '../db/index.js';
+import { countedGrams, LOWER, searchGrams, UPPER } from '../db/grams.js';
+import { dialectOf, type Db } from '../db/index.js';
 import type { Trx } from '../db/transaction.js';
 import { GOODS_KIND } from '../domain/goods.js';
 import { Refused, type Outcome } from '../domain/outcome.js';
@@ -111,15 +113,48 @@ export interface GoodsFilter {
 }
 
 const likeText = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/g;
+/** Name grams whose goods a search intersects. */
+const GRAMS_JOINED = 2;
+/** Matches a search counts; more read as this many, with `capped`. */
+export const SEARCH_COUNT_CAP = 2000;
+
+/**
+ * The name grams (characters and pairs, `goods_grams`) a search narrows by: the two
+ * rarest of its own, so a page and its count read only the goods that hold both; null
+ * when one of them is in no name (nothing can match). The name itself confirms every
+ * candidate, so the result is what a scan of every name would find.
+ */
+async function narrowingGrams(db: Db, term: string): Promise<string[] | null> {
+  const grams = searchGrams(term, 2).slice(0, 8);
+  const rows = await db.selectFrom('goods_gram_counts').select(['gram', 'n']).where('gram', 'in', grams).execute();
+  const held = async (gram: string) => !!(await db.selectFrom('goods_grams').select('goods_id').where('gram', '=', gram).limit(1).executeTakeFirst());
+  const counted = await countedGrams(grams, new Map(rows.map((r) => [r.gram, Number(r.n)])), held, Number.MAX_SAFE_INTEGER);
+  if (!counted) return null;
+  return counted
+    .sort((a, b) => a.n - b.n)
+    .slice(0, GRAMS_JOINED)
+    .map((c) => c.gram);
+}
+
+/** The name holds the text, ASCII case folded on both sides, the same on both databases (as the app's search). */
+function nameLike(db: Db, term: string) {
+  const pattern = likeText(term.replace(/[A-Z]/g, (c) => c.toLowerCase()));
+  if (dialectOf(db) === 'postgres') return sql<boolean>`translate(g.g_name, ${UPPER}, ${LOWER}) like ${pattern} escape '\\'`;
+  return sql<boolean>`g.g_name like ${pattern} escape '\\'`;
+}
 
 /** A page of goods, newest first; shop staff see their shop's alone. */
-export async function listConsoleGoods(db: Db, actor: Actor, f: GoodsFilter): Promise<Paged<ConsoleGoodsRow>> {
+export async function listConsoleGoods(db: Db, actor: Actor, f: GoodsFilter): Promise<ConsoleGoodsPage> {
   let cidColumn: 'g.g_cid' | 'g.g_cid2' | 'g.g_cid1' | null = null;
   if (f.cid) {
     const cat = await db.selectFrom('categories').select('c_level').where('id', '=', f.cid).executeTakeFirst();
     if (!cat) return { list: [], total: 0, page: f.page, psize: f.psize };
     cidColumn = cat.c_level === 3 ? 'g.g_cid' : cat.c_level === 2 ? 'g.g_cid2' : 'g.g_cid1';
   }
+  const term = f.keyword.replace(CONTROL_CHARS, '').trim();
+  const grams = term ? await narrowingGrams(db, term) : [];
+  if (grams === null) return { list: [], total: 0, page: f.page, psize: f.psize };
   const filtered = <T extends ReturnType<typeof db.selectFrom<'goods as g'>>>(q: T): T => {
     let out = inActorShop(q, 'g.g_mid', actor) as T;
     if (f.kind === 4) out = out.where('g.g_delivery', '=', 2) as T;
@@ -127,9 +162,17 @@ export async function listConsoleGoods(db: Db, actor: Actor, f: GoodsFilter): Pr
     if (f.status !== -1) out = out.where('g.g_status', '=', f.status) as T;
     if (f.shopId) out = out.where('g.g_mid', '=', f.shopId) as T;
     if (cidColumn) out = out.where(cidColumn, '=', f.cid) as T;
-    const keyword = f.keyword.trim();
-    if (/^\d{1,15}$/.test(keyword)) out = out.where((eb) => eb.or([eb('g.id', '=', Number(keyword)), eb(sql`g.g_name`, 'like', likeText(keyword))])) as T;
-    else if (keyword) out = out.where(sql<boolean>`g.g_name like ${likeText(keyword)} escape '\\'`) as T;
+    if (term) {
+      // On PostgreSQL an array of the candidates, so the rows are fetched by id: as a join it
+      // reads the name of every row first, misjudging how few the pattern leaves.
+      const candidates = sql.join(
+        grams.map((gram) => sql`select goods_id from goods_grams where gram = ${gram}`),
+        sql` intersect `,
+      );
+      const narrowed = dialectOf(db) === 'postgres' ? sql`g.id = any(array(${candidates}))` : sql`g.id in (${candidates})`;
+      const byName = sql<boolean>`(${narrowed} and ${nameLike(db, term)})`;
+      out = (/^\d{1,15}$/.test(term) ? out.where((eb) => eb.or([eb('g.id', '=', Number(term)), byName])) : out.where(byName)) as T;
+    }
     return out;
   };
   const ids = await filtered(db.selectFrom('goods as g'))
@@ -149,11 +192,20 @@ export async function listConsoleGoods(db: Db, actor: Actor, f: GoodsFilter): Pr
           .orderBy('g.id', 'desc')
           .execute()
       : Promise.resolve([]),
-    filtered(db.selectFrom('goods as g'))
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
+    // A search counts its matches up to a bound: a single common character matches a good
+    // part of the catalog, and the operator narrows it rather than pages through it.
+    term
+      ? db
+          .selectFrom(filtered(db.selectFrom('goods as g')).select('g.id').limit(SEARCH_COUNT_CAP + 1).as('m'))
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      : filtered(db.selectFrom('goods as g'))
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow(),
   ]);
-  return { list: rows.map(rowView), total: Number(count.n), page: f.page, psize: f.psize };
+  const total = Number(count.n);
+  const capped = !!term && total > SEARCH_COUNT_CAP;
+  return { list: rows.map(rowView), total: capped ? SEARCH_COUNT_CAP : total, page: f.page, psize: f.psize, ...(capped ? { capped } : {}) };
 }
 
 async function readSpecs(db: Q, goodsId: number, kind: number): Promise<SpecMatrix> {
