@@ -6,7 +6,8 @@
 // Chromium or PostgreSQL is a failure.
 //   --server-only  the server load alone (no build, no Lighthouse)
 //   --scale        also the goods lists at a real mall's size (bench/scale.mjs; a few minutes) and the
-//                  money side's lists at a million orders, ledger entries and team members (bench/scale-money.mjs)
+//                  money side's lists at a million orders, ledger entries and team members (bench/scale-money.mjs),
+//                  and the console's catalog lists at 100,000 goods (bench/scale-console.mjs)
 //   --faults       also the mixed load on two PostgreSQL instances through killed instances, a
 //                  restarted database and a paused one (bench/faults.mjs)
 import { execFileSync, spawn } from 'node:child_process'
@@ -25,6 +26,7 @@ import { installability } from './installable.mjs'
 import { paced } from './paced.mjs'
 import { scaleRun } from './scale.mjs'
 import { moneyScaleRun } from './scale-money.mjs'
+import { consoleScaleRun } from './scale-console.mjs'
 import { withSchema } from './scale-common.mjs'
 import { startCluster } from './postgres.mjs'
 import { faultRun } from './faults.mjs'
@@ -344,6 +346,10 @@ if (process.argv.includes('--scale')) {
   await part('goods lists at scale', async () => {
     const over = await scaleRun()
     if (over.length) failures.push(`goods lists over budget at scale: ${over.join('; ')}`)
+  })
+  await part('console lists at scale', async () => {
+    const over = await consoleScaleRun()
+    if (over.length) failures.push(`console lists over budget at scale: ${over.join('; ')}`)
   })
   await part('money-side lists at scale', async () => {
     const money = await moneyScaleRun()
