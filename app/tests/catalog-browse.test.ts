@@ -6,7 +6,7 @@ import { groupCategories } from '@/pages/index/shop.vue'
 import mtFilter from '@/components/mtFilter.vue'
 import martoGoods from '@/components/martoGoods.vue'
 import martoMiniCard from '@/components/martoMiniCard.vue'
-import { advance, fakeServer, openApp, settle, topPage, useTimers, type FakeServer, asUntyped } from './harness'
+import { advance, fakeServer, openApp, settle, topPage, useTimers, type FakeServer, type ScriptedReply, asUntyped } from './harness'
 
 const goodsRows = (from: number, n: number, extra: Record<string, unknown> = {}) =>
   Array.from({ length: n }, (_, i) => ({ id: from + i, g_type: 1, g_img: `/g${from + i}.png`, g_name: `商品${from + i}`, g_price: 100 + i, g_sale: 5, ...extra }))
@@ -153,7 +153,7 @@ describe('mall tab', () => {
 })
 
 describe('category page', () => {
-  const tree = [
+  const tree: NonNullable<ScriptedReply<'index/getAllCate'>['data']> = [
     { id: 1, c_name: '数码', child: [{ c_name: '手机通讯', children: [{ id: 11, c_name: '手机', c_pic: '/p.png' }, { id: 12, c_name: '耳机', c_pic: '' }] }] },
     { id: 2, c_name: '服饰', child: [] },
   ]

@@ -45,8 +45,8 @@ import {
   type AttrPriceReply,
   type BuyRecordsReply,
   type CaptchaReply,
+  type CategoryGroup,
   type CategoryNode,
-  type CategoryRecord,
   type CenterReply,
   type CouponDetailReply,
   type CouponListReply,
@@ -244,7 +244,7 @@ export const catalog = {
     reply<{ list: GoodsCard[] }>(),
   ),
   getCate: noBody('index/getAllCate', reply<{ data: CategoryNode[] }>()),
-  getDownCate: withBody('index/getDownCate', { c_id: f.id('分类ID') }, reply<{ data: (CategoryRecord & { children: CategoryRecord[] })[] }>()),
+  getDownCate: withBody('index/getDownCate', { c_id: f.id('分类ID') }, reply<{ data: CategoryGroup[] }>()),
   getScreenGoods: withBody('goods/screen_goods', none, reply<MessageReply>()),
   goodsInfo: withBody(
     'index/getGoodsDetail',

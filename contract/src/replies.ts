@@ -53,7 +53,10 @@ export type ArticleSummary = { id: number; title: string; thumb: string; create_
 export type ArticleDetail = ArticleSummary & { content: string };
 export type BannerRecord = { id: number; b_pic: string; b_link: string };
 export type CategoryRecord = { id: number; c_name: string; c_pic: string };
-export type CategoryNode = CategoryRecord & { children?: CategoryNode[] };
+/** A second-level category with its leaves. */
+export type CategoryGroup = CategoryRecord & { children: CategoryRecord[] };
+/** A first-level category of the tree with its second level (`child`). */
+export type CategoryNode = CategoryRecord & { child: CategoryGroup[] };
 
 /** A goods card of a list. `g_type`: 1 ordinary (points), 2 flash sale, 3 group buy (yuan). */
 export type GoodsCard = {
