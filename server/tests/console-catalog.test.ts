@@ -225,6 +225,25 @@ describe('goods and their options', () => {
     expect((await goodsRow(g.id)).g_name).toBe('第一位运营的名字');
   });
 
+  it('takes one of four saves of one version sent at once, and moves the stock by its difference once', async () => {
+    const g = await created();
+    const body = (i: number) => editBody(g, (m) => { m.skus[0]!.stock = 10 + 5; }, { name: `同时保存${i}` });
+    const replies = await Promise.all([0, 1, 2, 3].map((i) => call('goods/save', body(i), i % 2 ? 'owner' : 'operations')));
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(1);
+    expect(replies.filter((r) => r.code === 0).map((r) => r.msg)).toEqual(Array(3).fill('该商品已被他人修改，请刷新后重试'));
+    expect((await skuRows(g.id)).map((r) => Number(r.stock))).toEqual([15, 5]);
+    expect(await goodsRow(g.id)).toMatchObject({ g_stock: 20, g_version: 2 });
+  });
+
+  it('keeps every unit when orders and a stock edit land at once', async () => {
+    const g = await created();
+    const [black] = await skuRows(g.id);
+    // Ten more typed over the 10 read, beside three orders of one unit.
+    await Promise.all([call('goods/save', editBody(g, (m) => { m.skus[0]!.stock = 20; })), order(g.id, Number(black!.id), 100), order(g.id, Number(black!.id), 100), order(g.id, Number(black!.id), 100)]);
+    expect(Number((await skuRows(g.id))[0]!.stock)).toBe(17);
+    expect((await goodsRow(g.id)).g_stock).toBe(22);
+  });
+
   it('gives bad forms a clear message and stores nothing', async () => {
     const before = await db().selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     const cases: [string, Record<string, unknown>, string][] = [
