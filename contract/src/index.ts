@@ -6,7 +6,8 @@
 //   - the page tests' fake server refuses paths, fields and scripted actions it lacks.
 // Plain data and types only (no validator), so the app bundle takes it as it is.
 // Adding an operation: add its line to `catalog` (the app's 104) or `extras` (ours)
-// in operations.ts with its fields (`f.*`) and, when the app reads the reply, its type.
+// in operations.ts with its fields (`f.*`) and its reply type (`MessageReply` when it
+// answers only code and msg); the app's contract test refuses an operation without one.
 export * from './fields.js';
 export * from './cards.js';
 export * from './mobile.js';

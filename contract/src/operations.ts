@@ -1,7 +1,7 @@
 // Every operation of the API, once: the app's name for it, its path after
-// "index.php/index/", its body kind and its form fields, with the reply type where
-// the app reads one. Operations that no server action implements yet carry the
-// fields their screens send; the area that builds the action settles the limits.
+// "index.php/index/", its body kind, its form fields and its reply type (`MessageReply`
+// for one that answers only code and msg). Operations that no server action implements
+// yet carry the fields their screens send; the area that builds the action settles the limits.
 import { f, type FieldSet } from './fields.js';
 import {
   reply,

@@ -1,4 +1,4 @@
-// Reply records of the operations the app reads: the fields beside `code` and `msg`
+// Reply records of the operations: the fields beside `code` and `msg`
 // of a successful reply, as the server sends them. Types only: nothing here exists
 // at run time. A refusal carries none of them, so the app sees every one as optional.
 
