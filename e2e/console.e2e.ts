@@ -8,6 +8,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { codeAt } from '../server/src/ops/totp'
 import { baseUrl, dataDir, launchBrowser } from './browser'
+import { query } from './journey'
 
 const root = resolve(import.meta.dirname, '..')
 const OWNER_PASSWORD = 'owner-pass-2027'
@@ -97,8 +98,12 @@ test('an owner made with the operator tool sets up TOTP and creates a content op
   await page.getByRole('cell', { name: 'editor', exact: true }).waitFor()
 
   await page.getByRole('menuitem', { name: '操作日志' }).click()
-  await page.getByRole('cell', { name: 'operator:2' }).waitFor()
-  expect(await page.getByRole('cell', { name: '创建操作员' }).count()).toBe(2)
+  // Other journeys share the database and may have made operators first: the rows are found by these two's ids.
+  const idOf = (name: string) => query<{ id: number }>('SELECT id FROM operators WHERE op_name = ?', name)[0]!.id
+  const rowsOf = (name: string) => page.getByRole('row').filter({ has: page.getByRole('cell', { name: `operator:${idOf(name)}`, exact: true }) })
+  await rowsOf('editor').first().waitFor()
+  expect(await rowsOf('editor').getByRole('cell', { name: '创建操作员' }).count()).toBe(1)
+  expect(await rowsOf('boss').getByRole('cell', { name: '创建操作员' }).count()).toBe(1)
   expect(await page.getByRole('cell', { name: '设置两步验证' }).count()).toBe(1)
   await axe(page, 'audit')
   await page.getByRole('button', { name: '退出登录' }).click()
