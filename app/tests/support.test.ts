@@ -30,7 +30,7 @@ afterEach(() => {
 type App = Awaited<ReturnType<typeof openApp>>
 
 describe('feedback list', () => {
-  const entries = [
+  const entries: NonNullable<ScriptedReply<'user/feedbackList'>['data']> = [
     { f_type: '功能建议', f_content: '希望增加夜间模式', answer: [{ f_content: '已记录' }, { f_content: '下个版本上线' }] },
     { f_type: '商品问题', f_content: '收到的商品有破损', answer: [] },
   ]

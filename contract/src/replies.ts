@@ -162,9 +162,12 @@ export type Announcement = { id: number; m_title: string; m_content: string; m_t
 export type FeedbackType = { id: number; f_content: string };
 export type FeedbackEntry = {
   id: number;
+  /** The type's name ("其他" for feedback sent without one). */
+  f_type: string;
   f_content: string;
-  /** The type's name. */
-  type_name: string | null;
+  f_mobile: string;
+  /** Picture addresses, in the order shown. */
+  f_pics: string[];
   create_time: string;
   answer: { f_content: string; create_time: string }[];
 };
