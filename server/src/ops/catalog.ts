@@ -247,7 +247,8 @@ async function readSpecs(db: Q, goodsId: number, kind: number): Promise<SpecMatr
         id: Number(s.id),
         keys,
         price: unitText(kind, Number(s.price)),
-        oldprice: yuan(Number(s.old_price)),
+        // None set reads blank, as the form leaves it.
+        oldprice: Number(s.old_price) ? yuan(Number(s.old_price)) : '',
         stock: Number(s.stock),
         stock_was: Number(s.stock),
         sale: Number(s.sale),
