@@ -62,7 +62,7 @@ async function signIn(page: Page, name: string, password: string): Promise<void>
   await page.getByRole('button', { name: '登录' }).click()
 }
 
-test('an owner made with the operator tool sets up TOTP and creates a content operator, who is kept out of 操作员', async () => {
+test('an owner made with the operator tool sets up TOTP and creates a content operator, who is kept out of 操作员 and of money', async () => {
   expect(await createOwner('boss', OWNER_PASSWORD)).toContain('所有者 boss 已创建')
 
   const { page, problems } = await desktopPage()
@@ -124,9 +124,20 @@ test('an owner made with the operator tool sets up TOTP and creates a content op
       headers: { 'content-type': 'application/json', 'x-csrf-token': me.csrf },
       body: JSON.stringify({ name: 'sneaky', password: 'sneaky-pass-1', role: 'owner' }),
     })
-    return { status: res.status, body: await res.json(), cookieVisible: document.cookie.includes('zelvo_op') }
+    // Money: neither read nor decided by a content operator.
+    const money = []
+    for (const [path, body] of [
+      ['withdrawals/list', {}],
+      ['withdrawals/approve', { id: 1 }],
+      ['recharges/list', {}],
+      ['recharges/approve', { id: 1 }],
+    ] as const) {
+      const r = await fetch(`/admin/api/${path}`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-csrf-token': me.csrf }, body: JSON.stringify(body) })
+      money.push(r.status)
+    }
+    return { status: res.status, body: await res.json(), cookieVisible: document.cookie.includes('zelvo_op'), money }
   })
-  expect(refused).toEqual({ status: 403, body: { code: 403, msg: '没有权限执行此操作' }, cookieVisible: false })
+  expect(refused).toEqual({ status: 403, body: { code: 403, msg: '没有权限执行此操作' }, cookieVisible: false, money: [403, 403, 403, 403] })
 
   expect(problems).toEqual([])
   expect(findings).toEqual([])
