@@ -7,6 +7,7 @@ import { f, type FieldSet } from './fields.js';
 import { reply, type ReplyMark } from './replies.js';
 import { CATALOG_AUDIT_KINDS, catalogOperations } from './console-catalog.js';
 import { CONTENT_AUDIT_KINDS, contentOperations } from './console-content.js';
+import { dashboardOperations } from './console-dashboard.js';
 import { ORDERS_AUDIT_KINDS, ordersOperations } from './console-orders.js';
 import { PROMOTIONS_AUDIT_KINDS, promotionsOperations } from './console-promotions.js';
 
@@ -158,6 +159,7 @@ export const consoleOperations = {
   ),
   ...catalogOperations,
   ...contentOperations,
+  ...dashboardOperations,
   ...ordersOperations,
   ...promotionsOperations,
 };

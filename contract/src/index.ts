@@ -15,6 +15,7 @@ export * from './replies.js';
 export * from './operations.js';
 export * from './console.js';
 export * from './console-catalog.js';
+export * from './console-dashboard.js';
 export * from './console-content.js';
 export * from './console-orders.js';
 export * from './console-promotions.js';

@@ -24,6 +24,9 @@ const CATALOG_AND_SHOP: readonly OperatorRole[] = ['owner', 'operations', 'shop'
 const PROMOTIONS: readonly OperatorRole[] = ['owner', 'operations'];
 /** The home and mall tabs' banners, shortcuts and featured goods: home content, the content role's too. */
 const HOME_CONTENT: readonly OperatorRole[] = ['owner', 'operations', 'content'];
+/** The dashboard's orders and takings: whoever runs orders or money (shop staff their shop's); groups and new shoppers: operations'. */
+const DASHBOARD_ORDERS: readonly OperatorRole[] = ['owner', 'operations', 'finance', 'shop'];
+const DASHBOARD_MALL: readonly OperatorRole[] = ['owner', 'operations'];
 
 /** Operations called before there is a session (the password step of signing in). */
 export const PUBLIC_OPERATIONS: ReadonlySet<string> = new Set<ConsolePath>(['auth/login']);
@@ -118,6 +121,11 @@ export const GRANTS: Partial<Record<ConsolePath, readonly OperatorRole[]>> = {
   'shortcuts/remove': HOME_CONTENT,
   'featured/set': HOME_CONTENT,
   'home/sort': HOME_CONTENT,
+  'dashboard/orders': DASHBOARD_ORDERS,
+  'dashboard/groups': DASHBOARD_MALL,
+  'dashboard/shoppers': DASHBOARD_MALL,
+  // Counts only the kinds the role may decide (ops/dashboard.ts asks this table).
+  'dashboard/pending': DASHBOARD_ORDERS,
 };
 
 /**
