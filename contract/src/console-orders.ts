@@ -4,7 +4,7 @@
 // operators press at once (server/src/ops/{orders,money,applications}.ts).
 import { f } from './fields.js';
 import { reply, type ReplyMark } from './replies.js';
-import type { ConsoleOperation, Paged } from './console.js';
+import type { ConsoleOperation, OperatorView, Paged } from './console.js';
 import type { FieldSet } from './fields.js';
 
 function read<P extends string, S extends FieldSet, R>(path: P, fields: S, _reply?: ReplyMark<R>): ConsoleOperation<P, S, R> {
@@ -200,7 +200,12 @@ export const ordersOperations = {
   withdrawalApprove: change('withdrawals/approve', { id: f.id('提现ID') }, reply<{ withdrawal: ConsoleWithdrawal }>()),
   withdrawalRefuse: change('withdrawals/refuse', { id: f.id('提现ID'), reason: refuseReason() }, reply<{ withdrawal: ConsoleWithdrawal }>()),
   merchantApplicationList: read('applications/merchants', stateAndMobile(), reply<Paged<ConsoleMerchantApplication>>()),
-  merchantApplicationApprove: change('applications/approveMerchant', { id: f.id('申请ID') }, reply<{ application: ConsoleMerchantApplication }>()),
+  merchantApplicationApprove: change(
+    'applications/approveMerchant',
+    { id: f.id('申请ID') },
+    // The keeper's console account and its first password, given this once.
+    reply<{ application: ConsoleMerchantApplication; keeper: { operator: OperatorView; password: string } | null }>(),
+  ),
   merchantApplicationRefuse: change('applications/refuseMerchant', { id: f.id('申请ID'), reason: refuseReason() }, reply<{ application: ConsoleMerchantApplication }>()),
   agentApplicationList: read('applications/agents', stateAndMobile(), reply<Paged<ConsoleAgentApplication>>()),
   agentApplicationApprove: change('applications/approveAgent', { id: f.id('申请ID') }, reply<{ application: ConsoleAgentApplication }>()),

@@ -10,6 +10,7 @@ import { CONTENT_AUDIT_KINDS, contentOperations } from './console-content.js';
 import { dashboardOperations } from './console-dashboard.js';
 import { ORDERS_AUDIT_KINDS, ordersOperations } from './console-orders.js';
 import { PROMOTIONS_AUDIT_KINDS, promotionsOperations } from './console-promotions.js';
+import { USERS_AUDIT_KINDS, usersOperations } from './console-users.js';
 
 /** The path prefix of every console operation. */
 export const CONSOLE_PREFIX = 'admin/api/';
@@ -42,6 +43,7 @@ export const AUDIT_KINDS = {
   ...CONTENT_AUDIT_KINDS,
   ...ORDERS_AUDIT_KINDS,
   ...PROMOTIONS_AUDIT_KINDS,
+  ...USERS_AUDIT_KINDS,
 } as const;
 export type AuditKind = keyof typeof AUDIT_KINDS;
 
@@ -162,6 +164,7 @@ export const consoleOperations = {
   ...dashboardOperations,
   ...ordersOperations,
   ...promotionsOperations,
+  ...usersOperations,
 };
 
 export type ConsoleOperations = typeof consoleOperations;

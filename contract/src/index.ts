@@ -19,3 +19,4 @@ export * from './console-dashboard.js';
 export * from './console-content.js';
 export * from './console-orders.js';
 export * from './console-promotions.js';
+export * from './console-users.js';

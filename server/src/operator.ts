@@ -234,7 +234,7 @@ async function run(db: Db, args: readonly string[], now: number, actor: Actor): 
       const r = await decideMerchant(db, actor, id, d.accept, d.reason, now);
       if (!r.ok) return refused(`${r.msg} (merchant application ${id})`);
       return done(
-        d.accept ? `accepted merchant application ${id}: shop ${r.merchantId} "${r.shopName}" opened, kept and staffed by user ${r.userId}` : `refused merchant application ${id}`,
+        d.accept ? `accepted merchant application ${id}: shop ${r.merchantId} "${r.shopName}" opened, kept and staffed by user ${r.userId}${r.keeper ? `; console account "${r.keeper.operator.name}", first password ${r.keeper.password}` : ''}` : `refused merchant application ${id}`,
       );
     }
     case 'realname': {

@@ -14,7 +14,7 @@ export const actions: ConsoleActionTable = {
   'applications/merchants': consoleAction('applications/merchants', async (ctx) => ctx.ok({ ...(await listMerchantApplications(ctx.db, ctx.actor!, ctx.fields)) })),
   'applications/approveMerchant': consoleAction('applications/approveMerchant', async (ctx) => {
     const out = await decideMerchant(ctx.db, ctx.actor!, ctx.fields.id, true, '', ctx.now);
-    return out.ok ? ctx.ok({ application: out.application }, '已通过，店铺已开通') : ctx.fail(out.msg);
+    return out.ok ? ctx.ok({ application: out.application, keeper: out.keeper }, '已通过，店铺已开通') : ctx.fail(out.msg);
   }),
   'applications/refuseMerchant': consoleAction('applications/refuseMerchant', async (ctx) => {
     const out = await decideMerchant(ctx.db, ctx.actor!, ctx.fields.id, false, ctx.fields.reason, ctx.now);

@@ -3,7 +3,9 @@
 // (accepting gives the level's name as their title) and real names. Each decision
 // runs through `audited`; its "once" is the guarded UPDATE from waiting in
 // repos/partner.ts, so of two operators pressing at once one decides.
-import type { ConsoleAgentApplication, ConsoleMerchantApplication, ConsoleRealName, Paged } from '@zelvo/contract';
+import { randomInt } from 'node:crypto';
+import type { ConsoleAgentApplication, ConsoleMerchantApplication, ConsoleRealName, OperatorView, Paged } from '@zelvo/contract';
+import { hashSecret } from '../crypto.js';
 import type { Db } from '../db/index.js';
 import type { Trx } from '../db/transaction.js';
 import { AGENT_TYPE_LABEL, APPLICATION_STATE_LABEL } from '../domain/partner.js';
@@ -12,6 +14,8 @@ import { decideAgentApplication, decideMerchantApplication, decideRealName } fro
 import { requireGrant, type Actor } from './actor.js';
 import { audited } from './change.js';
 import type { MoneyFilter } from './money.js';
+import { findView } from './operators.js';
+import { idNumberFor } from './users.js';
 
 export type ApplicationFilter = MoneyFilter;
 
@@ -46,7 +50,7 @@ function merchantRows(db: Db | Trx) {
 
 type MerchantRow = Awaited<ReturnType<ReturnType<typeof merchantRows>['executeTakeFirstOrThrow']>>;
 
-const merchantView = (m: MerchantRow): ConsoleMerchantApplication => ({
+const merchantView = (m: MerchantRow, actor: Actor): ConsoleMerchantApplication => ({
   id: Number(m.id),
   user_id: Number(m.user_id),
   phone: m.u_phone,
@@ -54,7 +58,7 @@ const merchantView = (m: MerchantRow): ConsoleMerchantApplication => ({
   category: m.m_salecate,
   contact: m.m_name,
   contact_phone: m.m_phone,
-  id_number: m.m_cardnum,
+  id_number: idNumberFor(actor, m.m_cardnum),
   pictures: { card_front: m.card1_url, card_back: m.card2_url, license: m.license_url },
   status: Number(m.a_status),
   status_label: stateLabel(Number(m.a_status)),
@@ -73,15 +77,43 @@ export async function listMerchantApplications(db: Db, actor: Actor, f: Applicat
     q.orderBy('a.id', 'desc').limit(f.psize).offset((f.page - 1) * f.psize).execute(),
     q.clearSelect().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ]);
-  return { list: rows.map(merchantView), total: Number(count.n), page: f.page, psize: f.psize };
+  return { list: rows.map((m) => merchantView(m, actor)), total: Number(count.n), page: f.page, psize: f.psize };
 }
 
-async function findMerchant(db: Db | Trx, id: number) {
+async function findMerchant(db: Db | Trx, actor: Actor, id: number) {
   const row = await merchantRows(db).where('a.id', '=', id).executeTakeFirst();
-  return row ? merchantView(row) : null;
+  return row ? merchantView(row, actor) : null;
 }
 
-/** Accepts a waiting merchant application (a shop opens) or refuses it with `reason`. */
+/** Letters and digits that cannot be mistaken for one another when read out or copied by hand. */
+const PASSWORD_LETTERS = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+/** A random first password (about 71 bits) for a new shop keeper's console account. */
+export function firstPassword(): string {
+  let out = '';
+  for (let i = 0; i < 12; i++) out += PASSWORD_LETTERS[randomInt(PASSWORD_LETTERS.length)];
+  return out;
+}
+
+/** The console account of a new shop's keeper: role shop, tied to the shop, named by the keeper's phone. */
+async function addKeeper(trx: Trx, shopId: number, userId: number, pwd: { hash: string; salt: string }, now: number): Promise<OperatorView> {
+  const user = await trx.selectFrom('users').select('u_phone').where('id', '=', userId).executeTakeFirstOrThrow();
+  const taken = await trx.selectFrom('operators').select('id').where('op_name', '=', user.u_phone).executeTakeFirst();
+  const name = taken ? `${user.u_phone}-${shopId}` : user.u_phone;
+  const row = await trx
+    .insertInto('operators')
+    .values({ op_name: name, op_pwd_hash: pwd.hash, op_pwd_salt: pwd.salt, op_role: 'shop', op_shop_id: shopId, op_created_at: now, op_updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return (await findView(trx, Number(row.id))) as OperatorView;
+}
+
+/**
+ * Accepts a waiting merchant application or refuses it with `reason`. Accepting opens
+ * the shop and gives its keeper a console account of role shop with a random first
+ * password: it is in the reply only (shown once to the accepting operator to hand
+ * over), stored hashed, never written to the audit; the owner can reset it.
+ */
 export async function decideMerchant(
   db: Db,
   actor: Actor,
@@ -89,16 +121,27 @@ export async function decideMerchant(
   accept: boolean,
   reason: string,
   now: number,
-): Promise<Outcome<{ application: ConsoleMerchantApplication; merchantId: number | null; shopName: string; userId: number }>> {
+): Promise<
+  Outcome<{ application: ConsoleMerchantApplication; merchantId: number | null; shopName: string; userId: number; keeper: { operator: OperatorView; password: string } | null }>
+> {
   const why = reason.trim();
   if (!accept && !why) return { ok: false, msg: NO_REASON, code: 'refused' };
+  // The memory-hard hash is made before the transaction (SQLite has one connection).
+  const password = accept ? firstPassword() : '';
+  const pwd = accept ? await hashSecret(password) : null;
   return audited(db, actor, accept ? 'applications/approveMerchant' : 'applications/refuseMerchant', now, async (trx) => {
-    const before = await findMerchant(trx, id);
+    const before = await findMerchant(trx, actor, id);
     const done = await decideMerchantApplication(trx, id, accept, now, why);
-    const application = (await findMerchant(trx, id)) as ConsoleMerchantApplication;
+    const operator = pwd && done.merchantId !== null ? await addKeeper(trx, done.merchantId, done.userId, pwd, now) : null;
+    const application = (await findMerchant(trx, actor, id)) as ConsoleMerchantApplication;
     return {
-      value: { application, ...done },
-      audit: { kind: accept ? 'merchantApp.approve' : 'merchantApp.refuse', record: `merchant_application:${id}`, before, after: application },
+      value: { application, ...done, keeper: operator ? { operator, password } : null },
+      audit: {
+        kind: accept ? 'merchantApp.approve' : 'merchantApp.refuse',
+        record: `merchant_application:${id}`,
+        before,
+        after: operator ? { ...application, keeper: operator } : application,
+      },
     };
   });
 }
@@ -175,11 +218,11 @@ function realNameRows(db: Db | Trx) {
 
 type RealNameRow = Awaited<ReturnType<ReturnType<typeof realNameRows>['executeTakeFirstOrThrow']>>;
 
-const realNameView = (n: RealNameRow): ConsoleRealName => ({
+const realNameView = (n: RealNameRow, actor: Actor): ConsoleRealName => ({
   user_id: Number(n.user_id),
   phone: n.u_phone,
   name: n.r_name,
-  id_number: n.r_id_card,
+  id_number: idNumberFor(actor, n.r_id_card),
   status: Number(n.r_status),
   status_label: stateLabel(Number(n.r_status)),
 });
@@ -194,7 +237,7 @@ export async function listRealNames(db: Db, actor: Actor, f: ApplicationFilter):
     q.orderBy('n.r_created', 'desc').orderBy('n.user_id', 'desc').limit(f.psize).offset((f.page - 1) * f.psize).execute(),
     q.clearSelect().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ]);
-  return { list: rows.map(realNameView), total: Number(count.n), page: f.page, psize: f.psize };
+  return { list: rows.map((n) => realNameView(n, actor)), total: Number(count.n), page: f.page, psize: f.psize };
 }
 
 /** Accepts or refuses a user's waiting real-name record (a refused one may be sent again). */
@@ -202,7 +245,7 @@ export async function decideUserRealName(db: Db, actor: Actor, userId: number, a
   return audited(db, actor, 'applications/decideRealName', now, async (trx) => {
     const find = async () => {
       const row = await realNameRows(trx).where('n.user_id', '=', userId).executeTakeFirst();
-      return row ? realNameView(row) : null;
+      return row ? realNameView(row, actor) : null;
     };
     const before = await find();
     await decideRealName(trx, userId, accept, now);

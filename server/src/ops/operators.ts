@@ -53,7 +53,7 @@ export function viewOf(r: OperatorRow): OperatorView {
   };
 }
 
-async function findView(db: Db | Trx, id: number): Promise<OperatorView | null> {
+export async function findView(db: Db | Trx, id: number): Promise<OperatorView | null> {
   const row = await operatorRows(db).where('o.id', '=', id).executeTakeFirst();
   return row ? viewOf(row) : null;
 }

@@ -28,6 +28,12 @@ const HOME_CONTENT: readonly OperatorRole[] = ['owner', 'operations', 'content']
 const DASHBOARD_ORDERS: readonly OperatorRole[] = ['owner', 'operations', 'finance', 'shop'];
 const DASHBOARD_MALL: readonly OperatorRole[] = ['owner', 'operations'];
 
+/** Users: looked up by whoever helps them (finance for balances and the ledger); locks are operations'. */
+const USERS_READ: readonly OperatorRole[] = ['owner', 'operations', 'finance'];
+const USERS_CHANGE: readonly OperatorRole[] = ['owner', 'operations'];
+/** Verification codes: shop staff redeem their own shop's. */
+const CODES: readonly OperatorRole[] = ['owner', 'operations', 'shop'];
+
 /** Operations called before there is a session (the password step of signing in). */
 export const PUBLIC_OPERATIONS: ReadonlySet<string> = new Set<ConsolePath>(['auth/login']);
 
@@ -126,6 +132,12 @@ export const GRANTS: Partial<Record<ConsolePath, readonly OperatorRole[]>> = {
   'dashboard/shoppers': DASHBOARD_MALL,
   // Counts only the kinds the role may decide (ops/dashboard.ts asks this table).
   'dashboard/pending': DASHBOARD_ORDERS,
+  'users/list': USERS_READ,
+  'users/detail': USERS_READ,
+  'users/setLocked': USERS_CHANGE,
+  'users/clearTradeLock': USERS_CHANGE,
+  'codes/list': CODES,
+  'codes/redeem': CODES,
 };
 
 /**

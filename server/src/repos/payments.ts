@@ -14,7 +14,9 @@ import { refusing, type Trx } from '../db/transaction.js';
 import { drainOrReport } from './team-changes.js';
 import { judgeTry, type TryLimit } from './limits.js';
 
-const wrongTries = (userId: number): TryLimit => ({ key: `tradepwd-wrong:${userId}`, max: TRADE_PWD_MAX_WRONG, windowSeconds: TRADE_PWD_WINDOW_SECONDS });
+/** The wrong-try key of a user's trade password (the console clears its lock). */
+export const tradeTriesKey = (userId: number): string => `tradepwd-wrong:${userId}`;
+const wrongTries = (userId: number): TryLimit => ({ key: tradeTriesKey(userId), max: TRADE_PWD_MAX_WRONG, windowSeconds: TRADE_PWD_WINDOW_SECONDS });
 
 export interface TradePasswordTry {
   userId: number;

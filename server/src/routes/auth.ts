@@ -33,6 +33,9 @@ import { getSettings, SETTING } from '../repos/settings.js';
 import { sendSmsCode, verifySmsCode } from '../repos/sms.js';
 import { findProfile, type SessionUser } from '../repos/users.js';
 
+/** What a user whose signing-in an operator locked is told (after a right password only). */
+export const ACCOUNT_LOCKED = '该账号已被锁定，请联系客服';
+
 export const PASSWORD_MAX_WRONG = 5;
 export const PASSWORD_WINDOW_SECONDS = 15 * 60;
 export const CAPTCHAS_PER_MINUTE = 30;
@@ -68,7 +71,7 @@ async function checkPassword(ctx: Ctx, phone: string, secret: string): Promise<{
   });
   if (judged.locked) return locked;
   if (!judged.right || !judged.value) return { msg: BAD_LOGIN };
-  if (judged.value.u_status !== 1) return { msg: '该账号已被禁用' };
+  if (judged.value.u_status !== 1) return { msg: ACCOUNT_LOCKED };
   return { user: judged.value };
 }
 
@@ -240,7 +243,7 @@ export const actions: ActionTable = {
       if (fields.phone !== user.u_phone) {
         const target = await findLoginRecord(db, fields.phone);
         if (!target || !(await areLinked(db, user.id, target.id))) return fail('该账号未关联');
-        if (target.u_status !== 1) return fail('该账号已被禁用');
+        if (target.u_status !== 1) return fail(ACCOUNT_LOCKED);
         targetId = target.id;
       }
       const signedIn = await signedInReply(ctx, targetId);
