@@ -94,7 +94,7 @@ export interface ConsoleWithdrawal {
   amount: number;
   /** 2 Alipay, 3 bank card. */
   type: number;
-  /** The Alipay account, or the card number (the console shows it whole: finance pays to it). */
+  /** The Alipay account, or the card number: whole to finance, who pay to it; masked to everyone else. */
   account: string;
   holder: string;
   bank: string;

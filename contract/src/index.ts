@@ -17,6 +17,7 @@ export * from './console.js';
 export * from './console-catalog.js';
 export * from './console-dashboard.js';
 export * from './console-content.js';
+export * from './console-money.js';
 export * from './console-orders.js';
 export * from './console-promotions.js';
 export * from './console-users.js';

@@ -14,6 +14,7 @@ import { Refused } from './domain/outcome.js';
 import { TOOL_ACTOR, type Actor } from './ops/actor.js';
 import { decideOrderRefund, expireGroupNow, findOrderId, listOrders, orderDetail, settleGroupNow, shipOrder, stateLabel, sweepNow } from './ops/orders.js';
 import { decideRecharge, decideWithdrawal, findRechargeId, listRecharges, listWithdrawals } from './ops/money.js';
+import { reconcileDay } from './ops/money-reviews.js';
 import { decideAgent, decideMerchant, decideUserRealName, listAgentApplications, listMerchantApplications, listRealNames } from './ops/applications.js';
 
 export interface CommandResult {
@@ -39,6 +40,7 @@ export const OPERATOR_USAGE = [
   '  withdrawals [mobile]                              the 20 newest withdrawals (of one user)',
   '  recharge <no. or id> accept|refuse [reason]       accept a recharge proof (credits its points) or refuse it',
   '  recharges [mobile]                                the 20 newest recharges (of one user)',
+  '  reconcile <YYYY-MM-DD>                            check every account against the ledger for that China day (exit 1 on a difference)',
   '  applications [mobile]                             the 20 newest agent and merchant applications and real-name records (of one user)',
   '  agent <id> accept|refuse [reason]                 accept an agent application (the user gets the level as agent title) or refuse it',
   '  merchant <id> accept|refuse [reason]              accept a merchant application (opens a shop the user keeps and staffs) or refuse it',
@@ -195,6 +197,17 @@ async function run(db: Db, args: readonly string[], now: number, actor: Actor): 
           (r) =>
             `${r.id}\t${r.sn}\t${r.phone}\t${yuan(r.amount)}\t${r.kind === RECHARGE_KIND.proof ? `proof ${r.proof_url ?? '(none)'}, ${r.points} points` : 'online'}\t${r.status_label}${r.reason ? ` (${r.reason})` : ''}`,
         ),
+      );
+    }
+    case 'reconcile': {
+      if (rest.length !== 1) return refused('usage: reconcile <YYYY-MM-DD>');
+      const r = await reconcileDay(db, actor, rest[0]!, now);
+      const head = `${r.date}: ${r.accounts} accounts, ${r.entries} entries, cash ${yuan(r.cash_total)} yuan, points ${r.points_total}`;
+      if (!r.differences.length) return done(head, 'no differences');
+      return refused(
+        head,
+        `${r.differences.length} differences:`,
+        ...r.differences.map((d) => `${d.check}\t${d.label}\tuser ${d.user_id} ${d.phone}\taccount ${d.account}\t${d.ref || '-'}\texpected ${d.expected}\tactual ${d.actual}`),
       );
     }
     case 'applications': {

@@ -7,7 +7,8 @@
 // and only a notice with a right signature credits; the credit happens once
 // however often it arrives. The shopper then returns to the app's payment result.
 // The token in the page's links is a keyed hash of the recharge number, so
-// knowing or guessing a number opens nothing.
+// knowing or guessing a number opens nothing. Every notice is kept as received
+// (pay_notices), with the answer it got, for finance to look back on.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { cspDirectives } from './headers.js';
@@ -117,19 +118,41 @@ export function registerPaystand(app: FastifyInstance): void {
     };
     const wellFormed =
       SN.test(notice.sn) && Number.isSafeInteger(notice.amount) && notice.amount > 0 && /^[A-Za-z0-9]{1,40}$/.test(notice.trade_no) && Number.isSafeInteger(notice.ts);
+    const signed = wellFormed && sameSignature(signNotice(secret(), notice), b.sign);
+    // Kept as received whatever becomes of it, before it is acted on: a notice finance asks about is on record.
+    const keep = (result: string, code: number) => keepNotice(app, req, b, signed, result, code);
     reply.type('text/plain; charset=utf-8');
-    if (!wellFormed || !sameSignature(signNotice(secret(), notice), b.sign)) {
+    if (!signed) {
       req.log.warn({ sn: notice.sn }, 'recharge notice with a bad signature');
+      await keep('bad signature', 400);
       return reply.code(400).send('bad signature');
     }
-    if (notice.status !== 'paid') return reply.send('success');
+    if (notice.status !== 'paid') {
+      await keep('success', 200);
+      return reply.send('success');
+    }
     const out = await settleOnlineRecharge(app.db, notice.sn, notice.amount, notice.trade_no, app.nowSeconds());
     if (!out.ok) {
       req.log.warn({ sn: notice.sn, code: out.code }, 'recharge notice not applied');
-      return reply.code(out.code === 'missing' ? 404 : 409).send('fail');
+      const code = out.code === 'missing' ? 404 : 409;
+      await keep(`fail: ${out.code}`, code);
+      return reply.code(code).send('fail');
     }
+    await keep('success', 200);
     return reply.send('success');
   });
+}
+
+/** The notice's own fields, each cut short, so a junk post cannot fill the table. */
+const NOTICE_FIELDS = ['sn', 'amount', 'trade_no', 'status', 'ts', 'sign'] as const;
+
+async function keepNotice(app: FastifyInstance, req: FastifyRequest, b: Record<string, unknown>, signed: boolean, result: string, code: number): Promise<void> {
+  const body: Record<string, string> = {};
+  for (const k of NOTICE_FIELDS) if (b[k] !== undefined) body[k] = String(b[k]).slice(0, 80);
+  await app.db
+    .insertInto('pay_notices')
+    .values({ n_sn: (body.sn ?? '').slice(0, 40), n_body: JSON.stringify(body), n_signed: signed ? 1 : 0, n_result: result.slice(0, 40), n_code: code, n_ip: req.ip, n_time: app.nowSeconds() })
+    .execute();
 }
 
 function redirect(reply: FastifyReply, url: string): FastifyReply {

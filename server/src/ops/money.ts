@@ -5,7 +5,7 @@
 // waiting in repos/recharge.ts and repos/withdrawals.ts, and the ledger's once-key
 // of the credit or the return, so two operators pressing at once move it once.
 import type { ConsoleRecharge, ConsoleWithdrawal, Paged } from '@zelvo/contract';
-import { WITHDRAW_MSG, WITHDRAW_STATE_LABEL } from '../domain/cards.js';
+import { maskCardNumber, WITHDRAW_MSG, WITHDRAW_STATE_LABEL, WITHDRAW_TYPE } from '../domain/cards.js';
 import type { Db } from '../db/index.js';
 import type { Trx } from '../db/transaction.js';
 import { Refused, type Outcome } from '../domain/outcome.js';
@@ -128,6 +128,17 @@ function withdrawalRows(db: Db | Trx) {
 
 type WithdrawalRow = Awaited<ReturnType<ReturnType<typeof withdrawalRows>['executeTakeFirstOrThrow']>>;
 
+/**
+ * Whether `actor` sees a withdrawal's whole card number: finance, who pay to it, and
+ * the operator tool; everyone else gets it masked in the reply itself. The audit
+ * rows keep it masked too, since the audit log is read by the owner.
+ */
+const seesCards = (actor: Actor) => actor.role === 'finance' || actor.id === null;
+
+function shownTo(w: ConsoleWithdrawal, whole: boolean): ConsoleWithdrawal {
+  return whole || w.type !== WITHDRAW_TYPE.card ? w : { ...w, account: maskCardNumber(w.account) };
+}
+
 const withdrawalView = (w: WithdrawalRow): ConsoleWithdrawal => ({
   id: Number(w.id),
   user_id: Number(w.user_id),
@@ -159,7 +170,7 @@ export async function listWithdrawals(db: Db, actor: Actor, f: MoneyFilter): Pro
     q.orderBy('withdrawals.id', 'desc').limit(f.psize).offset((f.page - 1) * f.psize).execute(),
     q.clearSelect().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ]);
-  return { list: rows.map(withdrawalView), total: Number(count.n), page: f.page, psize: f.psize };
+  return { list: rows.map((r) => shownTo(withdrawalView(r), seesCards(actor))), total: Number(count.n), page: f.page, psize: f.psize };
 }
 
 /** Pays a waiting withdrawal out (the hold becomes final) or refuses it with `reason` (the amount back to the balance, once). */
@@ -172,6 +183,9 @@ export async function decideWithdrawal(db: Db, actor: Actor, id: number, pay: bo
     if (pay) await payWithdrawal(trx, id, now);
     else await refuseWithdrawal(trx, id, now, why);
     const withdrawal = (await findWithdrawal(trx, id)) as ConsoleWithdrawal;
-    return { value: { withdrawal }, audit: { kind: pay ? 'withdrawal.approve' : 'withdrawal.refuse', record: `withdrawal:${id}`, before, after: withdrawal } };
+    return {
+      value: { withdrawal: shownTo(withdrawal, seesCards(actor)) },
+      audit: { kind: pay ? 'withdrawal.approve' : 'withdrawal.refuse', record: `withdrawal:${id}`, before: shownTo(before, false), after: shownTo(withdrawal, false) },
+    };
   });
 }
