@@ -6,6 +6,7 @@ import { whenSignedOut } from './api'
 import { adopt, loadSession, may, session } from './session'
 import { promotionsRoutes } from './views/promotions/routes'
 import { contentRoutes } from './views/content/routes'
+import { usersRoutes } from './views/users/routes'
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -35,6 +36,7 @@ export const router = createRouter({
         { path: 'shops', component: () => import('./views/catalog/ShopsView.vue'), meta: { title: '店铺管理', grant: 'shops/list' } },
         ...contentRoutes,
         ...promotionsRoutes,
+        ...usersRoutes,
         { path: 'forbidden', component: () => import('./views/ForbiddenView.vue'), meta: { title: '无权访问' } },
         { path: ':rest(.*)*', component: () => import('./views/NotFoundView.vue'), meta: { title: '页面不存在' } },
       ],
