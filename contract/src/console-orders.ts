@@ -66,6 +66,15 @@ export interface ConsoleOrderDetail extends ConsoleOrder {
   shipped_at: number | null;
   finished_at: number | null;
   lines: { goods_id: number; name: string; picture: string; options: string; count: number; price: number }[];
+  /** What happened to the order, oldest first: placed, paid, shipped, the carrier's events, received, refunded, closed. */
+  timeline: { at: number; label: string }[];
+}
+
+/** A row of an uploaded shipping CSV that was not shipped: its line in the file (the header is line 1) and why. */
+export interface RefusedShipment {
+  line: number;
+  ordersn: string;
+  msg: string;
 }
 
 export interface ConsoleRecharge {
@@ -188,6 +197,8 @@ export const ordersOperations = {
     { id: f.id('订单ID'), carrier: f.text('快递公司', { min: 1, max: 30 }), number: f.text('快递单号', { min: 1, max: 40 }) },
     reply<{ order: ConsoleOrderDetail; known_carrier: boolean }>(),
   ),
+  // Ships many orders from a CSV (order number, carrier, tracking number): each row is checked and shipped on its own.
+  orderShipBatch: change('orders/shipBatch', { csv: f.text('发货文件', { min: 1, max: 200_000 }) }, reply<{ shipped: number; refused: RefusedShipment[] }>()),
   // The decision on a refund the buyer asked for: accept pays it back, refuse returns the order to shipping.
   orderRefund: change('orders/refund', { id: f.id('订单ID'), accept: f.flag('同意退款') }, reply<{ order: ConsoleOrderDetail; amount: number }>()),
   orderSweep: change('orders/sweep', {}, reply<{ expired: number; received: number; group_refunds: number }>()),

@@ -2,7 +2,7 @@
 // changes keep to their own shop.
 import { consoleAction, type ConsoleActionTable, type ConsoleContext } from '../http/console.js';
 import type { Outcome } from '../domain/outcome.js';
-import { decideOrderRefund, expireGroupNow, listOrders, ORDER_MSG, orderDetail, settleGroupNow, shipOrder, sweepNow } from '../ops/orders.js';
+import { decideOrderRefund, expireGroupNow, listOrders, ORDER_MSG, orderDetail, settleGroupNow, shipBatch, shipOrder, sweepNow } from '../ops/orders.js';
 
 export function answer<T extends object>(ctx: ConsoleContext<unknown>, out: Outcome<T>, msg?: string) {
   if (!out.ok) return ctx.fail(out.msg);
@@ -17,12 +17,16 @@ export const actions: ConsoleActionTable = {
     return ctx.ok({ ...(await listOrders(ctx.db, ctx.actor!, { ...f, shopId: f.shop_id })) });
   }),
   'orders/detail': consoleAction('orders/detail', async (ctx) => {
-    const order = await orderDetail(ctx.db, ctx.actor!, ctx.fields.id);
+    const order = await orderDetail(ctx.db, ctx.actor!, ctx.fields.id, ctx.now);
     return order ? ctx.ok({ order }) : ctx.fail(ORDER_MSG.notFound);
   }),
   'orders/ship': consoleAction('orders/ship', async (ctx) =>
     answer(ctx, await shipOrder(ctx.db, ctx.actor!, { id: ctx.fields.id, carrier: ctx.fields.carrier, number: ctx.fields.number }, ctx.now), '已发货'),
   ),
+  'orders/shipBatch': consoleAction('orders/shipBatch', async (ctx) => {
+    const out = await shipBatch(ctx.db, ctx.actor!, ctx.fields.csv, ctx.now);
+    return answer(ctx, out, out.ok ? `已发货 ${out.shipped} 单${out.refused.length ? `，${out.refused.length} 行未发货` : ''}` : undefined);
+  }),
   'orders/refund': consoleAction('orders/refund', async (ctx) =>
     answer(ctx, await decideOrderRefund(ctx.db, ctx.actor!, ctx.fields.id, ctx.fields.accept, ctx.now), ctx.fields.accept ? '已退款' : '已拒绝退款'),
   ),

@@ -4,13 +4,14 @@
 // change runs through `audited`; the "once" of each is the guarded UPDATE of its
 // repository function (repos/fulfilment.ts, repos/settlement.ts), which for shop
 // staff also names their shop, so another shop's order is never moved.
-import type { ConsoleOrder, ConsoleOrderDetail, Paged, SettledGroupReply } from '@zelvo/contract';
+import type { ConsoleOrder, ConsoleOrderDetail, Paged, RefusedShipment, SettledGroupReply } from '@zelvo/contract';
 import type { Db } from '../db/index.js';
 import type { Trx } from '../db/transaction.js';
-import { findCarrier, TRACKING_NUMBER } from '../domain/carrier.js';
-import { FULFIL_MSG } from '../domain/fulfilment.js';
+import Papa from 'papaparse';
+import { findCarrier, trackingEvents, TRACKING_NUMBER } from '../domain/carrier.js';
+import { FULFIL_MSG, REFUND_STATE } from '../domain/fulfilment.js';
 import { GROUP_MSG } from '../domain/groups.js';
-import { STATE_LABEL } from '../domain/orders.js';
+import { ORDER_STATE, STATE_LABEL } from '../domain/orders.js';
 import { Refused, type Outcome } from '../domain/outcome.js';
 import { decideRefund, linesOf, shipOrder as moveToShipped } from '../repos/fulfilment.js';
 import { expireIn, settleIn } from '../repos/settlement.js';
@@ -24,7 +25,15 @@ export const ORDER_MSG = {
   notFound: FULFIL_MSG.notFound,
   badTracking: FULFIL_MSG.badTracking,
   badRange: '开始时间不能晚于结束时间',
+  noRows: '文件里没有要发货的订单',
+  tooManyRows: '一次最多导入 500 行，请分批上传',
+  badHeader: '文件第一行须是表头：订单号,快递公司,快递单号',
+  badOrdersn: '订单号须是 20 位数字',
+  repeated: '订单号在文件中重复',
 } as const;
+
+/** The most rows one uploaded shipping file may hold. */
+export const SHIP_BATCH_MAX = 500;
 
 export const stateLabel = (status: number): string => STATE_LABEL[status] ?? (status === -1 ? '已关闭' : String(status));
 
@@ -119,7 +128,7 @@ export async function listOrders(db: Db, actor: Actor, f: OrderFilter): Promise<
   return { list: rows.map(viewOf), total: Number(count.n), page: f.page, psize: f.psize };
 }
 
-async function findDetail(db: Db | Trx, actor: Actor, id: number): Promise<ConsoleOrderDetail | null> {
+async function findDetail(db: Db | Trx, actor: Actor, id: number, now = Math.floor(Date.now() / 1000)): Promise<ConsoleOrderDetail | null> {
   const row = await orderRows(db, actor)
     .select([
       'orders.o_goods_price',
@@ -132,11 +141,28 @@ async function findDetail(db: Db | Trx, actor: Actor, id: number): Promise<Conso
       'orders.o_paytime',
       'orders.o_shiptime',
       'orders.o_finishtime',
+      'orders.o_refund_time',
+      'orders.o_closetime',
     ])
     .where('orders.id', '=', id)
     .executeTakeFirst();
   if (!row) return null;
   const lines = await linesOf(db, [Number(row.id)]);
+  const at = (v: number | null | undefined) => (v === null || v === undefined ? null : Number(v));
+  const shippedAt = at(row.o_shiptime);
+  const timeline: { at: number; label: string }[] = [{ at: Number(row.o_time), label: '下单' }];
+  const push = (when: number | null, label: string) => when !== null && timeline.push({ at: when, label });
+  push(at(row.o_paytime), '付款');
+  if (shippedAt !== null && row.o_services_num) {
+    push(shippedAt, `发货：${row.o_services_company} ${row.o_services_num}`);
+    const events = trackingEvents({ carrier: row.o_services_company, number: row.o_services_num, shippedAt, region: row.o_a_city }, now).reverse();
+    for (const e of events) timeline.push({ at: e.at, label: `物流：${e.context}` });
+  }
+  if (Number(row.o_status) === ORDER_STATE.done) push(at(row.o_finishtime), '确认收货');
+  const refund = Number(row.o_refund);
+  if (refund !== REFUND_STATE.none) push(at(row.o_refund_time), refund === REFUND_STATE.refunded ? '已退款' : refund === REFUND_STATE.refused ? '拒绝退款' : '申请退款');
+  if (Number(row.o_status) === -1) push(at(row.o_closetime), '订单关闭');
+  timeline.sort((a, b) => a.at - b.at);
   return {
     ...viewOf(row),
     goods_price: Number(row.o_goods_price),
@@ -147,17 +173,18 @@ async function findDetail(db: Db | Trx, actor: Actor, id: number): Promise<Conso
     shipped_at: row.o_shiptime === null ? null : Number(row.o_shiptime),
     finished_at: row.o_finishtime === null ? null : Number(row.o_finishtime),
     lines: lines.map((l) => ({ goods_id: Number(l.o_gid), name: l.o_goods_name, picture: l.o_goods_img, options: l.o_attr, count: Number(l.o_buynum), price: Number(l.o_price) })),
+    timeline,
   };
 }
 
 /** One order with its lines and address; null when it is not there (or, for shop staff, of another shop). */
-export async function orderDetail(db: Db, actor: Actor, id: number): Promise<ConsoleOrderDetail | null> {
+export async function orderDetail(db: Db, actor: Actor, id: number, now?: number): Promise<ConsoleOrderDetail | null> {
   requireGrant(actor, 'orders/detail');
-  return findDetail(db, actor, id);
+  return findDetail(db, actor, id, now);
 }
 
 /** What the audit keeps of an order: the row without its lines. */
-const auditView = ({ lines: _lines, ...order }: ConsoleOrderDetail) => order;
+const auditView = ({ lines: _lines, timeline: _timeline, ...order }: ConsoleOrderDetail) => order;
 
 /** An order named by its number (20 digits) or its id, as the operator tool takes it. */
 export async function findOrderId(db: Db, actor: Actor, ref: string): Promise<number | undefined> {
@@ -183,22 +210,66 @@ export async function shipOrder(db: Db, actor: Actor, s: Shipment, now: number):
   const carrier = known?.name ?? s.carrier.trim().slice(0, 30);
   if (!carrier) return { ok: false, msg: '请填写快递公司', code: 'refused' };
   return audited(db, actor, 'orders/ship', now, async (trx) => {
-    const before = await findDetail(trx, actor, s.id);
+    const before = await findDetail(trx, actor, s.id, now);
     if (!before) throw new Refused(ORDER_MSG.notFound, 'not_found');
     const moved = await moveToShipped(trx, { orderId: s.id, carrier, number, now, shopId: actor.shopId });
     if (!moved.ok) throw new Refused(moved.msg, moved.code);
-    const order = (await findDetail(trx, actor, s.id)) as ConsoleOrderDetail;
+    const order = (await findDetail(trx, actor, s.id, now)) as ConsoleOrderDetail;
     return { value: { order, known_carrier: !!known }, audit: { kind: 'order.ship', record: `order:${s.id}`, before: auditView(before), after: auditView(order) } };
   });
+}
+
+const HEADER = ['订单号', '快递公司', '快递单号'];
+
+/**
+ * Ships the orders of an uploaded CSV (订单号,快递公司,快递单号 with that header).
+ * Each row is checked and shipped in its own audited transaction, so a refused row
+ * (unknown order, not paid, already shipped, a bad number) is reported and the
+ * others still ship; shipping twice is refused by shipOrder's guarded UPDATE.
+ */
+export async function shipBatch(db: Db, actor: Actor, csv: string, now: number): Promise<Outcome<{ shipped: number; refused: RefusedShipment[] }>> {
+  requireGrant(actor, 'orders/shipBatch');
+  // Blank lines are kept in the parse so each row's number is its line in the file.
+  const parsed = Papa.parse<string[]>(csv.replace(/^\uFEFF/, ''), { skipEmptyLines: false });
+  const all = parsed.data.map((r, i) => ({ line: i + 1, cells: r.map((c) => c.trim()) })).filter((r) => r.cells.some((c) => c));
+  const [head, ...rows] = all;
+  if (!head || head.cells.slice(0, 3).join(',') !== HEADER.join(',')) return { ok: false, msg: ORDER_MSG.badHeader, code: 'refused' };
+  if (!rows.length) return { ok: false, msg: ORDER_MSG.noRows, code: 'refused' };
+  if (rows.length > SHIP_BATCH_MAX) return { ok: false, msg: ORDER_MSG.tooManyRows, code: 'refused' };
+  const refused: RefusedShipment[] = [];
+  const seen = new Set<string>();
+  let shipped = 0;
+  for (const { line, cells } of rows) {
+    const [ordersn = '', carrier = '', number = ''] = cells;
+    const refuse = (msg: string) => refused.push({ line, ordersn, msg });
+    if (!/^\d{20}$/.test(ordersn)) {
+      refuse(ORDER_MSG.badOrdersn);
+      continue;
+    }
+    if (seen.has(ordersn)) {
+      refuse(ORDER_MSG.repeated);
+      continue;
+    }
+    seen.add(ordersn);
+    const id = await findOrderId(db, actor, ordersn);
+    if (id === undefined) {
+      refuse(ORDER_MSG.notFound);
+      continue;
+    }
+    const out = await shipOrder(db, actor, { id, carrier, number }, now);
+    if (out.ok) shipped++;
+    else refuse(out.msg);
+  }
+  return { ok: true, shipped, refused };
 }
 
 /** Decides the refund the buyer asked for: accepting pays it back (the ledger) and closes the order, refusing returns it to shipping. */
 export async function decideOrderRefund(db: Db, actor: Actor, id: number, accept: boolean, now: number): Promise<Outcome<{ order: ConsoleOrderDetail; amount: number }>> {
   return audited(db, actor, 'orders/refund', now, async (trx) => {
-    const before = await findDetail(trx, actor, id);
+    const before = await findDetail(trx, actor, id, now);
     if (!before) throw new Refused(ORDER_MSG.notFound, 'not_found');
     const { amount } = await decideRefund(trx, id, accept, now, actor.shopId);
-    const order = (await findDetail(trx, actor, id)) as ConsoleOrderDetail;
+    const order = (await findDetail(trx, actor, id, now)) as ConsoleOrderDetail;
     return {
       value: { order, amount },
       audit: { kind: accept ? 'order.refund' : 'order.refundRefuse', record: `order:${id}`, before: auditView(before), after: { ...auditView(order), refunded: amount } },

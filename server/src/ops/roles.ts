@@ -80,6 +80,7 @@ export const GRANTS: Partial<Record<ConsolePath, readonly OperatorRole[]>> = {
   'orders/list': ORDERS,
   'orders/detail': ORDERS,
   'orders/ship': ORDERS,
+  'orders/shipBatch': ORDERS,
   'orders/refund': ORDERS,
   'orders/sweep': OPERATIONS,
   'orders/settleGroup': OPERATIONS,
