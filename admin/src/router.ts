@@ -6,7 +6,6 @@ import { whenSignedOut } from './api'
 import { adopt, loadSession, may, session } from './session'
 import { promotionsRoutes } from './views/promotions/routes'
 import { contentRoutes } from './views/content/routes'
-import { ordersRoutes } from './views/orders/routes'
 import { moneyRoutes } from './views/money/routes'
 import { usersRoutes } from './views/users/routes'
 
@@ -37,7 +36,6 @@ export const router = createRouter({
         { path: 'categories', component: () => import('./views/catalog/CategoriesView.vue'), meta: { title: '商品分类', grant: 'categories/save' } },
         { path: 'shops', component: () => import('./views/catalog/ShopsView.vue'), meta: { title: '店铺管理', grant: 'shops/list' } },
         ...contentRoutes,
-        ...ordersRoutes,
         ...moneyRoutes,
         ...promotionsRoutes,
         ...usersRoutes,
