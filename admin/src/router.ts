@@ -6,7 +6,7 @@ import { whenSignedOut } from './api'
 import { adopt, loadSession, may, session } from './session'
 import { promotionsRoutes } from './views/promotions/routes'
 import { contentRoutes } from './views/content/routes'
-import { moneyRoutes } from './views/money/routes'
+import { ordersRoutes } from './views/orders/routes'
 import { usersRoutes } from './views/users/routes'
 
 declare module 'vue-router' {
@@ -36,7 +36,7 @@ export const router = createRouter({
         { path: 'categories', component: () => import('./views/catalog/CategoriesView.vue'), meta: { title: '商品分类', grant: 'categories/save' } },
         { path: 'shops', component: () => import('./views/catalog/ShopsView.vue'), meta: { title: '店铺管理', grant: 'shops/list' } },
         ...contentRoutes,
-        ...moneyRoutes,
+        ...ordersRoutes,
         ...promotionsRoutes,
         ...usersRoutes,
         { path: 'forbidden', component: () => import('./views/ForbiddenView.vue'), meta: { title: '无权访问' } },
