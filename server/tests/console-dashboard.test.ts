@@ -7,6 +7,8 @@ import { startOfDay } from '../src/util/format.js';
 import { build, type TestApp } from './helpers.js';
 import { consoleCall, makeOperator, signInOperator, type ConsoleSession } from './console-fixtures.js';
 import { makeGoods, makeUser, shopId } from './factory.js';
+import { newAddress, newGoods, newUser, placeOrder } from './fulfilment-fixtures.js';
+import { completePayment } from '../src/repos/payments.js';
 
 // 2026-07-01 12:00 China time.
 const ms = Date.UTC(2026, 6, 1, 4, 0, 0);
@@ -119,6 +121,21 @@ describe('the figures equal a direct count', () => {
     const s = await call('shop', 'dashboard/orders', { span });
     expect(s).toMatchObject({ code: 1, orders: mine.length, cents: sumOf(mine, false), points: sumOf(mine, true) });
     expect(mine.length).toBeLessThan(orders.length);
+  });
+
+  it('counts an order once, when its payment goes through, in its shop and for its buyer', async () => {
+    const before = await call('owner', 'dashboard/orders', { span: 1 });
+    const staffBefore = await call('shop', 'dashboard/orders', { span: 1 });
+    const buyer = await newUser(db(), { points: 10_000 });
+    const goodsId = await newGoods(db(), { shop: 0, price: 300 });
+    const placed = await placeOrder(db(), { userId: buyer.id, goodsId, now, price: 300, addressId: await newAddress(db(), buyer.id) });
+    expect(await call('owner', 'dashboard/orders', { span: 1 })).toMatchObject({ orders: before.orders, points: before.points, buyers: before.buyers });
+    expect((await completePayment(db(), { userId: buyer.id, orderId: placed.orderId, now })).ok).toBe(true);
+    // Setting the payment time again (as no path does) counts nothing twice.
+    await db().updateTable('orders').set({ o_paytime: now }).where('id', '=', placed.orderId).execute();
+    const after = await call('owner', 'dashboard/orders', { span: 1 });
+    expect(after).toMatchObject({ orders: Number(before.orders) + 1, points: Number(before.points) + 300, cents: before.cents, buyers: Number(before.buyers) + 1 });
+    expect(await call('shop', 'dashboard/orders', { span: 1 })).toMatchObject({ orders: Number(staffBefore.orders) + 1, buyers: Number(staffBefore.buyers) + 1 });
   });
 
   it('takes an unknown span as today', async () => {

@@ -1,7 +1,8 @@
-// The dashboard's figures: range counts over indexes made for them (migration 1440),
-// so a span of 30 days at a million orders stays one short index scan a figure.
-// Orders count by the time they were paid (a paid order stays counted whatever
-// became of it later); groups by the day they opened, with the state they are in now.
+// The dashboard's figures: orders from day totals the payment's own transaction keeps
+// (migration 1441), groups and shoppers by index range counts (migration 1440), so a
+// span of 30 days at a million orders reads a few hundred rows. Orders count by the day
+// they were paid (a paid order stays counted whatever became of it later); groups by
+// the day they opened, with the state they are in now.
 import { sql } from 'kysely';
 import type { DashboardGroups, DashboardOrders, DashboardPending, DashboardShoppers, DashboardSpan } from '@zelvo/contract';
 import type { Db } from '../db/index.js';
@@ -36,26 +37,33 @@ function dayIndex(s: DashboardSpan, n: number): number {
   return Math.round((dayStart(n) - s.from) / DAY);
 }
 
+/** Orders and takings from the kept day totals; paying shoppers from their latest payment. */
 export async function orderFigures(db: Db, actor: Actor, s: DashboardSpan): Promise<DashboardOrders> {
   requireGrant(actor, 'dashboard/orders');
-  const paid = () => inActorShop(db.selectFrom('orders').where('o_paytime', '>=', s.from).where('o_paytime', '<', s.to), 'o_mid', actor);
-  const cents = sql<number>`sum(case when o_type = 1 then 0 else o_totalprice end)`;
-  const points = sql<number>`sum(case when o_type = 1 then o_totalprice else 0 end)`;
-  const [total, rows] = await Promise.all([
-    paid()
-      .select((eb) => [eb.fn.countAll<number>().as('orders'), cents.as('cents'), points.as('points'), eb.fn.count<number>('user_id').distinct().as('buyers')])
-      .executeTakeFirstOrThrow(),
-    paid()
-      .select((eb) => [dayNumber('o_paytime').as('n'), eb.fn.countAll<number>().as('orders'), cents.as('cents'), points.as('points')])
-      .groupBy(dayNumber('o_paytime'))
+  const [fromDay, toDay] = [(s.from + CHINA_OFFSET) / DAY, (s.to + CHINA_OFFSET) / DAY];
+  const [rows, buyers] = await Promise.all([
+    inActorShop(db.selectFrom('order_day_totals').where('t_day', '>=', fromDay).where('t_day', '<', toDay), 'shop_id', actor)
+      .select((eb) => ['t_day', eb.fn.sum<number>('t_orders').as('orders'), eb.fn.sum<number>('t_cents').as('cents'), eb.fn.sum<number>('t_points').as('points')])
+      .groupBy('t_day')
       .execute(),
+    db
+      .selectFrom('order_buyers')
+      .where('shop_id', '=', actor.shopId ?? 0)
+      .where('b_last', '>=', s.from)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
   ]);
   const days = daysOf<DashboardOrders['days'][number]>(s, { orders: 0, cents: 0, points: 0 });
+  const sum = { orders: 0, cents: 0, points: 0 };
   for (const r of rows) {
-    const d = days[dayIndex(s, Number(r.n))];
-    if (d) Object.assign(d, { orders: Number(r.orders), cents: Number(r.cents ?? 0), points: Number(r.points ?? 0) });
+    const d = days[dayIndex(s, Number(r.t_day))];
+    const [orders, cents, points] = [Number(r.orders), Number(r.cents), Number(r.points)];
+    sum.orders += orders;
+    sum.cents += cents;
+    sum.points += points;
+    if (d) Object.assign(d, { orders, cents, points });
   }
-  return { orders: Number(total.orders), cents: Number(total.cents ?? 0), points: Number(total.points ?? 0), buyers: Number(total.buyers), days };
+  return { ...sum, buyers: Number(buyers.n), days };
 }
 
 /** Group states: 1 forming, 2 filled (and settled), 3 expired. */
