@@ -1,0 +1,116 @@
+// The console's orders: a shopper's paid order is found under 订单管理 by an operations
+// operator, shipped from its detail with a carrier and a tracking number, and the
+// shopper sees the tracking in the app at once. The list and the detail pass the axe check.
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import { AxeBuilder } from '@axe-core/playwright'
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { hashSecret } from '../server/src/crypto'
+import { openSqlite } from '../server/src/db/index'
+import { TOOL_ACTOR } from '../server/src/ops/actor'
+import { createOperator } from '../server/src/ops/operators'
+import { newAddress, newGoods, paidOrder } from '../server/tests/fulfilment-fixtures'
+import { baseUrl, dataDir, launchBrowser, phonePage, visiblePage } from './browser'
+import { openSignedIn, PASSWORD as SHOPPER_PASSWORD, query, signInToken } from './journey'
+
+const OPS_PASSWORD = 'orders-pass-2027'
+const SHOPPER = '13655550841'
+let browser: Browser
+let ordersn = ''
+let orderId = 0
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+  const now = Math.floor(Date.now() / 1000)
+  const setup = new Database(join(dataDir(), 'zelvo.db'), { fileMustExist: true })
+  setup.pragma('busy_timeout = 5000')
+  let userId: number
+  try {
+    const { hash, salt } = await hashSecret(SHOPPER_PASSWORD)
+    const level = setup.prepare('SELECT id FROM levels ORDER BY id LIMIT 1').get() as { id: number }
+    userId = Number(
+      setup
+        .prepare('INSERT INTO users (u_phone, u_name, u_reg_code, u_level_id, u_pwd_hash, u_pwd_salt, u_created, u_points) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+        .run(SHOPPER, '发货顾客', 'MJ0841', level.id, hash, salt, now, 10_000).lastInsertRowid,
+    )
+  } finally {
+    setup.close()
+  }
+  const { db } = openSqlite(join(dataDir(), 'zelvo.db'))
+  try {
+    const made = await createOperator(db, TOOL_ACTOR, { name: 'orders-ops', password: OPS_PASSWORD, role: 'operations', shopId: 0 }, now)
+    if (!made.ok) throw new Error(made.msg)
+    const goodsId = await newGoods(db, { price: 100 })
+    const placed = await paidOrder(db, { userId, goodsId, now, addressId: await newAddress(db, userId) })
+    ordersn = placed.ordersn
+    orderId = placed.orderId
+  } finally {
+    await db.destroy()
+  }
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+const findings: string[] = []
+async function axe(page: Page, screen: string): Promise<void> {
+  await page.mouse.move(0, 0)
+  await page.waitForTimeout(400)
+  const result = await new AxeBuilder({ page }).analyze()
+  for (const v of result.violations)
+    if (v.impact === 'serious' || v.impact === 'critical') findings.push(`${screen}: ${v.id} ${v.nodes.map((n) => `${n.html.slice(0, 200)} ${n.failureSummary ?? ''}`).join(', ')}`)
+  const dir = process.env.CONSOLE_SHOTS
+  if (dir) await page.screenshot({ path: `${dir}/orders-${screen}.png`, fullPage: true })
+}
+
+test('a paid order is shipped from the console and the shopper sees its tracking', async () => {
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })
+  const page = await context.newPage()
+  const problems: string[] = []
+  page.on('pageerror', (e) => problems.push(String(e)))
+  await page.goto(`${baseUrl()}admin/`)
+  await page.getByLabel('账号').fill('orders-ops')
+  await page.getByLabel('密码').fill(OPS_PASSWORD)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByRole('heading', { name: '您好，orders-ops' }).waitFor()
+
+  await page.getByRole('menuitem', { name: '订单管理' }).click()
+  await page.getByLabel('订单号或买家手机号').fill(SHOPPER)
+  await page.getByRole('button', { name: '搜索' }).click()
+  const row = page.locator('.el-table__row', { hasText: ordersn })
+  await row.waitFor()
+  expect(await row.textContent()).toContain('待发货')
+  await axe(page, 'list')
+
+  await row.getByRole('button', { name: '详情' }).click()
+  const drawer = page.getByRole('dialog', { name: `订单详情：${ordersn}` })
+  await drawer.getByText('付款', { exact: true }).waitFor()
+  await drawer.getByRole('button', { name: '发货' }).click()
+  const ship = page.getByRole('dialog', { name: `发货：${ordersn}` })
+  // A bad number is refused with the reason, and the form keeps what was typed.
+  await ship.getByLabel('快递公司').click()
+  await page.getByRole('option', { name: '顺丰速运' }).click()
+  await ship.getByLabel('快递单号').fill('SF 12')
+  await ship.getByRole('button', { name: '确认发货' }).click()
+  await page.locator('.el-message', { hasText: '快递单号' }).waitFor()
+  expect(await ship.getByLabel('快递单号').inputValue()).toBe('SF 12')
+  await ship.getByLabel('快递单号').fill('SF1700000000841')
+  await ship.getByRole('button', { name: '确认发货' }).click()
+  await page.locator('.el-message', { hasText: '已发货' }).waitFor()
+  await drawer.getByText('发货：顺丰速运 SF1700000000841').waitFor()
+  await axe(page, 'detail')
+  expect(query<{ s: number }>('SELECT o_status AS s FROM orders WHERE id = ?', orderId)[0]!.s).toBe(3)
+
+  // The shopper's tracking, at once.
+  const phone = await phonePage(browser)
+  await openSignedIn(phone.page, await signInToken(SHOPPER), `/pagesA/pages/order/express?orderId=${orderId}`)
+  const express = visiblePage(phone.page, '/pagesA/pages/order/express')
+  await expect.poll(() => express.locator('.express__no').textContent()).toBe('快递单号：SF1700000000841')
+  expect(await express.locator('.express__company').textContent()).toBe('顺丰速运')
+  await expect.poll(() => express.locator('.express__event--first .express__context').textContent()).toContain('顺丰速运已揽收')
+  expect(phone.errors).toEqual([])
+
+  expect(problems).toEqual([])
+  expect(findings).toEqual([])
+})
