@@ -234,7 +234,7 @@ describe('seats and settlement under bursts', () => {
     expect(JSON.parse(draws[0]!.d_members)).toEqual(seated.map((m) => m.order_id));
     const winners = JSON.parse(draws[0]!.d_winners) as number[];
     expect(winners).toHaveLength(1);
-    expect(draws[0]!.d_source).toBe('crypto.randomInt');
+    expect(draws[0]!.d_source).toBe('hmac-sha256-seat-rank');
 
     const seatOrders = seated.map((m) => m.order_id!);
     const ledger = await ledgerOf(seatOrders);

@@ -45,7 +45,8 @@
 // Settlement: the payment that takes the last seat settles the group in the same
 // transaction. A conditional UPDATE 1 → 2 decides it once. Among the paid joins
 // (orders in 99) `s_win_num` winners (the goods rule; never more than there are
-// members) are drawn with crypto.randomInt and the draw is recorded
+// members) are drawn by the group's committed seed (domain/group-draw.ts; a
+// group opened before commitments: crypto.randomInt) and the draw is recorded
 // (`spell_draws`: the order ids drawn among and the winners). A winner's order
 // goes 99 → 5 and its units go to the pick-up balance (`pickup_units`, one row
 // per winning order, read and taken by the pick-up); every other paid join goes

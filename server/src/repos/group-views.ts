@@ -2,6 +2,7 @@
 // offer for group buying, the tab's purchase records, the join preview. The groups
 // a user took part in are repos/seat-list.ts; writes live in repos/settlement.ts.
 import type { Db } from '../db/index.js';
+import { DRAW_RULE } from '../domain/group-draw.js';
 import { GROUP_MSG, GROUP_STATE, groupState, joinRefusal, MEMBER_RESULT } from '../domain/groups.js';
 import { DELIVERY, ORDER_KIND, ORDER_STATE } from '../domain/orders.js';
 import { formatDateTime, yuan } from '../util/format.js';
@@ -42,6 +43,8 @@ export async function groupDetail(db: Db, groupId: number, viewerId: number | nu
       'g.s_status',
       'g.s_starttime',
       'g.s_endtime',
+      'g.s_seed',
+      'g.s_commitment',
       'goods.g_name',
       'goods.g_img',
       'goods.g_price',
@@ -84,6 +87,34 @@ export async function groupDetail(db: Db, groupId: number, viewerId: number | nu
       leader: m.user_id === g.leader_id ? 1 : 0,
       joined_at: formatDateTime(m.joined_at),
     })),
+    draw_proof: await drawProof(db, g, members),
+  };
+}
+
+/**
+ * The group's 开奖凭证: its commitment from the start, and once it has settled
+ * the seed, the rule, the seats drawn among (shown names, seat order) and the
+ * winning seats, so the app can recompute the draw. Order ids never show. A group
+ * opened before commitments says so (`committed` 0) and shows how it was drawn.
+ */
+async function drawProof(
+  db: Db,
+  g: { id: number; s_status: number; s_seed: string | null; s_commitment: string | null },
+  members: { order_id: number | null; u_name: string; u_phone: string }[],
+) {
+  const draw =
+    g.s_status === GROUP_STATE.ended
+      ? await db.selectFrom('spell_draws').select(['d_members', 'd_winners', 'd_source']).where('group_id', '=', g.id).executeTakeFirst()
+      : undefined;
+  const base = { committed: g.s_commitment ? 1 : 0, commitment: g.s_commitment ?? '', rule: g.s_commitment ? DRAW_RULE : '', source: draw?.d_source ?? '' };
+  if (!draw) return { ...base, seed: '', seats: [] as string[], winners: [] as number[] };
+  const seatOrders = JSON.parse(draw.d_members) as number[];
+  const names = new Map(members.map((m) => [m.order_id, shownName(m)]));
+  return {
+    ...base,
+    seed: g.s_commitment ? (g.s_seed ?? '') : '',
+    seats: seatOrders.map((id) => names.get(id) ?? ''),
+    winners: (JSON.parse(draw.d_winners) as number[]).map((id) => seatOrders.indexOf(id)),
   };
 }
 

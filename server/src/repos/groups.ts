@@ -2,6 +2,7 @@
 import type { Db } from '../db/index.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { GROUP_MSG, GROUP_STATE, newGroup, openingRefusal } from '../domain/groups.js';
+import { sealedSeed } from '../domain/group-draw.js';
 import { skuText } from './detail.js';
 
 /** The group-buy rule of a goods item. */
@@ -105,7 +106,7 @@ export async function openGroup(
     .whereRef('s_ready_num', '<', 's_total_num')
     .execute();
   try {
-    const row = await db.insertInto('spell_groups').values(newGroup(rule, goodsId, userId, now)).returning('id').executeTakeFirstOrThrow();
+    const row = await db.insertInto('spell_groups').values({ ...newGroup(rule, goodsId, userId, now), ...sealedSeed() }).returning('id').executeTakeFirstOrThrow();
     return { ok: true, id: row.id };
   } catch (err) {
     if (isUniqueViolation(err)) return { ok: false, msg: GROUP_MSG.alreadyLeading };

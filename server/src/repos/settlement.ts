@@ -26,6 +26,7 @@ import {
   newGroup,
   winnersCount,
 } from '../domain/groups.js';
+import { SEED_DRAW_SOURCE, sealedSeed, seedRanking } from '../domain/group-draw.js';
 import { ACCOUNT, LEDGER_KIND, LEDGER_REF, type LedgerKind } from '../domain/ledger.js';
 import { Refused, type Outcome } from '../domain/outcome.js';
 import { ORDER_KIND, ORDER_STATE } from '../domain/orders.js';
@@ -177,7 +178,7 @@ async function openInPayment(trx: Trx, goodsId: number, userId: number, now: num
   // insert instead of failing it, which would end the transaction on PostgreSQL.
   const row = await trx
     .insertInto('spell_groups')
-    .values(newGroup(rule, goodsId, userId, now))
+    .values({ ...newGroup(rule, goodsId, userId, now), ...sealedSeed() })
     // The target's predicate is the index's own text: SQLite matches a partial
     // index only when it is written the same, a bound parameter does not do.
     .onConflict((oc) => oc.columns(['leader_id', 'goods_id']).where(sql<boolean>`s_status = 1`).doNothing())
@@ -335,7 +336,7 @@ export async function settleIn(trx: Trx, groupId: number, now: number, early: bo
     .where('id', '=', groupId)
     .where('s_status', '=', GROUP_STATE.forming);
   q = early ? q.where('s_ready_num', '>=', 1) : q.whereRef('s_ready_num', '>=', 's_total_num');
-  const moved = await q.returning('goods_id').executeTakeFirst();
+  const moved = await q.returning(['goods_id', 's_seed']).executeTakeFirst();
   if (!moved) return null;
   const rule = await trx
     .selectFrom('group_rules')
@@ -357,7 +358,10 @@ export async function settleIn(trx: Trx, groupId: number, now: number, early: bo
   };
   const joins = await paidJoins(trx, groupId);
   await lockBalances(trx, payees(joins));
-  const winners = drawWinners(joins, winnersCount(rule?.s_win_num ?? 1, joins.length), (n) => randomInt(n));
+  // A group with a committed seed is drawn by the published rule; one opened before commitments as before.
+  const count = winnersCount(rule?.s_win_num ?? 1, joins.length);
+  const seed = moved.s_seed;
+  const winners = seed ? seedRanking(seed, joins.length, count).map((i) => joins[i]!) : drawWinners(joins, count, (n) => randomInt(n));
   const winning = new Set(winners.map((w) => w.orderId));
   await trx
     .insertInto('spell_draws')
@@ -365,7 +369,7 @@ export async function settleIn(trx: Trx, groupId: number, now: number, early: bo
       group_id: groupId,
       d_members: JSON.stringify(joins.map((j) => j.orderId)),
       d_winners: JSON.stringify(winners.map((w) => w.orderId)),
-      d_source: DRAW_SOURCE,
+      d_source: seed ? SEED_DRAW_SOURCE : DRAW_SOURCE,
       d_time: now,
     })
     .execute();

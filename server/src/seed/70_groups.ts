@@ -9,6 +9,7 @@
 // under a savepoint until the draw gives the demo user the outcome wanted.
 import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
+import { sealedSeed } from '../domain/group-draw.js';
 import { MEMBER_RESULT, newGroup } from '../domain/groups.js';
 import { ACCOUNT, LEDGER_KIND, LEDGER_REF } from '../domain/ledger.js';
 import { DELIVERY, ORDER_KIND, ORDER_STATE, orderNumber } from '../domain/orders.js';
@@ -60,7 +61,7 @@ export async function seed(ctx: SeedContext): Promise<void> {
   }
 
   const open = async (leaderId: number, start: number, g: Item = f) =>
-    (await db.insertInto('spell_groups').values(newGroup(g, g.id, leaderId, start)).returning('id').executeTakeFirstOrThrow()).id;
+    (await db.insertInto('spell_groups').values({ ...newGroup(g, g.id, leaderId, start), ...sealedSeed() }).returning('id').executeTakeFirstOrThrow()).id;
 
   /** One join placed and paid at `at`, seated (and its group settled when full) by the engine's hook. */
   const join = async (userId: number, groupId: number, at: number, g: Item = f) => {
@@ -131,6 +132,8 @@ export async function seed(ctx: SeedContext): Promise<void> {
     for (let i = 0; i < last; i++) await join(members[i]!, groupId, start + step * (i + 1));
     for (let i = 0; i < DRAW_TRIES; i++) {
       await sql`savepoint seed_draw`.execute(db);
+      // A draw is fixed by the group's seed: each try seals a fresh one before the last seat.
+      await db.updateTable('spell_groups').set(sealedSeed()).where('id', '=', groupId).execute();
       await join(members[last]!, groupId, start + step * (last + 1));
       if ((await resultOf(groupId)) === want || i === DRAW_TRIES - 1) break;
       await sql`rollback to savepoint seed_draw`.execute(db);

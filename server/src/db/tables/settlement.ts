@@ -11,7 +11,7 @@ export interface SpellDrawsTable {
   d_members: string;
   /** JSON list of the winning order ids, in the order they were drawn. */
   d_winners: string;
-  /** What drew them ("crypto.randomInt"). */
+  /** What drew them: "crypto.randomInt", or the seed rule ("hmac-sha256-seat-rank", domain/group-draw.ts). */
   d_source: string;
   d_time: number;
 }
@@ -63,6 +63,9 @@ declare module './groups.js' {
   interface SpellGroupsTable {
     /** When it settled (2) or was expired with refunds (3). */
     s_settletime: Defaulted<number | null>;
+    /** The draw's secret seed (hex) and its SHA-256 commitment; null on groups opened before commitments (migration 1410). */
+    s_seed: Defaulted<string | null>;
+    s_commitment: Defaulted<string | null>;
   }
   interface SpellMembersTable {
     /** The paid join order that holds this seat. */
