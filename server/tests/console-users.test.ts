@@ -7,7 +7,7 @@ import type { OperatorRole } from '@zelvo/contract';
 import { ORDER_STATE } from '../src/domain/orders.js';
 import { tradeTriesKey } from '../src/repos/payments.js';
 import { ACCOUNT_LOCKED } from '../src/routes/auth.js';
-import { maskIdNumber, USER_MSG } from '../src/ops/users.js';
+import { maskIdNumber, nextDigits, USER_MSG } from '../src/ops/users.js';
 import { makeUser, shopId } from './factory.js';
 import { build, type TestApp } from './helpers.js';
 import { consoleCall, consoleRaw, makeOperator, signInOperator, type ConsoleSession } from './console-fixtures.js';
@@ -91,18 +91,22 @@ describe('grants', () => {
 });
 
 describe('users', () => {
-  it('finds a user by phone, name or invitation code and shows the profile with the inviter and team', async () => {
+  it('finds a user by a phone prefix, their whole nickname or invitation code and shows the profile with the inviter and team', async () => {
     const inviter = await makeUser(db());
     const u = await makeUser(db(), { inviter: inviter.id, cash: 1234, points: 56 });
     await db().updateTable('users').set({ u_name: '检索测试甲' }).where('id', '=', u.id).execute();
     const code = (await db().selectFrom('users').select('u_reg_code').where('id', '=', u.id).executeTakeFirstOrThrow()).u_reg_code;
-    for (const q of [u.phone, u.phone.slice(0, 9), '检索测试', code]) {
+    for (const q of [u.phone, u.phone.slice(0, 9), '检索测试甲', code]) {
       const list = await call('operations', 'users/list', { q, psize: 100 });
       expect(list.code, q).toBe(1);
       expect((list.list as { id: number }[]).map((r) => r.id), q).toContain(u.id);
     }
     // A wildcard in the search is a literal, not a match of everything.
     expect(await call('operations', 'users/list', { q: '%' })).toMatchObject({ total: 0 });
+    // A phone prefix is a range of the phone index: its upper end carries past 9s.
+    expect(['139', '99', '1370', '1299'].map(nextDigits)).toEqual(['14', null, '1371', '13']);
+    const others = await call('operations', 'users/list', { q: `${u.phone.slice(0, 10)}${(Number(u.phone[10]) + 1) % 10}` });
+    expect((others.list as { id: number }[]).map((r) => r.id)).not.toContain(u.id);
     const detail = await call('finance', 'users/detail', { id: u.id });
     expect(detail.user).toMatchObject({ id: u.id, cash: 1234, points: 56, locked: false, inviter: { id: inviter.id, phone: inviter.phone }, trade_locked_until: null });
     expect(await call('finance', 'users/detail', { id: 999_999 })).toMatchObject({ code: 0, msg: USER_MSG.notFound });

@@ -58,14 +58,29 @@ const userView = (u: UserRow): ConsoleUser => ({
   created_at: Number(u.u_created),
 });
 
-/** Users whose phone starts with `q`, whose name holds it, or whose invitation code is it. */
+/** The first digit string after every string that starts with `digits` ('139' → '14'); null after '99…'. */
+export function nextDigits(digits: string): string | null {
+  const at = digits.search(/[0-8]9*$/);
+  if (at < 0) return null;
+  return `${digits.slice(0, at)}${Number(digits[at]) + 1}`;
+}
+
+/**
+ * Users by a search term, each way read from an index: digits are the start of a phone
+ * number (a range of the phone's unique index, the same in every collation for digits)
+ * or an invitation code; anything else is a whole nickname or an invitation code.
+ */
 export async function listUsers(db: Db, actor: Actor, f: { q: string; locked: number; page: number; psize: number }): Promise<Paged<ConsoleUser>> {
   requireGrant(actor, 'users/list');
   let q = userRows(db);
   const term = f.q.trim();
-  if (term) {
-    const like = term.replace(/[\\%_]/g, (c) => `\\${c}`);
-    q = q.where((eb) => eb.or([eb('u.u_phone', 'like', `${like}%`), eb('u.u_name', 'like', `%${like}%`), eb('u.u_reg_code', '=', term)]));
+  if (/^\d+$/.test(term)) {
+    const upper = nextDigits(term);
+    q = q.where((eb) =>
+      eb.or([eb.and([eb('u.u_phone', '>=', term), ...(upper === null ? [] : [eb('u.u_phone', '<', upper)])]), eb('u.u_reg_code', '=', term)]),
+    );
+  } else if (term) {
+    q = q.where((eb) => eb.or([eb('u.u_name', '=', term), eb('u.u_reg_code', '=', term)]));
   }
   if (f.locked === 1) q = q.where('u.u_status', '=', 1);
   if (f.locked === 2) q = q.where('u.u_status', '<>', 1);
@@ -102,6 +117,7 @@ async function findDetail(db: Db | Trx, actor: Actor, id: number, now: number): 
       .innerJoin('goods', 'goods.id', 'g.goods_id')
       .select(['s.group_id', 'goods.g_name', 'g.s_status', 's.m_result', 's.joined_at'])
       .where('s.user_id', '=', id)
+      .orderBy('s.joined_at', 'desc')
       .orderBy('s.id', 'desc')
       .limit(RECENT)
       .execute(),
