@@ -363,6 +363,8 @@ export type OrderDetailRecord = Omit<OrderCard, 'goods'> & {
   o_usetime: string;
   o_qrcode: string;
   o_refund: number;
+  /** Why the refund was refused (o_refund 3); empty otherwise. */
+  o_refund_reason: string;
   goods: OrderLine[];
 };
 export type OrderDetailReply = { data: OrderDetailRecord; goods: OrderLine[] };
@@ -559,6 +561,21 @@ export type GroupDetail = {
   s_starttime: number;
   s_endtime: number;
   member: GroupMember[];
+  draw_proof: GroupDrawProof;
+};
+/**
+ * A group's 开奖凭证: `committed` 0 for a group opened before commitments (the rest empty);
+ * else the SHA-256 `commitment` of its seed from the start, and once settled the `seed`, the
+ * `rule`, the seats drawn among (shown names, seat order) and the winning seats (indices).
+ */
+export type GroupDrawProof = {
+  committed: number;
+  commitment: string;
+  seed: string;
+  rule: string;
+  source: string;
+  seats: string[];
+  winners: number[];
 };
 /** A seat of the user's in a group: `m_result` the seat's outcome, `pg_time` when it was taken (display time), `pg_tid` the group. */
 export type GroupSeat = {
