@@ -132,6 +132,8 @@ describe('order detail', () => {
     ['a used code', { o_address: undefined, o_code: '83920175', o_use: 1, o_usetime: '2026-12-24 09:30:00', o_qrcode: QR }, ['订单信息'], ['核销码：83920175已使用', '使用时间：2026-12-24 09:30:00'], false],
     ['a code with a shipment', { o_code: '83920175', o_services_num: 'SF1001', o_services_company: '顺风快运' }, ['快递信息', '订单信息'], ['快递单号：SF1001'], false],
     ['a QR that is no picture', { o_code: '83920175', o_qrcode: 'javascript:alert(1)' }, ['订单信息'], [], false],
+    ['a refused refund with its reason', { o_refund: 3, o_refund_reason: '商品已签收，不支持退款' }, ['收货信息', '退款申请未通过', '订单信息'], ['原因：商品已签收，不支持退款'], false],
+    ['a reason left from a refund asked again', { o_status: 6, o_refund: 1, o_refund_reason: '商品已签收' }, ['收货信息', '订单信息'], [], false],
   ])('%s', async (_name, over, sections, someRows, qr) => {
     fakeServer().on('order/orderDetail', detail(over))
     const app = await openApp(DETAIL)

@@ -62,6 +62,8 @@ export interface ConsoleOrderDetail extends ConsoleOrder {
   coupon: number;
   address: { name: string; phone: string; city: string; detail: string };
   remarks: string;
+  /** Why the refund was refused, as the shopper reads it; empty otherwise. */
+  refund_reason: string;
   paid_at: number | null;
   shipped_at: number | null;
   finished_at: number | null;
@@ -200,7 +202,7 @@ export const ordersOperations = {
   // Ships many orders from a CSV (order number, carrier, tracking number): each row is checked and shipped on its own.
   orderShipBatch: change('orders/shipBatch', { csv: f.text('发货文件', { min: 1, max: 200_000 }) }, reply<{ shipped: number; refused: RefusedShipment[] }>()),
   // The decision on a refund the buyer asked for: accept pays it back, refuse returns the order to shipping.
-  orderRefund: change('orders/refund', { id: f.id('订单ID'), accept: f.flag('同意退款') }, reply<{ order: ConsoleOrderDetail; amount: number }>()),
+  orderRefund: change('orders/refund', { id: f.id('订单ID'), accept: f.flag('同意退款'), reason: f.text('拒绝原因', { max: 200 }) }, reply<{ order: ConsoleOrderDetail; amount: number }>()),
   orderSweep: change('orders/sweep', {}, reply<{ expired: number; received: number; group_refunds: number }>()),
   groupSettle: change('orders/settleGroup', { id: f.id('拼团ID') }, reply<SettledGroupReply>()),
   groupExpire: change('orders/expireGroup', { id: f.id('拼团ID') }, reply<{ refunds: number; refunded: number }>()),

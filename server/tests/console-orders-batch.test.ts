@@ -96,16 +96,21 @@ describe('shipping from a CSV', () => {
   });
 });
 
-describe("an order's timeline", () => {
-  it('shows placed, paid, shipped with the carrier events, and the asked and refused refund, oldest first', async () => {
+describe("an order's timeline and a refused refund's reason", () => {
+  it('shows placed, paid, shipped with the carrier events, and the refused refund with its reason, oldest first', async () => {
     const a = await order(0);
     await consoleCall(t.app, 'orders/ship', { id: a.orderId, carrier: 'SF', number: 'SF1212121212' }, { session: ops });
     const b = await order(0);
     const asked = await askRefund(db(), (await orderRow(db(), b.orderId)).user_id, b.orderId, now());
     expect(asked.ok).toBe(true);
-    await consoleCall(t.app, 'orders/refund', { id: b.orderId, accept: false }, { session: ops });
+    expect(await consoleCall(t.app, 'orders/refund', { id: b.orderId, accept: false }, { session: ops })).toMatchObject({ code: 0, msg: ORDER_MSG.noReason });
+    expect(await consoleCall(t.app, 'orders/refund', { id: b.orderId, accept: false, reason: '  商品已签收，不支持退款 ' }, { session: ops })).toMatchObject({ code: 1, order: { refund: 3, refund_reason: '商品已签收，不支持退款' } });
     const timeline = async (id: number) => ((await consoleCall(t.app, 'orders/detail', { id }, { session: ops })) as unknown as { order: { timeline: { label: string }[] } }).order.timeline.map((e) => e.label);
     expect(await timeline(a.orderId)).toEqual(['下单', '付款', '发货：顺丰速运 SF1212121212', expect.stringMatching(/^物流：.*顺丰速运已揽收/)]);
-    expect(await timeline(b.orderId)).toEqual(['下单', '付款', '拒绝退款']);
+    expect(await timeline(b.orderId)).toEqual(['下单', '付款', '拒绝退款：商品已签收，不支持退款']);
+    // The shopper reads the reason on the order.
+    const buyerPhone = (await db().selectFrom('users').select('u_phone').where('id', '=', (await orderRow(db(), b.orderId)).user_id).executeTakeFirstOrThrow()).u_phone;
+    const seen = await t.call('order/orderDetail', { o_id: b.orderId }, await t.signIn(buyerPhone));
+    expect(seen.data).toMatchObject({ o_status: 2, o_refund: 3, o_refund_reason: '商品已签收，不支持退款' });
   });
 });

@@ -161,7 +161,7 @@ describe('orders', () => {
     expect((await auditOf(`order:${a.orderId}`)).map((r) => r.a_kind)).toEqual(['order.refund']);
 
     const b = await order(shopA, { refundAsked: true });
-    expect(await consoleCall(t.app, 'orders/refund', { id: b.orderId, accept: false }, { session: sessions.operations })).toMatchObject({
+    expect(await consoleCall(t.app, 'orders/refund', { id: b.orderId, accept: false, reason: '商品已发出' }, { session: sessions.operations })).toMatchObject({
       code: 1,
       msg: '已拒绝退款',
       order: { status: 2, refund: 3 },
@@ -190,7 +190,7 @@ describe('orders', () => {
     expect(await orderRow(db(), other.orderId)).toMatchObject({ o_status: 6, o_refund: 1 });
     expect(await orderRow(db(), otherPaid.orderId)).toMatchObject({ o_status: 2 });
     expect(await auditOf(`order:${other.orderId}`)).toEqual([]);
-    expect(await consoleCall(t.app, 'orders/refund', { id: own.orderId, accept: false }, { session: s })).toMatchObject({ code: 1 });
+    expect(await consoleCall(t.app, 'orders/refund', { id: own.orderId, accept: false, reason: '商品已发出' }, { session: s })).toMatchObject({ code: 1 });
   });
 });
 

@@ -27,9 +27,12 @@ export const actions: ConsoleActionTable = {
     const out = await shipBatch(ctx.db, ctx.actor!, ctx.fields.csv, ctx.now);
     return answer(ctx, out, out.ok ? `已发货 ${out.shipped} 单${out.refused.length ? `，${out.refused.length} 行未发货` : ''}` : undefined);
   }),
-  'orders/refund': consoleAction('orders/refund', async (ctx) =>
-    answer(ctx, await decideOrderRefund(ctx.db, ctx.actor!, ctx.fields.id, ctx.fields.accept, ctx.now), ctx.fields.accept ? '已退款' : '已拒绝退款'),
-  ),
+  // A refusal says why: the shopper reads it on the order.
+  'orders/refund': consoleAction('orders/refund', async (ctx) => {
+    const { id, accept, reason } = ctx.fields;
+    if (!accept && !reason) return ctx.fail(ORDER_MSG.noReason);
+    return answer(ctx, await decideOrderRefund(ctx.db, ctx.actor!, id, accept, ctx.now, reason), accept ? '已退款' : '已拒绝退款');
+  }),
   'orders/sweep': consoleAction('orders/sweep', async (ctx) => ctx.ok({ ...(await sweepNow(ctx.db, ctx.actor!, ctx.now)) }, '巡检完成')),
   'orders/settleGroup': consoleAction('orders/settleGroup', async (ctx) => answer(ctx, await settleGroupNow(ctx.db, ctx.actor!, ctx.fields.id, ctx.now), '拼团已结算')),
   'orders/expireGroup': consoleAction('orders/expireGroup', async (ctx) => answer(ctx, await expireGroupNow(ctx.db, ctx.actor!, ctx.fields.id, ctx.now), '拼团已作废')),

@@ -30,6 +30,7 @@ export const ORDER_MSG = {
   badHeader: '文件第一行须是表头：订单号,快递公司,快递单号',
   badOrdersn: '订单号须是 20 位数字',
   repeated: '订单号在文件中重复',
+  noReason: '请填写拒绝退款的原因，买家会在订单中看到',
 } as const;
 
 /** The most rows one uploaded shipping file may hold. */
@@ -143,6 +144,7 @@ async function findDetail(db: Db | Trx, actor: Actor, id: number, now = Math.flo
       'orders.o_finishtime',
       'orders.o_refund_time',
       'orders.o_closetime',
+      'orders.o_refund_reason',
     ])
     .where('orders.id', '=', id)
     .executeTakeFirst();
@@ -160,7 +162,7 @@ async function findDetail(db: Db | Trx, actor: Actor, id: number, now = Math.flo
   }
   if (Number(row.o_status) === ORDER_STATE.done) push(at(row.o_finishtime), '确认收货');
   const refund = Number(row.o_refund);
-  if (refund !== REFUND_STATE.none) push(at(row.o_refund_time), refund === REFUND_STATE.refunded ? '已退款' : refund === REFUND_STATE.refused ? '拒绝退款' : '申请退款');
+  if (refund !== REFUND_STATE.none) push(at(row.o_refund_time), refund === REFUND_STATE.refunded ? '已退款' : refund === REFUND_STATE.refused ? `拒绝退款${row.o_refund_reason ? `：${row.o_refund_reason}` : ''}` : '申请退款');
   if (Number(row.o_status) === -1) push(at(row.o_closetime), '订单关闭');
   timeline.sort((a, b) => a.at - b.at);
   return {
@@ -169,6 +171,7 @@ async function findDetail(db: Db | Trx, actor: Actor, id: number, now = Math.flo
     coupon: Number(row.o_conponprice),
     address: { name: row.o_a_name, phone: row.o_a_phone, city: row.o_a_city, detail: row.o_a_detail },
     remarks: row.o_remarks,
+    refund_reason: row.o_refund_reason,
     paid_at: row.o_paytime === null ? null : Number(row.o_paytime),
     shipped_at: row.o_shiptime === null ? null : Number(row.o_shiptime),
     finished_at: row.o_finishtime === null ? null : Number(row.o_finishtime),
@@ -264,11 +267,11 @@ export async function shipBatch(db: Db, actor: Actor, csv: string, now: number):
 }
 
 /** Decides the refund the buyer asked for: accepting pays it back (the ledger) and closes the order, refusing returns it to shipping. */
-export async function decideOrderRefund(db: Db, actor: Actor, id: number, accept: boolean, now: number): Promise<Outcome<{ order: ConsoleOrderDetail; amount: number }>> {
+export async function decideOrderRefund(db: Db, actor: Actor, id: number, accept: boolean, now: number, reason = ''): Promise<Outcome<{ order: ConsoleOrderDetail; amount: number }>> {
   return audited(db, actor, 'orders/refund', now, async (trx) => {
     const before = await findDetail(trx, actor, id, now);
     if (!before) throw new Refused(ORDER_MSG.notFound, 'not_found');
-    const { amount } = await decideRefund(trx, id, accept, now, actor.shopId);
+    const { amount } = await decideRefund(trx, id, accept, now, actor.shopId, accept ? '' : reason.trim());
     const order = (await findDetail(trx, actor, id, now)) as ConsoleOrderDetail;
     return {
       value: { order, amount },

@@ -137,13 +137,13 @@ export async function shipOrder(db: Db | Trx, s: { orderId: number; carrier: str
  * shipping (6 → 2). Either happens once; runs in the caller's transaction
  * (the console's audited change) and throws `Refused` when nothing moved.
  */
-export async function decideRefund(trx: Trx, orderId: number, accept: boolean, now: number, shopId: number | null = null): Promise<{ amount: number }> {
+export async function decideRefund(trx: Trx, orderId: number, accept: boolean, now: number, shopId: number | null = null, reason = ''): Promise<{ amount: number }> {
   let move = trx
     .updateTable('orders')
     .set(
       accept
         ? { o_status: ORDER_STATE.closed, o_refund: REFUND_STATE.refunded, o_close_reason: CLOSE_REFUNDED, o_closetime: now, o_refund_time: now }
-        : { o_status: ORDER_STATE.toShip, o_refund: REFUND_STATE.refused, o_refund_time: now },
+        : { o_status: ORDER_STATE.toShip, o_refund: REFUND_STATE.refused, o_refund_time: now, o_refund_reason: reason },
     )
     .where('id', '=', orderId)
     .where('o_status', '=', ORDER_STATE.afterSale)

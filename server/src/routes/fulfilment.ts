@@ -103,6 +103,7 @@ export const actions: ActionTable = {
           // The picture is only worth drawing while the code can still be shown at the shop.
           o_qrcode: code && !o.o_use ? await qrPicture(code) : '',
           o_refund: o.o_refund,
+          o_refund_reason: o.o_refund_reason,
           o_pickup: (await pickupOrderIds(db, [o.id])).size,
           goods,
         },

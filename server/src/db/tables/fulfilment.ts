@@ -21,5 +21,7 @@ declare module './orders.js' {
     /** `REFUND_STATE`: 0 none asked, 1 asked (the order is 6), 2 refunded, 3 refused. */
     o_refund: Defaulted<number>;
     o_refund_time: Defaulted<number | null>;
+    /** Why a refund was refused, shown to the shopper (migration 1400). */
+    o_refund_reason: Defaulted<string>;
   }
 }
