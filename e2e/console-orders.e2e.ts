@@ -19,6 +19,7 @@ const SHOPPER = '13655550841'
 let browser: Browser
 let ordersn = ''
 let orderId = 0
+let second = ''
 
 beforeAll(async () => {
   browser = await launchBrowser()
@@ -45,6 +46,7 @@ beforeAll(async () => {
     const placed = await paidOrder(db, { userId, goodsId, now, addressId: await newAddress(db, userId) })
     ordersn = placed.ordersn
     orderId = placed.orderId
+    second = (await paidOrder(db, { userId, goodsId, now, addressId: await newAddress(db, userId) })).ordersn
   } finally {
     await db.destroy()
   }
@@ -101,6 +103,21 @@ test('a paid order is shipped from the console and the shopper sees its tracking
   await drawer.getByText('发货：顺丰速运 SF1700000000841').waitFor()
   await axe(page, 'detail')
   expect(query<{ s: number }>('SELECT o_status AS s FROM orders WHERE id = ?', orderId)[0]!.s).toBe(3)
+
+  // A batch from a CSV: the second order ships, the first (shipped already) is reported with its line.
+  await page.keyboard.press('Escape')
+  await page.locator('.el-message').first().waitFor({ state: 'detached' })
+  await page.getByRole('button', { name: '批量发货' }).click()
+  const batch = page.getByRole('dialog', { name: '批量发货' })
+  const csv = `订单号,快递公司,快递单号\n${second},中通快递,ZT7000000841\n${ordersn},SF,SF1700000000999\n`
+  await batch.getByLabel('选择发货文件').setInputFiles({ name: '发货.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) })
+  await batch.getByRole('button', { name: '开始发货' }).click()
+  await batch.getByText('已发货 1 单，1 行未发货').waitFor()
+  const refused = batch.locator('.el-table__row')
+  expect(await refused.count()).toBe(1)
+  expect(await refused.first().textContent()).toContain(`3${ordersn}`)
+  expect(query<{ s: number; n: string }>('SELECT o_status AS s, o_services_num AS n FROM orders WHERE o_ordersn = ?', second)[0]).toEqual({ s: 3, n: 'ZT7000000841' })
+  await axe(page, 'batch')
 
   // The shopper's tracking, at once.
   const phone = await phonePage(browser)
