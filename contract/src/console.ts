@@ -9,6 +9,7 @@ import { CATALOG_AUDIT_KINDS, catalogOperations } from './console-catalog.js';
 import { CONTENT_AUDIT_KINDS, contentOperations } from './console-content.js';
 import { dashboardOperations } from './console-dashboard.js';
 import { moneyOperations } from './console-money.js';
+import { groupsOperations } from './console-groups.js';
 import { ORDERS_AUDIT_KINDS, ordersOperations } from './console-orders.js';
 import { PROMOTIONS_AUDIT_KINDS, promotionsOperations } from './console-promotions.js';
 import { USERS_AUDIT_KINDS, usersOperations } from './console-users.js';
@@ -163,6 +164,7 @@ export const consoleOperations = {
   ...catalogOperations,
   ...contentOperations,
   ...dashboardOperations,
+  ...groupsOperations,
   ...moneyOperations,
   ...ordersOperations,
   ...promotionsOperations,

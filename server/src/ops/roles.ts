@@ -85,6 +85,9 @@ export const GRANTS: Partial<Record<ConsolePath, readonly OperatorRole[]>> = {
   'orders/sweep': OPERATIONS,
   'orders/settleGroup': OPERATIONS,
   'orders/expireGroup': OPERATIONS,
+  // Group buys are the operations role's, as settling and expiring them are.
+  'groups/list': OPERATIONS,
+  'groups/detail': OPERATIONS,
   'recharges/list': MONEY,
   'recharges/approve': MONEY,
   'recharges/refuse': MONEY,
