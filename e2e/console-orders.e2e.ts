@@ -1,6 +1,7 @@
 // The console's orders: a shopper's paid order is found under 订单管理 by an operations
 // operator, shipped from its detail with a carrier and a tracking number, and the
 // shopper sees the tracking in the app at once. The list and the detail pass the axe check.
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { AxeBuilder } from '@axe-core/playwright'
@@ -67,7 +68,7 @@ async function axe(page: Page, screen: string): Promise<void> {
 }
 
 test('a paid order is shipped from the console and the shopper sees its tracking', async () => {
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', acceptDownloads: true })
   const page = await context.newPage()
   const problems: string[] = []
   page.on('pageerror', (e) => problems.push(String(e)))
@@ -118,6 +119,21 @@ test('a paid order is shipped from the console and the shopper sees its tracking
   expect(await refused.first().textContent()).toContain(`3${ordersn}`)
   expect(query<{ s: number; n: string }>('SELECT o_status AS s, o_services_num AS n FROM orders WHERE o_ordersn = ?', second)[0]).toEqual({ s: 3, n: 'ZT7000000841' })
   await axe(page, 'batch')
+
+  // The filtered list as files: the CSV keeps the order numbers whole; the Excel workbook is a real one (a zip).
+  await page.keyboard.press('Escape')
+  const csvDownload = page.waitForEvent('download')
+  await page.getByRole('button', { name: '导出 CSV' }).click()
+  const csvFile = await csvDownload
+  const csvText = readFileSync((await csvFile.path())!, 'utf8')
+  expect(csvText.startsWith('\uFEFF订单号,类型,店铺,买家手机')).toBe(true)
+  expect(csvText.trim().split('\n')).toHaveLength(3)
+  for (const sn of [ordersn, second]) expect(csvText).toContain(`${sn},商城订单`)
+  const xlsxDownload = page.waitForEvent('download')
+  await page.getByRole('button', { name: '导出 Excel' }).click()
+  const xlsx = await xlsxDownload
+  expect(xlsx.suggestedFilename()).toMatch(/^订单-\d{4}-\d{2}-\d{2}\.xlsx$/)
+  expect(readFileSync((await xlsx.path())!).subarray(0, 2).toString()).toBe('PK')
 
   // The shopper's tracking, at once.
   const phone = await phonePage(browser)

@@ -25,7 +25,8 @@ function save(blob: Blob, name: string): void {
 }
 
 export function saveCsv(list: ConsoleOrder[], name: string): void {
-  const text = Papa.unparse({ fields: HEADER, data: exportRows(list) })
+  // A shop name starting with = or + must not run as a formula in a spreadsheet.
+  const text = Papa.unparse({ fields: HEADER, data: exportRows(list) }, { escapeFormulae: true })
   save(new Blob(['\uFEFF', text], { type: 'text/csv;charset=utf-8' }), `${name}.csv`)
 }
 
