@@ -7,6 +7,7 @@ import { adopt, loadSession, may, session } from './session'
 import { promotionsRoutes } from './views/promotions/routes'
 import { contentRoutes } from './views/content/routes'
 import { ordersRoutes } from './views/orders/routes'
+import { groupsRoutes } from './views/groups/routes'
 import { moneyRoutes } from './views/money/routes'
 import { usersRoutes } from './views/users/routes'
 
@@ -38,6 +39,7 @@ export const router = createRouter({
         { path: 'shops', component: () => import('./views/catalog/ShopsView.vue'), meta: { title: '店铺管理', grant: 'shops/list' } },
         ...contentRoutes,
         ...ordersRoutes,
+        ...groupsRoutes,
         ...moneyRoutes,
         ...promotionsRoutes,
         ...usersRoutes,
