@@ -46,6 +46,7 @@ export interface ConsoleUserDetail extends ConsoleUser {
   /** The ID number is masked except for the owner and finance. */
   real_name: { name: string; id_number: string; status: number; status_label: string } | null;
   orders: { id: number; ordersn: string; kind: number; status: number; status_label: string; total: number; shop_name: string | null; time: number }[];
+  /** The totals count up to 1001 rows: more than 1000 reads as "1000+". */
   order_count: number;
   seats: { group_id: number; goods_name: string; group_status: number; result: number; joined_at: number }[];
   seat_count: number;

@@ -7,7 +7,7 @@ import type { OperatorRole } from '@zelvo/contract';
 import { ORDER_STATE } from '../src/domain/orders.js';
 import { tradeTriesKey } from '../src/repos/payments.js';
 import { ACCOUNT_LOCKED } from '../src/routes/auth.js';
-import { maskIdNumber, nextDigits, USER_MSG } from '../src/ops/users.js';
+import { COUNT_CAP, maskIdNumber, nextDigits, USER_MSG } from '../src/ops/users.js';
 import { makeUser, shopId } from './factory.js';
 import { build, type TestApp } from './helpers.js';
 import { consoleCall, consoleRaw, makeOperator, signInOperator, type ConsoleSession } from './console-fixtures.js';
@@ -110,6 +110,14 @@ describe('users', () => {
     const detail = await call('finance', 'users/detail', { id: u.id });
     expect(detail.user).toMatchObject({ id: u.id, cash: 1234, points: 56, locked: false, inviter: { id: inviter.id, phone: inviter.phone }, trade_locked_until: null });
     expect(await call('finance', 'users/detail', { id: 999_999 })).toMatchObject({ code: 0, msg: USER_MSG.notFound });
+  });
+
+  it('counts a profile\'s rows up to one past the cap', async () => {
+    const u = await makeUser(db());
+    const rows = Array.from({ length: COUNT_CAP + 2 }, (_, i) => ({ user_id: u.id, l_account: 2, l_amount: 1, l_balance: i + 1, l_kind: 1, l_info: '测试', l_time: i + 1 }));
+    await db().insertInto('ledger').values(rows).execute();
+    const detail = (await call('finance', 'users/detail', { id: u.id })).user as { ledger_count: number; ledger: { balance: number }[] };
+    expect([detail.ledger_count, detail.ledger.length, detail.ledger[0]!.balance]).toEqual([COUNT_CAP + 1, 20, COUNT_CAP + 2]);
   });
 
   it('masks the ID number in the reply for operations, shows it to owner and finance', async () => {

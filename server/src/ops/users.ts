@@ -35,6 +35,17 @@ export function idNumberFor(actor: Actor, id: string): string {
 }
 
 const RECENT = 20;
+/** A profile's totals count this many rows at most (one more reads as "1000+"), so a heavy buyer costs no more than anyone. */
+export const COUNT_CAP = 1000;
+
+/** Counts the rows of `table` that belong to `userId`, up to COUNT_CAP + 1. */
+async function cappedCount(db: Db | Trx, table: 'orders' | 'spell_members' | 'ledger', userId: number): Promise<number> {
+  const row = await db
+    .selectFrom((eb) => eb.selectFrom(table).select('user_id').where('user_id', '=', userId).limit(COUNT_CAP + 1).as('t'))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
 
 function userRows(db: Db | Trx) {
   return db
@@ -110,7 +121,7 @@ async function findDetail(db: Db | Trx, actor: Actor, id: number, now: number): 
       .orderBy('o.id', 'desc')
       .limit(RECENT)
       .execute(),
-    db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', id).executeTakeFirstOrThrow(),
+    cappedCount(db, 'orders', id),
     db
       .selectFrom('spell_members as s')
       .innerJoin('spell_groups as g', 'g.id', 's.group_id')
@@ -121,7 +132,7 @@ async function findDetail(db: Db | Trx, actor: Actor, id: number, now: number): 
       .orderBy('s.id', 'desc')
       .limit(RECENT)
       .execute(),
-    db.selectFrom('spell_members').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', id).executeTakeFirstOrThrow(),
+    cappedCount(db, 'spell_members', id),
     db
       .selectFrom('ledger')
       .select(['id', 'l_account', 'l_amount', 'l_balance', 'l_info', 'l_time'])
@@ -129,7 +140,7 @@ async function findDetail(db: Db | Trx, actor: Actor, id: number, now: number): 
       .orderBy('id', 'desc')
       .limit(RECENT)
       .execute(),
-    db.selectFrom('ledger').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', id).executeTakeFirstOrThrow(),
+    cappedCount(db, 'ledger', id),
   ]);
   const lockedUntil = tradeLock ? Number(tradeLock.locked_until) : 0;
   return {
@@ -156,11 +167,11 @@ async function findDetail(db: Db | Trx, actor: Actor, id: number, now: number): 
       shop_name: o.m_shop_name,
       time: Number(o.o_time),
     })),
-    order_count: Number(orderCount.n),
+    order_count: orderCount,
     seats: seats.map((s) => ({ group_id: Number(s.group_id), goods_name: s.g_name, group_status: Number(s.s_status), result: Number(s.m_result), joined_at: Number(s.joined_at) })),
-    seat_count: Number(seatCount.n),
+    seat_count: seatCount,
     ledger: ledger.map((l) => ({ id: Number(l.id), account: Number(l.l_account), amount: Number(l.l_amount), balance: Number(l.l_balance), info: l.l_info, time: Number(l.l_time) })),
-    ledger_count: Number(ledgerCount.n),
+    ledger_count: ledgerCount,
   };
 }
 
