@@ -40,7 +40,7 @@ async function expand(app: VueWrapper) {
   await settle()
   return topPage(app)
 }
-const seatNames = (seats: number[]) => seats.map((i) => `${i + 1}号席位（${SEATS[i]}）`).join('、')
+const seatNames = (seats: number[]) => seats.map((i) => `第${i + 1}位（i=${i}）${SEATS[i]}`).join('、')
 
 describe('开奖凭证', () => {
   test('a settled group: the seed, the rule and the winners recomputed on the device agree with the announced ones', async () => {
