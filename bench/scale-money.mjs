@@ -354,7 +354,7 @@ async function runShapes(label, origin, sql, opts) {
 const over = (r) => r.queued || r.p99 > BUDGET_P99 || r.errors
 
 /** On PostgreSQL the load's team changes wait in a queue: folded here, as the server folds them over time. */
-function foldTeamQueue(env) {
+export function foldTeamQueue(env) {
   return new Promise((done, fail) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'bench/fold-team-queue.ts'], {
       cwd: resolve(import.meta.dirname, '..'),
