@@ -120,6 +120,22 @@ describe('users', () => {
     expect([detail.ledger_count, detail.ledger.length, detail.ledger[0]!.balance]).toEqual([COUNT_CAP + 1, 20, COUNT_CAP + 2]);
   });
 
+  it("shows a user's newest 20 orders, newest first, whatever their kind", async () => {
+    const u = await makeUser(db());
+    const now = t.app.nowSeconds();
+    const ids: number[] = [];
+    for (let i = 0; i < 22; i++) {
+      const row = await db()
+        .insertInto('orders')
+        .values({ user_id: u.id, o_ordersn: `UR${u.id}x${i}`, o_type: (i % 3) + 1, o_status: 1, o_mid: shopA, o_buynum: 1, o_goods_price: 100, o_totalprice: 100, o_time: now, o_deadline: now + 900 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids.push(row.id);
+    }
+    const detail = (await call('operations', 'users/detail', { id: u.id })).user as { order_count: number; orders: { id: number }[] };
+    expect([detail.order_count, detail.orders.map((o) => o.id)]).toEqual([22, ids.slice(2).reverse()]);
+  });
+
   it('masks the ID number in the reply for operations, shows it to owner and finance', async () => {
     const u = await makeUser(db());
     const id = '110101199001011234';

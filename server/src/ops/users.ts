@@ -117,9 +117,10 @@ async function findDetail(db: Db | Trx, actor: Actor, id: number, now: number): 
       .selectFrom('orders as o')
       .leftJoin('merchants as m', 'm.id', 'o.o_mid')
       .select(['o.id', 'o.o_ordersn', 'o.o_type', 'o.o_status', 'o.o_totalprice', 'm.m_shop_name', 'o.o_time'])
-      .where('o.user_id', '=', id)
+      // The newest ids first, from the (user_id, id) index alone: PostgreSQL would otherwise
+      // walk the primary key backwards past every other buyer's orders to find a heavy buyer's.
+      .where('o.id', 'in', (eb) => eb.selectFrom('orders').select('id').where('user_id', '=', id).orderBy('user_id', 'desc').orderBy('id', 'desc').limit(RECENT))
       .orderBy('o.id', 'desc')
-      .limit(RECENT)
       .execute(),
     cappedCount(db, 'orders', id),
     db
