@@ -18,7 +18,8 @@ import { call, openSignedIn, PASSWORD, query, signInToken } from './journey'
 
 // An item no seeded group and no other journey uses, made a group of two with one winner.
 const GOODS = '毛绒玩具熊 60cm'
-const SHOPPERS = ['13655550841', '13655550842']
+// Numbers of this journey's own: the journeys share one database.
+const SHOPPERS = ['13655550961', '13655550962']
 const TRADE = '246810'
 const OPS_PASSWORD = 'groups-ops-2027'
 

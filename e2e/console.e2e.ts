@@ -104,7 +104,7 @@ test('an owner made with the operator tool sets up TOTP and creates a content op
   await rowsOf('editor').first().waitFor()
   expect(await rowsOf('editor').getByRole('cell', { name: '创建操作员' }).count()).toBe(1)
   expect(await rowsOf('boss').getByRole('cell', { name: '创建操作员' }).count()).toBe(1)
-  expect(await page.getByRole('cell', { name: '设置两步验证' }).count()).toBe(1)
+  expect(await rowsOf('boss').getByRole('cell', { name: '设置两步验证' }).count()).toBe(1)
   await axe(page, 'audit')
   await page.getByRole('button', { name: '退出登录' }).click()
   await page.getByRole('button', { name: '登录' }).waitFor()
