@@ -12,6 +12,7 @@ import { AGENT_TYPE_LABEL, APPLICATION_STATE_LABEL } from '../domain/partner.js'
 import { Refused, type Outcome } from '../domain/outcome.js';
 import { decideAgentApplication, decideMerchantApplication, decideRealName } from '../repos/partner.js';
 import { requireGrant, type Actor } from './actor.js';
+import { pageOf } from './paging.js';
 import { audited } from './change.js';
 import type { MoneyFilter } from './money.js';
 import { findView } from './operators.js';
@@ -73,11 +74,7 @@ export async function listMerchantApplications(db: Db, actor: Actor, f: Applicat
   if (f.status) q = q.where('a.a_status', '=', f.status);
   if (f.mobile) q = q.where('u.u_phone', 'like', `${f.mobile}%`);
   if (f.userId !== undefined) q = q.where('a.user_id', '=', f.userId);
-  const [rows, count] = await Promise.all([
-    q.orderBy('a.id', 'desc').limit(f.psize).offset((f.page - 1) * f.psize).execute(),
-    q.clearSelect().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
-  return { list: rows.map((m) => merchantView(m, actor)), total: Number(count.n), page: f.page, psize: f.psize };
+  return pageOf(q, (q) => q.orderBy('a.id', 'desc'), f, (m) => merchantView(m, actor));
 }
 
 async function findMerchant(db: Db | Trx, actor: Actor, id: number) {
@@ -178,11 +175,7 @@ export async function listAgentApplications(db: Db, actor: Actor, f: Application
   if (f.status) q = q.where('a.a_status', '=', f.status);
   if (f.mobile) q = q.where('u.u_phone', 'like', `${f.mobile}%`);
   if (f.userId !== undefined) q = q.where('a.user_id', '=', f.userId);
-  const [rows, count] = await Promise.all([
-    q.orderBy('a.id', 'desc').limit(f.psize).offset((f.page - 1) * f.psize).execute(),
-    q.clearSelect().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
-  return { list: rows.map(agentView), total: Number(count.n), page: f.page, psize: f.psize };
+  return pageOf(q, (q) => q.orderBy('a.id', 'desc'), f, agentView);
 }
 
 async function findAgent(db: Db | Trx, id: number) {
@@ -233,11 +226,7 @@ export async function listRealNames(db: Db, actor: Actor, f: ApplicationFilter):
   if (f.status) q = q.where('n.r_status', '=', f.status);
   if (f.mobile) q = q.where('u.u_phone', 'like', `${f.mobile}%`);
   if (f.userId !== undefined) q = q.where('n.user_id', '=', f.userId);
-  const [rows, count] = await Promise.all([
-    q.orderBy('n.r_created', 'desc').orderBy('n.user_id', 'desc').limit(f.psize).offset((f.page - 1) * f.psize).execute(),
-    q.clearSelect().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
-  return { list: rows.map((n) => realNameView(n, actor)), total: Number(count.n), page: f.page, psize: f.psize };
+  return pageOf(q, (q) => q.orderBy('n.r_created', 'desc').orderBy('n.user_id', 'desc'), f, (n) => realNameView(n, actor));
 }
 
 /** Accepts or refuses a user's waiting real-name record (a refused one may be sent again). */

@@ -7,6 +7,7 @@ import type { Db } from '../db/index.js';
 import { commitmentOf, DRAW_RULE, SEED_DRAW_SOURCE, seedRanking } from '../domain/group-draw.js';
 import { GROUP_STATE, groupState, MEMBER_RESULT } from '../domain/groups.js';
 import { requireGrant, type Actor } from './actor.js';
+import { pageOf } from './paging.js';
 import { stateLabel } from './orders.js';
 
 export const GROUP_STATE_LABEL: Record<number, string> = { 1: '拼团中', 2: '已开奖', 3: '已过期' };
@@ -76,11 +77,7 @@ export async function listGroups(db: Db, actor: Actor, f: GroupFilter, now: numb
   const keyword = f.keyword.trim();
   if (/^\d+$/.test(keyword)) q = q.where((eb) => eb.or([eb('g.id', '=', Number(keyword)), eb('goods.g_name', 'like', `${keyword}%`)]));
   else if (keyword) q = q.where('goods.g_name', 'like', `${keyword.replace(/[%_\\]/g, '')}%`);
-  const [rows, count] = await Promise.all([
-    q.orderBy('g.id', 'desc').limit(f.psize).offset((f.page - 1) * f.psize).execute(),
-    q.clearSelect().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
-  return { list: rows.map((r) => viewOf(r, now)), total: Number(count.n), page: f.page, psize: f.psize };
+  return pageOf(q, (q) => q.orderBy('g.id', 'desc'), f, (r) => viewOf(r, now));
 }
 
 export async function groupDetail(db: Db, actor: Actor, id: number, now: number): Promise<ConsoleGroupDetail | null> {

@@ -13,6 +13,7 @@ import { RECHARGE_KIND, RECHARGE_STATE_LABEL, WALLET_MSG } from '../domain/walle
 import { decideProof } from '../repos/recharge.js';
 import { payWithdrawal, refuseWithdrawal } from '../repos/withdrawals.js';
 import { requireGrant, type Actor } from './actor.js';
+import { pageOf } from './paging.js';
 import { audited } from './change.js';
 
 export interface MoneyFilter {
@@ -78,11 +79,7 @@ export async function listRecharges(db: Db, actor: Actor, f: MoneyFilter & { kin
   if (f.kind) q = q.where('recharges.r_kind', '=', f.kind);
   if (f.mobile) q = q.where('users.u_phone', 'like', `${f.mobile}%`);
   if (f.userId !== undefined) q = q.where('recharges.user_id', '=', f.userId);
-  const [rows, count] = await Promise.all([
-    q.orderBy('recharges.id', 'desc').limit(f.psize).offset((f.page - 1) * f.psize).execute(),
-    q.clearSelect().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
-  return { list: rows.map(rechargeView), total: Number(count.n), page: f.page, psize: f.psize };
+  return pageOf(q, (q) => q.orderBy('recharges.id', 'desc'), f, rechargeView);
 }
 
 /** A recharge by its number or id, as the operator tool takes it. */
@@ -166,11 +163,7 @@ export async function listWithdrawals(db: Db, actor: Actor, f: MoneyFilter): Pro
   if (f.status) q = q.where('withdrawals.w_status', '=', f.status);
   if (f.mobile) q = q.where('users.u_phone', 'like', `${f.mobile}%`);
   if (f.userId !== undefined) q = q.where('withdrawals.user_id', '=', f.userId);
-  const [rows, count] = await Promise.all([
-    q.orderBy('withdrawals.id', 'desc').limit(f.psize).offset((f.page - 1) * f.psize).execute(),
-    q.clearSelect().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
-  return { list: rows.map((r) => shownTo(withdrawalView(r), seesCards(actor))), total: Number(count.n), page: f.page, psize: f.psize };
+  return pageOf(q, (q) => q.orderBy('withdrawals.id', 'desc'), f, (r) => shownTo(withdrawalView(r), seesCards(actor)));
 }
 
 /** Pays a waiting withdrawal out (the hold becomes final) or refuses it with `reason` (the amount back to the balance, once). */

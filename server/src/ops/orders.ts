@@ -18,6 +18,7 @@ import { expireIn, settleIn } from '../repos/settlement.js';
 import { runSweep } from '../repos/sweep.js';
 import { drainOrReport } from '../repos/team-changes.js';
 import { inActorShop, requireGrant, type Actor } from './actor.js';
+import { pageOf } from './paging.js';
 import { writeAudit } from './audit.js';
 import { audited } from './change.js';
 
@@ -122,11 +123,7 @@ export async function listOrders(db: Db, actor: Actor, f: OrderFilter): Promise<
     const start = `${f.keyword}%`;
     q = q.where((eb) => eb.or([eb('orders.o_ordersn', 'like', start), eb('users.u_phone', 'like', start)]));
   }
-  const [rows, count] = await Promise.all([
-    q.orderBy('orders.id', 'desc').limit(f.psize).offset((f.page - 1) * f.psize).execute(),
-    q.clearSelect().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
-  return { list: rows.map(viewOf), total: Number(count.n), page: f.page, psize: f.psize };
+  return pageOf(q, (q) => q.orderBy('orders.id', 'desc'), f, viewOf);
 }
 
 async function findDetail(db: Db | Trx, actor: Actor, id: number, now = Math.floor(Date.now() / 1000)): Promise<ConsoleOrderDetail | null> {

@@ -11,6 +11,7 @@ import { APPLICATION_STATE_LABEL } from '../domain/partner.js';
 import { Refused, type Outcome } from '../domain/outcome.js';
 import { tradeTriesKey } from '../repos/payments.js';
 import { inActorShop, requireGrant, type Actor } from './actor.js';
+import { pageOf } from './paging.js';
 import { audited } from './change.js';
 
 export const USER_MSG = {
@@ -95,11 +96,7 @@ export async function listUsers(db: Db, actor: Actor, f: { q: string; locked: nu
   }
   if (f.locked === 1) q = q.where('u.u_status', '=', 1);
   if (f.locked === 2) q = q.where('u.u_status', '<>', 1);
-  const [rows, count] = await Promise.all([
-    q.orderBy('u.id', 'desc').limit(f.psize).offset((f.page - 1) * f.psize).execute(),
-    q.clearSelect().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
-  return { list: rows.map(userView), total: Number(count.n), page: f.page, psize: f.psize };
+  return pageOf(q, (q) => q.orderBy('u.id', 'desc'), f, userView);
 }
 
 async function findDetail(db: Db | Trx, actor: Actor, id: number, now: number): Promise<ConsoleUserDetail | null> {
@@ -251,11 +248,7 @@ export async function listCodes(db: Db, actor: Actor, f: { code: string; used: n
   if (f.code.trim()) q = q.where('o.o_code', '=', f.code.trim());
   if (f.used === 1) q = q.where('o.o_use', '=', 0);
   if (f.used === 2) q = q.where('o.o_use', '=', 1);
-  const [rows, count] = await Promise.all([
-    q.orderBy('o.id', 'desc').limit(f.psize).offset((f.page - 1) * f.psize).execute(),
-    q.clearSelect().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
-  return { list: rows.map(codeView), total: Number(count.n), page: f.page, psize: f.psize };
+  return pageOf(q, (q) => q.orderBy('o.id', 'desc'), f, codeView);
 }
 
 /**
