@@ -9,9 +9,17 @@ import { SERVER_ROOT } from '../src/app.js';
 import { isPostgresUrl, openDatabase } from '../src/db/index.js';
 import { migrateToLatest } from '../src/db/migrations/index.js';
 import { runCommand } from '../src/operator.js';
+import { checkProvidersCommand } from '../src/providers/check.js';
 import { TOOL_ACTOR, type Actor } from '../src/ops/actor.js';
 import { toolActorFor } from '../src/ops/tool-actor.js';
 import { askHidden, createOwnerCommand, firstLineOfStdin } from './create-owner.js';
+
+// The provider check needs no database: it tries what the settings name.
+if (process.argv[2] === 'check-providers') {
+  const result = await checkProvidersCommand(process.env);
+  for (const line of result.lines) console.log(line);
+  process.exit(result.ok ? 0 : 1);
+}
 
 // npm runs workspace scripts inside the workspace; DATA_DIR is meant from where the command was typed.
 const invokedFrom = process.env.INIT_CWD ?? process.cwd();

@@ -45,6 +45,7 @@ export const OPERATOR_USAGE = [
   '  agent <id> accept|refuse [reason]                 accept an agent application (the user gets the level as agent title) or refuse it',
   '  merchant <id> accept|refuse [reason]              accept a merchant application (opens a shop the user keeps and staffs) or refuse it',
   '  realname <user id or mobile> accept|refuse        accept or refuse a waiting real-name record (a refused one may be sent again)',
+  '  check-providers                                   try each configured provider (storage, payment, SMS, tracking) without moving money; exit 1 if any fails',
 ];
 
 const done = (...lines: string[]): CommandResult => ({ ok: true, lines });
