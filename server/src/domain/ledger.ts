@@ -51,6 +51,10 @@ export const LEDGER_KIND = {
   orderPay: 10,
   /** An order's payment given back: refund, lost or expired group (positive). */
   orderRefund: 11,
+  /** A cash order's amount come in from a payment provider, paid on at once (positive; domain/pay.ts). */
+  providerIn: 12,
+  /** A refund sent back to the payment provider it came from (negative; domain/pay.ts). */
+  providerBack: 13,
   /** Reward for taking part in a group buy ("拼团收益"). */
   groupReward: 20,
   /** Commission on a team member's purchase ("销售提成" / "团队收益"). */

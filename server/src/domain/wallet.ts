@@ -89,6 +89,8 @@ export const KIND_NAME: Record<number, string> = {
   [LEDGER_KIND.withdrawalReturn]: '提现退回',
   [LEDGER_KIND.orderPay]: '订单支付',
   [LEDGER_KIND.orderRefund]: '订单退款',
+  [LEDGER_KIND.providerIn]: '在线支付',
+  [LEDGER_KIND.providerBack]: '原路退回',
   [LEDGER_KIND.groupReward]: '拼团收益',
   [LEDGER_KIND.teamCommission]: '团队收益',
   [LEDGER_KIND.transferOut]: '转赠',

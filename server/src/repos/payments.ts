@@ -3,6 +3,7 @@
 import { randomInt } from 'node:crypto';
 import type { OrderAmount } from '@zelvo/contract';
 import { hashKeyedSecret, isKeyedHash, sameHex, scryptHex, verifyKeyedSecret } from '../crypto.js';
+import { noteCommitted } from '../db/committed.js';
 import type { Db } from '../db/index.js';
 import { amountInUnit, wholePointsMsg } from '../domain/checkout.js';
 import { LEDGER_KIND, LEDGER_REF } from '../domain/ledger.js';
@@ -188,70 +189,87 @@ export async function completePayment(
   p: Payment,
   known?: CheckoutDue,
 ): Promise<Outcome<{ order: PaidOrder; orders: PaidOrder[]; balance: number | null }>> {
-  const out = await refusing(db, async (trx) => {
-    let due = known;
-    if (!due) {
-      const read = await checkoutDue(trx, p.userId, p.orderId);
-      if (!read.ok) throw new Refused(read.msg, read.code);
-      due = read;
-    }
-    const status = stateAfterPayment(due.kind);
-    const orders: PaidOrder[] = [];
-    for (const one of due.orders) {
-      const paid = await trx
-        .updateTable('orders')
-        .set({
-          o_status: status,
-          o_paytime: p.now,
-          ...(one.o_delivery === DELIVERY.pickup ? { o_code: verificationCode() } : {}),
-        })
-        .where('id', '=', one.id)
-        .where('user_id', '=', p.userId)
-        .where('o_status', '=', ORDER_STATE.unpaid)
-        .where('o_deadline', '>', p.now)
-        .returning(['id', 'o_type', 'o_ordersn', 'o_totalprice', 'o_group_id'])
-        .executeTakeFirst();
-      if (!paid) {
-        const now = await trx.selectFrom('orders').select(['o_status', 'o_deadline']).where('id', '=', one.id).executeTakeFirst();
-        throw new Refused(paymentRefusal(now, p.now) ?? PAY_MSG.paid, 'not_payable');
-      }
-      orders.push({
-        orderId: paid.id,
-        userId: p.userId,
-        kind: paid.o_type,
-        ordersn: paid.o_ordersn,
-        amount: paid.o_totalprice,
-        status,
-        groupId: paid.o_group_id,
-      });
-    }
-    const total = orders.reduce((sum, o) => sum + o.amount, 0);
-    if (p.amount !== undefined && p.amount !== total) throw new Refused(PAY_MSG.amountMismatch, 'amount_mismatch');
-    const afterDebit: AfterDebit[] = [];
-    for (const order of orders) {
-      const after = await p.onPaid?.(trx, order);
-      if (after) afterDebit.push(after);
-    }
-    let balance: number | null = null;
-    for (const order of orders) {
-      if (order.amount <= 0) continue;
-      ({ balance } = await changeBalance(trx, {
-        userId: p.userId,
-        account: accountFor(order.kind),
-        amount: -order.amount,
-        kind: LEDGER_KIND.orderPay,
-        ref: { kind: LEDGER_REF.order, id: order.orderId },
-        info: paymentInfo(order.ordersn),
-        now: p.now,
-      }));
-    }
-    for (const after of afterDebit) await after();
-    return { order: orders.find((o) => o.orderId === p.orderId) ?? orders[0]!, orders, balance };
-  });
+  const out = await refusing(db, (trx) => payCheckoutIn(trx, p, known));
   // Only a hook takes a seat, whose team figures the payment queued: folded once it
   // committed. A payment without one queued nothing and skips the drain's transaction.
   if (out.ok && p.onPaid) await drainOrReport(db);
   return out;
+}
+
+/**
+ * `completePayment`'s work in the caller's transaction (a provider's credit runs it
+ * beside its own guarded step); throws `Refused` when the check-out cannot be paid.
+ * `funded`: the amount came in from a payment provider, so each order's debit is
+ * preceded by the same amount in (kind `providerIn`), after the hooks as any debit.
+ */
+export async function payCheckoutIn(
+  trx: Trx,
+  p: Payment & { funded?: { info: string } },
+  known?: CheckoutDue,
+): Promise<{ order: PaidOrder; orders: PaidOrder[]; balance: number | null }> {
+  let due = known;
+  if (!due) {
+    const read = await checkoutDue(trx, p.userId, p.orderId);
+    if (!read.ok) throw new Refused(read.msg, read.code);
+    due = read;
+  }
+  const status = stateAfterPayment(due.kind);
+  const orders: PaidOrder[] = [];
+  for (const one of due.orders) {
+    const paid = await trx
+      .updateTable('orders')
+      .set({
+        o_status: status,
+        o_paytime: p.now,
+        ...(one.o_delivery === DELIVERY.pickup ? { o_code: verificationCode() } : {}),
+      })
+      .where('id', '=', one.id)
+      .where('user_id', '=', p.userId)
+      .where('o_status', '=', ORDER_STATE.unpaid)
+      .where('o_deadline', '>', p.now)
+      .returning(['id', 'o_type', 'o_ordersn', 'o_totalprice', 'o_group_id'])
+      .executeTakeFirst();
+    if (!paid) {
+      const now = await trx.selectFrom('orders').select(['o_status', 'o_deadline']).where('id', '=', one.id).executeTakeFirst();
+      throw new Refused(paymentRefusal(now, p.now) ?? PAY_MSG.paid, 'not_payable');
+    }
+    noteCommitted(trx, { kind: 'payment', orderKind: paid.o_type });
+    orders.push({
+      orderId: paid.id,
+      userId: p.userId,
+      kind: paid.o_type,
+      ordersn: paid.o_ordersn,
+      amount: paid.o_totalprice,
+      status,
+      groupId: paid.o_group_id,
+    });
+  }
+  const total = orders.reduce((sum, o) => sum + o.amount, 0);
+  if (p.amount !== undefined && p.amount !== total) throw new Refused(PAY_MSG.amountMismatch, 'amount_mismatch');
+  const afterDebit: AfterDebit[] = [];
+  for (const order of orders) {
+    const after = await p.onPaid?.(trx, order);
+    if (after) afterDebit.push(after);
+  }
+  let balance: number | null = null;
+  for (const order of orders) {
+    if (order.amount <= 0) continue;
+    const ref = { kind: LEDGER_REF.order, id: order.orderId };
+    if (p.funded) {
+      await changeBalance(trx, { userId: p.userId, account: accountFor(order.kind), amount: order.amount, kind: LEDGER_KIND.providerIn, ref, info: p.funded.info, now: p.now });
+    }
+    ({ balance } = await changeBalance(trx, {
+      userId: p.userId,
+      account: accountFor(order.kind),
+      amount: -order.amount,
+      kind: LEDGER_KIND.orderPay,
+      ref,
+      info: paymentInfo(order.ordersn),
+      now: p.now,
+    }));
+  }
+  for (const after of afterDebit) await after();
+  return { order: orders.find((o) => o.orderId === p.orderId) ?? orders[0]!, orders, balance };
 }
 
 export interface OrderPayment {

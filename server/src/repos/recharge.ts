@@ -113,6 +113,23 @@ export async function settleOnlineRecharge(db: Db, sn: string, amount: number, t
   return out;
 }
 
+/**
+ * Credits a waiting online recharge in the caller's transaction (a provider's
+ * payment came in); false, crediting nothing, when it is no longer waiting.
+ */
+export async function creditOnlineRechargeIn(trx: Trx, id: number, tradeNo: string, now: number): Promise<boolean> {
+  const r = await trx.selectFrom('recharges').select(COLUMNS).where('id', '=', id).executeTakeFirst();
+  if (!r || r.r_kind !== RECHARGE_KIND.online) return false;
+  try {
+    await leaveWaiting(trx, r.id, RECHARGE_STATE.credited, now, tradeNo);
+  } catch (err) {
+    if (err instanceof Refused) return false;
+    throw err;
+  }
+  await credit(trx, r, now);
+  return true;
+}
+
 export function cancelOnlineRecharge(db: Db, id: number, now: number): Promise<Outcome> {
   return refusing(db, async (trx) => {
     await leaveWaiting(trx, id, RECHARGE_STATE.closed, now);

@@ -1,0 +1,38 @@
+// The payment providers this server is set up with: the stand-in page always
+// (recharges, when no real provider takes them), and each real provider whose
+// settings are given. A new provider: a class implementing `PayProvider`
+// (types.ts), its settings in config.ts, one line below.
+import { AlipayPay } from './alipay.js';
+import type { PayConfig } from './config.js';
+import { StandInPay } from './stand.js';
+import type { PayProvider, PayProviderName, PayPurpose } from './types.js';
+
+export interface PayProviders {
+  /** Every provider set up, by name; 'stand' is always there. */
+  byName: Map<PayProviderName, PayProvider>;
+  /** The real providers set up (not the stand-in), in the order the app offers them. */
+  real: PayProvider[];
+  /** Who collects a payment for `purpose` when the shopper picks `name`; null when that choice is not offered. */
+  pick(name: PayProviderName, purpose: PayPurpose): PayProvider | null;
+}
+
+export function payProviders(config: PayConfig, standSecret: () => string, extra: PayProvider[] = []): PayProviders {
+  const stand = new StandInPay(standSecret);
+  const real: PayProvider[] = [...(config.alipay ? [new AlipayPay(config.alipay)] : []), ...extra];
+  const byName = new Map<PayProviderName, PayProvider>([[stand.name, stand], ...real.map((p) => [p.name, p] as const)]);
+  return {
+    byName,
+    real,
+    pick(name, purpose) {
+      const p = byName.get(name);
+      return p && p.purposes.includes(purpose) ? p : null;
+    },
+  };
+}
+
+/** The online choices the app offers for `purpose`: the real providers that take it, else the stand-in page for recharges. */
+export function offeredChoices(providers: PayProviders, purpose: PayPurpose): PayProviderName[] {
+  const real = providers.real.filter((p) => p.purposes.includes(purpose)).map((p) => p.name);
+  if (real.length) return real;
+  return purpose === 'recharge' ? ['stand'] : [];
+}
