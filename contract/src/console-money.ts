@@ -48,8 +48,12 @@ export interface ConsolePayNotice {
 
 /** One difference the reconciliation found. */
 export interface ReconcileDifference {
-  /** chain: an entry's balance is not the one before it plus its amount; balance: an account's balance now is not its last entry's; missing / amount: a paid order, refund, settlement, withdrawal or recharge without its entry, or with another amount. */
-  check: 'chain' | 'balance' | 'missing' | 'amount';
+  /**
+   * chain: an entry's balance is not the one before it plus its amount; balance: an account's balance now is not its last entry's;
+   * missing / amount / doubled: a paid order, refund, settlement payout, withdrawal or recharge without its entry, with another amount,
+   * or with more than one; extra: a reward or commission entry no settlement of the day owed.
+   */
+  check: 'chain' | 'balance' | 'missing' | 'amount' | 'doubled' | 'extra';
   label: string;
   user_id: number;
   phone: string;

@@ -5,13 +5,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OperatorRole, ReconcileReport } from '@zelvo/contract';
 import { MSG_FORBIDDEN } from '../src/ops/actor.js';
-import { LEDGER_KIND, LEDGER_REF } from '../src/domain/ledger.js';
+import { sql } from 'kysely';
+import { MEMBER_RESULT } from '../src/domain/groups.js';
+import { ACCOUNT, LEDGER_KIND, LEDGER_REF } from '../src/domain/ledger.js';
 import { RECHARGE_KIND, signNotice, type PayNotice } from '../src/domain/wallet.js';
 import { chinaDay, NO_SUCH_USER, RECONCILE_MSG } from '../src/ops/money-reviews.js';
 import { runCommand } from '../src/operator.js';
 import { build, type TestApp } from './helpers.js';
 import { consoleCall, makeOperator, signInOperator, type ConsoleSession } from './console-fixtures.js';
 import { TRADE_PWD, walletUser } from './wallet-fixtures.js';
+import { makeGroupGoods, makeUser, type MadeUser } from './factory.js';
+import { paidJoin } from './group-fixtures.js';
 
 /** The app the helpers below talk to: the seeded one, then (for the reconciliation) one without the demo data. */
 let t: TestApp;
@@ -131,8 +135,7 @@ describe('ledger and notices', () => {
 });
 
 describe('reconciliation', () => {
-  // The demo data's opening balances were set without ledger entries, which the
-  // reconciliation rightly reports; clean data here is money moved only by the app and the console.
+  // Without the demo data, so every entry of the day is one this test made.
   beforeAll(() => open(false, ['owner', 'finance']));
 
   it('finds nothing on clean data, then each planted difference; the CSV and the operator tool say the same', async () => {
@@ -187,6 +190,60 @@ describe('reconciliation', () => {
     expect(tool.lines[1]).toBe(`${found.length} differences:`);
   });
 
+  it('checks each settled loser\'s reward and each inviter\'s commission: one entry of the settled amount, none missing, none doubled', async () => {
+    // The demo data brings the shop and categories goods need; only this test's users are looked at.
+    await open(true, ['finance']);
+    const now = t.app.nowSeconds();
+    const goodsId = await makeGroupGoods(db(), { price: 990, size: 3, win: 1 });
+    await db().updateTable('group_rules').set({ s_reward: 200, s_reward_points: 5, s_commission: 100 }).where('goods_id', '=', goodsId).execute();
+    const inviter = await makeUser(db());
+    const members: MadeUser[] = [];
+    for (let i = 0; i < 3; i++) members.push(await makeUser(db(), { cash: 10_000, viaLedger: true, trade: TRADE_PWD, address: 'default', inviter: i < 2 ? inviter.id : null }));
+    const joins = [];
+    for (const m of members) joins.push(await paidJoin(db(), { ...m, token: '' }, goodsId, now));
+    // The rule edited after the settlement: the payouts it was settled with still hold.
+    await db().updateTable('group_rules').set({ s_reward: 999, s_commission: 999, s_commission_points: 7 }).where('goods_id', '=', goodsId).execute();
+    const ours = new Set([inviter.id, ...members.map((m) => m.id)]);
+    const differences = async () => (await reconcile()).report.differences.filter((d) => ours.has(d.user_id));
+    expect(await differences()).toEqual([]);
+
+    const seats = await db().selectFrom('spell_members').select(['order_id', 'user_id', 'm_result']).where('group_id', '=', joins[0]!.groupId).orderBy('id').execute();
+    const loser = seats.find((s) => s.m_result === MEMBER_RESULT.lost)!;
+    const paidTo = seats.find((s) => members.findIndex((m) => m.id === s.user_id) < 2)!;
+    // A loser's cash reward removed; the inviter's commission on another seat written a second time
+    // under the same once-key (as if the key were gone) and once more naming the group.
+    const reward = await db()
+      .selectFrom('ledger')
+      .select('id')
+      .where('l_ref_kind', '=', LEDGER_REF.order)
+      .where('l_ref_id', '=', loser.order_id)
+      .where('l_kind', '=', LEDGER_KIND.groupReward)
+      .where('l_account', '=', ACCOUNT.cash)
+      .executeTakeFirstOrThrow();
+    await db().deleteFrom('ledger').where('id', '=', reward.id).execute();
+    await sql`drop index ledger_once`.execute(db());
+    const plant = async (refKind: string, refId: number) => {
+      const { u_cash } = await db().updateTable('users').set((eb) => ({ u_cash: eb('u_cash', '+', 100) })).where('id', '=', inviter.id).returning('u_cash').executeTakeFirstOrThrow();
+      const row = await db()
+        .insertInto('ledger')
+        .values({ user_id: inviter.id, l_account: ACCOUNT.cash, l_amount: 100, l_balance: u_cash, l_kind: LEDGER_KIND.teamCommission, l_ref_kind: refKind, l_ref_id: refId, l_info: '团队收益', l_time: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    };
+    await plant(LEDGER_REF.order, paidTo.order_id!);
+    const stray = await plant(LEDGER_REF.group, joins[0]!.groupId);
+
+    const found = (await differences()).filter((d) => d.check !== 'chain' && d.check !== 'balance');
+    expect(found.map((d) => [d.check, d.user_id, d.account, d.ref, d.expected, d.actual])).toEqual([
+      ['missing', loser.user_id, ACCOUNT.cash, `order:${loser.order_id}`, 200, 0],
+      ['doubled', inviter.id, ACCOUNT.cash, `order:${paidTo.order_id}`, 100, 200],
+      ['extra', inviter.id, ACCOUNT.cash, `ledger:${stray}`, 0, 100],
+    ]);
+    // The removed reward also breaks the loser's chain and balance, which the other checks report.
+    expect((await differences()).filter((d) => d.user_id !== loser.user_id)).toHaveLength(2);
+  });
+
   it('refuses a day that is not one, or not yet come', async () => {
     expect(chinaDay('2026-02-30')).toBeNull();
     expect(chinaDay('2026-03-01')).toEqual({ from: Date.UTC(2026, 2, 1) / 1000 - 8 * 3600, to: Date.UTC(2026, 2, 2) / 1000 - 8 * 3600 });
@@ -197,5 +254,26 @@ describe('reconciliation', () => {
       ['yesterday', '请选择对账日期'],
     ])
       expect(await call('finance', 'reconcile/day', { date })).toMatchObject({ code: 0, msg });
+  });
+});
+
+describe('the demo data', () => {
+  beforeAll(() => open(true, ['finance']));
+
+  it('reconciles with no difference on every day from the first user\'s joining to today', async () => {
+    const first = await db().selectFrom('users').select((eb) => eb.fn.min<number>('u_created').as('at')).executeTakeFirstOrThrow();
+    const entries = await db().selectFrom('ledger').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    let seen = 0;
+    const unclean: [string, ReconcileReport['differences']][] = [];
+    for (let at = Number(first.at); at <= t.app.nowSeconds() + 86400; at += 86400) {
+      const day = dayOf(at);
+      if (day > today()) break;
+      const { report } = await reconcile('finance', day);
+      seen += report.entries;
+      if (report.differences.length) unclean.push([day, report.differences]);
+    }
+    expect(unclean).toEqual([]);
+    // Every entry the seed wrote fell on one of the days looked at.
+    expect(seen).toBe(Number(entries.n));
   });
 });

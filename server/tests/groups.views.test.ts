@@ -398,12 +398,18 @@ describe('demo data', () => {
     const d = await detail(lost!.pg_tid, token);
     expect(d).toMatchObject({ s_status: 2, c_status: 3, is_join: 1 });
     const orders = await db().selectFrom('orders').select('id').where('o_group_id', '=', lost!.pg_tid).execute();
-    const ledger = await db().selectFrom('ledger').select(['l_kind', 'l_amount']).where('l_ref_kind', '=', 'order').where('l_ref_id', 'in', orders.map((o) => o.id)).execute();
+    const ledger = await db()
+      .selectFrom('ledger')
+      .select(['l_kind', 'l_account', 'l_amount'])
+      .where('l_ref_kind', '=', 'order')
+      .where('l_ref_id', 'in', orders.map((o) => o.id))
+      .execute();
     const total = (kind: number) => ledger.filter((l) => l.l_kind === kind).reduce((n, l) => n + Number(l.l_amount), 0);
-    // Five paid, four refunded in full (one won), each loser rewarded.
+    // Five paid, four refunded in full (one won), each loser rewarded in cash and in points.
     expect(total(10)).toBe(-5 * 19900);
     expect(total(11)).toBe(4 * 19900);
-    expect(ledger.filter((l) => l.l_kind === 20)).toHaveLength(4);
+    const rewards = ledger.filter((l) => l.l_kind === 20).map((l) => [Number(l.l_account), Number(l.l_amount)]);
+    expect(rewards.sort()).toEqual([...Array(4).fill([1, 500]), ...Array(4).fill([2, 300])]);
     const tab = await t.call('index/getGoodsDetail', { type: 3 });
     expect(tab).toMatchObject({ code: 1, succ_count: 15 });
     const history = tab.sepll_data as Record<string, string>[];

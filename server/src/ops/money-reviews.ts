@@ -165,8 +165,56 @@ function expectations(from: number, to: number): Expectation[] {
         from recharges where r_status = ${sql.lit(RECHARGE_STATE.credited)} and ${inDay('r_done_time')}
           and (case when r_kind = ${sql.lit(RECHARGE_KIND.online)} then r_amount else r_points end) > 0`,
     },
+    {
+      label: '未中团员缺少拼团收益流水',
+      refKind: LEDGER_REF.order,
+      kind: LEDGER_KIND.groupReward,
+      rows: payouts(
+        inDay,
+        'o.user_id',
+        sql`m.m_result = ${sql.lit(MEMBER_RESULT.lost)}`,
+        [ACCOUNT.cash, 'd.d_reward'],
+        [ACCOUNT.points, 'd.d_reward_points'],
+      ),
+    },
+    {
+      label: '邀请人缺少团队收益流水',
+      refKind: LEDGER_REF.order,
+      kind: LEDGER_KIND.teamCommission,
+      rows: payouts(
+        inDay,
+        'u.u_inviter_id',
+        sql`m.m_result in (${sql.lit(MEMBER_RESULT.won)}, ${sql.lit(MEMBER_RESULT.lost)}) and u.u_inviter_id is not null`,
+        [ACCOUNT.cash, 'd.d_commission'],
+        [ACCOUNT.points, 'd.d_commission_points'],
+      ),
+    },
   ];
 }
+
+/**
+ * The payouts of the seats a settlement decided that day, one row per join order and
+ * account the group's recorded payout is due in: to `payee` (the member or their inviter).
+ */
+function payouts(
+  inDay: (column: string) => RawBuilder<unknown>,
+  payee: string,
+  seats: RawBuilder<unknown>,
+  ...accounts: [number, string][]
+): RawBuilder<unknown> {
+  const parts = accounts.map(
+    ([account, amount]) => sql`select ${sql.ref(payee)} as user_id, ${sql.lit(account)} as account, o.id as ref_id, ${sql.ref(amount)} as expected
+      from spell_members m join orders o on o.id = m.order_id join users u on u.id = o.user_id join spell_draws d on d.group_id = m.group_id
+      where ${seats} and ${inDay('m.m_decided_at')} and ${sql.ref(amount)} > 0`,
+  );
+  return sql.join(parts, sql` union all `);
+}
+
+/** Kinds whose every entry of the day must be one a settlement owed; a second or stray one is reported. */
+const OWED_ONLY: { kind: number; label: string }[] = [
+  { kind: LEDGER_KIND.groupReward, label: '拼团收益流水重复或无对应结算' },
+  { kind: LEDGER_KIND.teamCommission, label: '团队收益流水重复或无对应结算' },
+];
 
 interface Mismatch {
   user_id: number;
@@ -184,7 +232,11 @@ interface Mismatch {
  *    change is the sum of its entries;
  *  - each balance now is its last entry's;
  *  - every order paid, refund given, group settled, withdrawal asked or refused and
- *    recharge credited that day has its entry, of the right amount.
+ *    recharge credited that day has its entry, once, of the right amount; so has each
+ *    settled loser's reward and each paying member's inviter's commission, at the
+ *    payouts the group was settled with;
+ *  - every reward and commission entry of the day is one of those (none doubled under
+ *    another ref, none to somebody no settlement owed).
  */
 export async function reconcileDay(db: Db, actor: Actor, date: string, now: number): Promise<ReconcileReport> {
   requireGrant(actor, 'reconcile/day');
@@ -250,24 +302,56 @@ export async function reconcileDay(db: Db, actor: Actor, date: string, now: numb
       actual: Number(r.balance),
     });
 
-  for (const e of expectations(from, to)) {
-    const found = await sql<Mismatch>`
-      select e.user_id, u.u_phone, e.account, e.ref_id, e.expected, l.l_amount as actual
+  const expected = expectations(from, to);
+  for (const e of expected) {
+    // Grouped, so a second entry under the once-key (were the key ever missing) shows as doubled.
+    const found = await sql<Mismatch & { entries: number }>`
+      select e.user_id, u.u_phone, e.account, e.ref_id, e.expected, count(l.id) as entries, sum(l.l_amount) as actual
       from (${e.rows}) e
       join users u on u.id = e.user_id
       left join ledger l on l.l_ref_kind = ${e.refKind} and l.l_ref_id = e.ref_id and l.l_kind = ${e.kind} and l.l_account = e.account and l.user_id = e.user_id
-      where l.id is null or l.l_amount <> e.expected
+      group by e.user_id, u.u_phone, e.account, e.ref_id, e.expected
+      having count(l.id) <> 1 or sum(l.l_amount) <> e.expected
       order by e.ref_id`.execute(db);
-    for (const r of found.rows)
+    for (const r of found.rows) {
+      const entries = Number(r.entries);
+      const check = entries === 0 ? 'missing' : entries > 1 ? 'doubled' : 'amount';
       differences.push({
-        check: r.actual === null ? 'missing' : 'amount',
-        label: r.actual === null ? e.label : e.label.replace('缺少', '流水金额不符：'),
+        check,
+        label: check === 'missing' ? e.label : e.label.replace('缺少', check === 'doubled' ? '重复记账：' : '流水金额不符：'),
         user_id: Number(r.user_id),
         phone: r.u_phone,
         account: Number(r.account),
         ref: `${e.refKind}:${r.ref_id}`,
         expected: Number(r.expected),
         actual: r.actual === null ? 0 : Number(r.actual),
+      });
+    }
+  }
+
+  // The other way round: each of the day's reward and commission entries answers one owed payout.
+  for (const { kind, label } of OWED_ONLY) {
+    const owed = sql.join(
+      expected.filter((e) => e.kind === kind).map((e) => sql`select user_id, account, ref_id from (${e.rows}) p`),
+      sql` union all `,
+    );
+    const stray = await sql<{ id: number; user_id: number; u_phone: string; l_account: number; l_amount: number; l_ref_kind: string | null; l_ref_id: number | null }>`
+      select l.id, l.user_id, u.u_phone, l.l_account, l.l_amount, l.l_ref_kind, l.l_ref_id
+      from ledger l join users u on u.id = l.user_id
+      where l.l_time >= ${from} and l.l_time < ${to} and l.l_kind = ${kind}
+        and not exists (select 1 from (${owed}) o
+          where l.l_ref_kind = ${LEDGER_REF.order} and o.ref_id = l.l_ref_id and o.user_id = l.user_id and o.account = l.l_account)
+      order by l.id`.execute(db);
+    for (const r of stray.rows)
+      differences.push({
+        check: 'extra',
+        label,
+        user_id: Number(r.user_id),
+        phone: r.u_phone,
+        account: Number(r.l_account),
+        ref: `ledger:${r.id}`,
+        expected: 0,
+        actual: Number(r.l_amount),
       });
   }
 

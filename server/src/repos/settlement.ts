@@ -371,6 +371,10 @@ export async function settleIn(trx: Trx, groupId: number, now: number, early: bo
       d_winners: JSON.stringify(winners.map((w) => w.orderId)),
       d_source: seed ? SEED_DRAW_SOURCE : DRAW_SOURCE,
       d_time: now,
+      d_reward: reward,
+      d_reward_points: rewardPoints,
+      d_commission: commission,
+      d_commission_points: commissionPoints,
     })
     .execute();
   const out: Settled = { groupId, winners: [], losers: [], refunded: 0, rewarded: 0, commissioned: 0 };

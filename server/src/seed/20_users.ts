@@ -1,6 +1,8 @@
 // Membership levels and the demo users: a team leader, the demo user invited
 // by them, and the demo user's own team (two levels deep), plus a shop keeper.
 import { hashKeyedSecret, hashSecret } from '../crypto.js';
+import { ACCOUNT, LEDGER_KIND } from '../domain/ledger.js';
+import { changeBalance } from '../repos/ledger.js';
 import { DEMO_PHONE, type SeedContext } from './index.js';
 
 const LEVELS = [
@@ -23,6 +25,9 @@ interface SeedUser {
   trade?: boolean;
   joinedDaysAgo: number;
 }
+
+/** What the opening balances' entries say. */
+export const OPENING_INFO = '期初余额';
 
 export const SEED_USERS: readonly SeedUser[] = [
   { phone: '13800000000', name: '李团长', code: 'ZV1000', level: 4, agent: '区域代理', avatarHue: 10, cash: 520000, points: 260000, joinedDaysAgo: 120, trade: true },
@@ -77,12 +82,18 @@ export async function seed(ctx: SeedContext): Promise<void> {
         u_pwd_salt: h.pwd.salt,
         u_trade_pwd_hash: h.trade?.hash ?? null,
         u_trade_pwd_salt: h.trade?.salt ?? null,
-        u_cash: u.cash ?? 0,
-        u_points: u.points ?? 0,
         u_created: ctx.daysAgo(u.joinedDaysAgo),
       })
       .returning('id')
       .executeTakeFirstOrThrow();
     ids.set(u.phone, row.id);
+    // Opening balances go through the ledger on the day the user joined, so every balance
+    // follows its entries and the reconciliation finds the demo data clean.
+    for (const [account, amount] of [
+      [ACCOUNT.cash, u.cash ?? 0],
+      [ACCOUNT.points, u.points ?? 0],
+    ] as const)
+      if (amount > 0)
+        await changeBalance(db, { userId: row.id, account, amount, kind: LEDGER_KIND.adjustment, ref: null, info: OPENING_INFO, now: ctx.daysAgo(u.joinedDaysAgo) });
   }
 }

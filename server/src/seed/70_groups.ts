@@ -25,6 +25,8 @@ const STAFF = '13800000009';
 /** Payouts of the featured item's rule, in cents, unless the catalog set its own. */
 const REWARD = 500;
 const COMMISSION = 300;
+const REWARD_POINTS = 300;
+const COMMISSION_POINTS = 150;
 const DRAW_TRIES = 60;
 /** The item of the forming groups (the featured item's open groups come from 45_detail). */
 const FORMING_GOODS = '德式不锈钢刀具 6件套';
@@ -43,6 +45,14 @@ export async function seed(ctx: SeedContext): Promise<void> {
   if (Number(f.s_reward) === 0 && Number(f.s_commission) === 0) {
     await db.updateTable('group_rules').set({ s_reward: REWARD, s_commission: COMMISSION }).where('goods_id', '=', f.id).execute();
   }
+  // Points payouts too, so the points account's reward and commission lists have entries.
+  await db
+    .updateTable('group_rules')
+    .set({ s_reward_points: REWARD_POINTS, s_commission_points: COMMISSION_POINTS })
+    .where('goods_id', '=', f.id)
+    .where('s_reward_points', '=', 0)
+    .where('s_commission_points', '=', 0)
+    .execute();
   const price = Number(f.g_price);
 
   const idOf = async (phone: string) => (await db.selectFrom('users').select('id').where('u_phone', '=', phone).executeTakeFirst())?.id;

@@ -1,8 +1,9 @@
 // The wallet of the demo user: recharge settings with our receipt-code pictures,
-// recharge options, recharges online and by proof (credited, waiting, refused),
-// and rewards and commissions on both accounts (seeded proofs name no upload:
-// the uploads folder starts empty), so every total and every ledger
-// list has entries. Every balance change goes through the ledger.
+// recharge options, recharges online and by proof (credited, waiting, refused;
+// seeded proofs name no upload: the uploads folder starts empty). Rewards and
+// commissions on both accounts come from the settled groups of 70_groups, so
+// every total and every ledger list has entries, each owed by a settlement.
+// Every balance change goes through the ledger.
 import { ACCOUNT, LEDGER_KIND, LEDGER_REF } from '../domain/ledger.js';
 import { ONLINE_CHANNEL, RECHARGE_KIND, RECHARGE_STATE, rechargeInfo } from '../domain/wallet.js';
 import { changeBalance } from '../repos/ledger.js';
@@ -77,23 +78,4 @@ export async function seed(ctx: SeedContext): Promise<void> {
     });
   }
 
-  // Earnings of earlier group buys (demo history, named by group number).
-  const earnings = [
-    { days: 15, account: ACCOUNT.cash, kind: LEDGER_KIND.groupReward, amount: 1280, group: 9001, info: '拼团收益' },
-    { days: 14, account: ACCOUNT.points, kind: LEDGER_KIND.groupReward, amount: 300, group: 9001, info: '拼团收益' },
-    { days: 11, account: ACCOUNT.cash, kind: LEDGER_KIND.teamCommission, amount: 860, group: 9002, info: '团队收益' },
-    { days: 10, account: ACCOUNT.points, kind: LEDGER_KIND.teamCommission, amount: 150, group: 9002, info: '团队收益' },
-    { days: 7, account: ACCOUNT.cash, kind: LEDGER_KIND.groupReward, amount: 990, group: 9003, info: '拼团收益' },
-  ] as const;
-  for (const e of earnings) {
-    await changeBalance(db, {
-      userId: demo.id,
-      account: e.account,
-      amount: e.amount,
-      kind: e.kind,
-      ref: { kind: LEDGER_REF.group, id: e.group },
-      info: e.info,
-      now: ctx.daysAgo(e.days),
-    });
-  }
 }

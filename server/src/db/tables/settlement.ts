@@ -14,6 +14,11 @@ export interface SpellDrawsTable {
   /** What drew them: "crypto.randomInt", or the seed rule ("hmac-sha256-seat-rank", domain/group-draw.ts). */
   d_source: string;
   d_time: number;
+  /** The rule's payouts the group was settled with (migration 1620): each loser's reward, each payer's inviter's commission. */
+  d_reward: Defaulted<number>;
+  d_reward_points: Defaulted<number>;
+  d_commission: Defaulted<number>;
+  d_commission_points: Defaulted<number>;
 }
 
 /**
