@@ -75,6 +75,8 @@ import {
   type SignedIn,
   type TitledText,
   type ViewedGoods,
+  type WechatAuthReply,
+  type WechatCodeReply,
 } from './replies.js';
 
 export interface Operation<P extends string = string, S extends FieldSet = FieldSet, R = unknown, B extends boolean = boolean>
@@ -134,7 +136,9 @@ export const GOODS_SORT_CODES = [0, 1, 2, 3, 4, 5] as const;
 /** The 104 operations of the app's endpoint catalog. */
 export const catalog = {
   // Sign-in, registration and passwords
-  getAuth: withBody('login/auth', none, reply<MessageReply>()),
+  // WeChat sign-in inside WeChat's browser: the authorize address with its state, then
+  // the code WeChat returns; an openid not yet linked gets a ticket to link a phone with.
+  getAuth: withBody('login/auth', none, reply<WechatAuthReply>()),
   getCode: withBody('login/sendSms', {
     type: f.int('短信类型'),
     mobile: f.text('手机号码', { max: 20 }),
@@ -175,8 +179,16 @@ export const catalog = {
     { code: smsCode(), tradepass: tradePassword(), quepass: confirmPassword() },
     reply<MessageReply>(),
   ),
-  authWx: withBody('login/authWx', none, reply<MessageReply>()),
-  authByCode: withBody('login/authByCode', none, reply<MessageReply>()),
+  authWx: withBody('login/authWx', {
+    ticket: f.text('微信授权', { min: 1, max: 100 }),
+    mobile: f.mobile('手机号码'),
+    code: smsCode(),
+    regcode: f.text('邀请码', { max: 32 }),
+  }, reply<SignedIn>()),
+  authByCode: withBody('login/authByCode', {
+    code: f.text('微信授权码', { min: 1, max: 128 }),
+    state: f.text('授权状态', { min: 1, max: 100 }),
+  }, reply<WechatCodeReply>()),
 
   // Linked accounts
   account_list: noBody('user/account_list', reply<AccountListReply>()),

@@ -39,6 +39,11 @@ export type ProfileRecord = {
 
 export type SignedIn = { token: string; userInfo: ProfileRecord };
 
+/** `getAuth`: WeChat's authorize address and the state it carries, which the app keeps to compare on return. */
+export type WechatAuthReply = { url: string; state: string };
+/** `authByCode`: signed in (`token`, `userInfo`), or a `ticket` while the openid waits for a phone (`authWx`). */
+export type WechatCodeReply = Partial<SignedIn> & { ticket?: string };
+
 export type AddressRecord = {
   id: number;
   a_name: string;

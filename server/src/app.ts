@@ -23,6 +23,8 @@ import { registerConsoleStatic } from './http/console-static.js';
 import { loadConsoleActions } from './console/index.js';
 import { registerUpdate } from './http/update.js';
 import { registerPaystand } from './http/paystand.js';
+import { registerWechatLogin } from './http/wechat.js';
+import { wechatLoginConfigFromEnv, type WechatLoginConfig } from './providers/wechat/config.js';
 import { registerUpload, UPLOAD_MAX_BYTES } from './http/upload.js';
 import { loadRegistry } from './routes/index.js';
 import { sweepInterval } from './domain/sweeper.js';
@@ -86,6 +88,8 @@ export interface AppOptions {
   chatUrl?: string;
   /** Load-shedding thresholds; unset ones come from the environment (see http/pressure.ts). */
   pressure?: Partial<PressureOptions>;
+  /** WeChat sign-in; undefined: from the environment (providers/wechat/config.ts), null: off. */
+  wechatLogin?: WechatLoginConfig | null;
   /** Run the sweep (deadlines that pass by themselves) on a timer: true every few seconds, or every this many ms. Off by default. */
   sweep?: boolean | number;
 }
@@ -224,6 +228,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   registerUpload(app);
   registerUpdate(app);
   registerPaystand(app);
+  registerWechatLogin(app, opts.wechatLogin === undefined ? wechatLoginConfigFromEnv(process.env) : opts.wechatLogin);
   registerConsole(app, await loadConsoleActions());
   await registerConsoleStatic(app, opts.consoleDir ? path.resolve(opts.consoleDir) : null);
   await registerStatic(app);

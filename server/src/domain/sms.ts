@@ -12,10 +12,13 @@
 // usable code; several instances on one database must share the secret.
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 
-export type SmsPurpose = 'register' | 'forget' | 'tradepwd' | 'changemobile';
+export type SmsPurpose = 'register' | 'forget' | 'tradepwd' | 'changemobile' | 'wxbind';
 
-/** The `type` field of `login/sendSms`: 1 registration, 2 password recovery, 3 trade password. */
-export const SMS_TYPES: Readonly<Record<string, SmsPurpose>> = { '1': 'register', '2': 'forget', '3': 'tradepwd' };
+/**
+ * The `type` field of `login/sendSms`: 1 registration, 2 password recovery, 3 trade password,
+ * 4 the phone a first WeChat sign-in links (registered or not).
+ */
+export const SMS_TYPES: Readonly<Record<string, SmsPurpose>> = { '1': 'register', '2': 'forget', '3': 'tradepwd', '4': 'wxbind' };
 
 export const SMS_CODE_TTL_SECONDS = 5 * 60;
 /** Matches the app's resend countdown. */
