@@ -6,7 +6,7 @@ import { AlipaySdk } from 'alipay-sdk';
 import { centsOf, yuanText } from '../../domain/pay.js';
 import { formatDateTime } from '../../util/format.js';
 import type { AlipayConfig } from './config.js';
-import type { NoticeAnswer, NoticeCheck, PayProvider, PayStart, PayStartRequest, PaymentReport, PayState, RawNotice, RefundOutcome, RefundRequest } from './types.js';
+import type { NoticeAnswer, NoticeCheck, NoticeResult, PayProvider, PayStart, PayStartRequest, PaymentReport, PayState, RawNotice, RefundOutcome, RefundRequest } from './types.js';
 
 /** Alipay's trade states in ours: WAIT_BUYER_PAY waits, TRADE_SUCCESS and TRADE_FINISHED are paid. */
 const STATE: Record<string, PayState> = { WAIT_BUYER_PAY: 'waiting', TRADE_SUCCESS: 'paid', TRADE_FINISHED: 'paid', TRADE_CLOSED: 'closed' };
@@ -83,9 +83,9 @@ export class AlipayPay implements PayProvider {
     };
   }
 
-  noticeAnswer(ok: boolean): NoticeAnswer {
+  noticeAnswer(result: NoticeResult): NoticeAnswer {
     // Alipay sends the notice again (for a day) until it reads "success".
-    return { status: 200, contentType: 'text/plain; charset=utf-8', body: ok ? 'success' : 'fail' };
+    return { status: 200, contentType: 'text/plain; charset=utf-8', body: result === 'ok' ? 'success' : 'fail' };
   }
 
   async queryPayment(outTradeNo: string): Promise<PaymentReport> {

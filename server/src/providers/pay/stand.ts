@@ -3,7 +3,7 @@
 // provider is configured, so the demo and the tests need no account anywhere.
 // It serves recharges only; it holds no money, so a refund is done as asked.
 import { pageToken, sameSignature, signNotice, type PayNotice } from '../../domain/wallet.js';
-import type { NoticeAnswer, NoticeCheck, PayProvider, PayStart, PayStartRequest, PaymentReport, RawNotice, RefundOutcome } from './types.js';
+import type { NoticeAnswer, NoticeCheck, NoticeResult, PayProvider, PayStart, PayStartRequest, PaymentReport, RawNotice, RefundOutcome } from './types.js';
 
 const SN = /^CZ\d{20}$/;
 
@@ -25,8 +25,9 @@ export class StandInPay implements PayProvider {
     return { ok: true, report: { outTradeNo: n.sn, state: n.status === 'paid' ? 'paid' : 'waiting', tradeNo: n.trade_no, amount: n.amount, currency: 'CNY', appId: '' } };
   }
 
-  noticeAnswer(ok: boolean): NoticeAnswer {
-    return { status: ok ? 200 : 400, contentType: 'text/plain; charset=utf-8', body: ok ? 'success' : 'fail' };
+  noticeAnswer(result: NoticeResult): NoticeAnswer {
+    const status = { ok: 200, bad: 400, unknown: 404, mismatch: 409 }[result];
+    return { status, contentType: 'text/plain; charset=utf-8', body: result === 'ok' ? 'success' : result === 'bad' ? 'bad signature' : 'fail' };
   }
 
   /** The page delivers its notice at once, so a payment it has no notice of was not made. */

@@ -65,6 +65,8 @@ export type NoticeCheck =
   /** `reason` is ours and safe to log: never the body, a key or a signature. */
   | { ok: false; reason: string; outTradeNo?: string };
 
+export type NoticeResult = 'ok' | 'bad' | 'unknown' | 'mismatch';
+
 /** The HTTP answer a provider expects to a notice. */
 export interface NoticeAnswer {
   status: number;
@@ -99,8 +101,12 @@ export interface PayProvider {
   createPayment(req: PayStartRequest): Promise<PayStart>;
   /** Verifies a notice's signature and reads it; anything unsigned, malformed or foreign is `ok: false`. */
   verifyNotice(notice: RawNotice): Promise<NoticeCheck>;
-  /** What to answer the provider once a notice was handled (`ok`) or refused. */
-  noticeAnswer(ok: boolean): NoticeAnswer;
+  /**
+   * What to answer the provider: `ok` the notice was taken (credited now or before, or a
+   * state that credits nothing); `bad` unsigned or malformed; `unknown` a number we never
+   * asked this provider for; `mismatch` its amount, currency or app id is not what we asked.
+   */
+  noticeAnswer(result: NoticeResult): NoticeAnswer;
   /** Asks the provider about a payment whose notice did not come. */
   queryPayment(outTradeNo: string): Promise<PaymentReport>;
   /** Asks for a refund; the same `outRequestNo` never refunds twice. */
