@@ -32,6 +32,7 @@ import { onConflictRun } from './db/transaction.js';
 import { runSweep } from './repos/sweep.js';
 import { drainTeamChanges, onTeamDrainProblem } from './repos/team-changes.js';
 import { isDiskFull } from './util/files.js';
+import { openStore, storageConfigFromEnv, type PictureStore, type S3Config } from './providers/storage/index.js';
 
 export const SERVER_ROOT = fileURLToPath(new URL('../', import.meta.url));
 export const DEFAULT_ASSETS_DIR = path.join(SERVER_ROOT, 'assets');
@@ -45,6 +46,8 @@ export interface AppOptions {
   postgres?: PostgresOptions;
   /** Where the database and uploads live. Without one, uploads go to a temporary folder removed on close. */
   dataDir?: string;
+  /** Pictures in this S3 bucket; undefined: from the environment (providers/storage/config.ts), null: the data folder. */
+  storage?: S3Config | null;
   /** The built app to serve at "/" (may be absent). */
   staticDir?: string;
   /** The operator console's build, served at "/admin/" (may be absent). */
@@ -106,6 +109,8 @@ declare module 'fastify' {
     db: Db;
     dialect: DialectName;
     config: AppConfig;
+    /** Where uploads and composed pictures are kept (providers/storage). */
+    store: PictureStore;
     /** The app's clock in Unix seconds. */
     nowSeconds: () => number;
     /** See AppOptions.codeSecret. */
@@ -160,6 +165,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   app.decorate('db', db);
   app.decorate('dialect', dialect);
   app.decorate('config', config);
+  const store = openStore(opts.storage === undefined ? storageConfigFromEnv(process.env) : opts.storage, config.uploadsDir);
+  app.decorate('store', store);
   app.decorate('nowSeconds', () => Math.floor(clock() / 1000));
   app.decorate('codeSecret', opts.codeSecret || randomBytes(32).toString('hex'));
   app.decorate('paySecret', opts.paySecret || process.env.PAY_NOTIFY_SECRET?.trim() || createHmac('sha256', app.codeSecret).update('pay-notify').digest('hex'));
@@ -169,6 +176,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   onTeamDrainProblem((err) => app.log.error({ err }, 'team figures left queued for the sweep'));
   app.addHook('onClose', async () => {
     await db.destroy();
+    store.close();
     if (tempUploads) fs.rmSync(tempUploads, { recursive: true, force: true });
   });
 
@@ -214,9 +222,18 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     return sendStatus(reply, 404);
   });
 
+  // Pictures in a bucket are read from its origin: the pages' policies name it.
+  let pictureOrigins: string[];
+  try {
+    pictureOrigins = await store.pictureOrigins();
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
   await registerHeaders(app, {
     chatUrl: opts.chatUrl ?? (process.env.KEFU_URL || process.env.VITE_KEFU_URL),
     scriptHashes: builtPageHashes(config.staticDir),
+    pictureOrigins,
   });
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: UPLOAD_MAX_BYTES, files: 1 } });
@@ -230,7 +247,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   registerPaystand(app);
   registerWechatLogin(app, opts.wechatLogin === undefined ? wechatLoginConfigFromEnv(process.env) : opts.wechatLogin);
   registerConsole(app, await loadConsoleActions());
-  await registerConsoleStatic(app, opts.consoleDir ? path.resolve(opts.consoleDir) : null);
+  await registerConsoleStatic(app, opts.consoleDir ? path.resolve(opts.consoleDir) : null, pictureOrigins);
   await registerStatic(app);
   startSweep(app, sweepInterval(opts.sweep));
 

@@ -10,15 +10,17 @@ import type { FastifyInstance } from 'fastify';
 import { DOCUMENT_ONLY_HEADERS, inlineScriptHashes } from './headers.js';
 import { sendStatus } from './reply.js';
 
-export function consolePolicy(scriptHashes: readonly string[]): string {
+/** `pictureOrigins`: the picture store's, when uploads are read from a bucket. */
+export function consolePolicy(scriptHashes: readonly string[], pictureOrigins: readonly string[] = []): string {
+  const pictures = pictureOrigins.map((o) => ` ${o}`).join('');
   return [
     "default-src 'self'",
     `script-src 'self'${scriptHashes.map((h) => ` ${h}`).join('')}`,
     "script-src-attr 'none'",
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
+    `img-src 'self' data: blob:${pictures}`,
     "font-src 'self' data:",
-    "connect-src 'self'",
+    `connect-src 'self'${pictures}`,
     "frame-src 'none'",
     "frame-ancestors 'none'",
     "object-src 'none'",
@@ -27,14 +29,14 @@ export function consolePolicy(scriptHashes: readonly string[]): string {
   ].join('; ');
 }
 
-export async function registerConsoleStatic(app: FastifyInstance, consoleDir: string | null): Promise<void> {
+export async function registerConsoleStatic(app: FastifyInstance, consoleDir: string | null, pictureOrigins: readonly string[] = []): Promise<void> {
   const page = consoleDir ? path.join(consoleDir, 'index.html') : '';
   if (!consoleDir || !fs.existsSync(page)) {
     if (consoleDir) app.log.warn(`console build not found at ${consoleDir}; /admin/ is not served`);
     return;
   }
   const html = fs.readFileSync(page);
-  const policy = consolePolicy(inlineScriptHashes(html.toString('utf8')));
+  const policy = consolePolicy(inlineScriptHashes(html.toString('utf8')), pictureOrigins);
 
   if (fs.existsSync(path.join(consoleDir, 'assets'))) {
     await app.register(fastifyStatic, {

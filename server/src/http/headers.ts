@@ -14,6 +14,12 @@ export interface HeaderOptions {
   chatUrl?: string;
   /** Hashes (`'sha256-…'`) of the inline scripts of the built page that may run. */
   scriptHashes?: string[];
+  /**
+   * Origins of the picture store (a bucket's signed or public addresses, which
+   * /uploads/ redirects to): pictures are shown from them, and fetched from them
+   * when the app draws a poster or saves a picture.
+   */
+  pictureOrigins?: readonly string[];
 }
 
 /**
@@ -51,6 +57,7 @@ export function frameOrigin(url: string): string | null {
 
 export function cspDirectives(opts: HeaderOptions = {}): Record<string, string[]> {
   const chat = opts.chatUrl ? frameOrigin(opts.chatUrl) : null;
+  const pictures = opts.pictureOrigins ?? [];
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'", ...(opts.scriptHashes ?? [])],
@@ -60,11 +67,12 @@ export function cspDirectives(opts: HeaderOptions = {}): Record<string, string[]
     // elements come from this server only where browsers know style-src-elem.
     'style-src': ["'self'", "'unsafe-inline'"],
     'style-src-elem': ["'self'"],
-    'img-src': ["'self'", 'data:', 'blob:'],
+    'img-src': ["'self'", 'data:', 'blob:', ...pictures],
     // Vant's icon font is embedded in its style sheet.
     'font-src': ["'self'", 'data:'],
-    // The app calls this server only; configured CORS origins call us, we never call them.
-    'connect-src': ["'self'"],
+    // The app calls this server only (and reads pictures from their store); configured
+    // CORS origins call us, we never call them.
+    'connect-src': ["'self'", ...pictures],
     // The app's service worker (the installable app), from this server only.
     'worker-src': ["'self'"],
     'frame-src': chat ? ["'self'", chat] : ["'self'"],

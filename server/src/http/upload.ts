@@ -1,15 +1,16 @@
 // Image upload: POST /index.php/index/login/post_upload_one, multipart, one
 // file in the part "img". Only pictures pass (checked by their first bytes, not
-// by the name or type the client claims); files get random names under the
-// data folder's uploads/ and are served back from /uploads/. The reply's `id`
-// is a random key, so nobody can name another person's upload by counting.
+// by the name or type the client claims); files get random names in the picture
+// store (the data folder's uploads/ or a bucket) and are served back from
+// /uploads/. The reply's `id` is a random key, so nobody can name another
+// person's upload by counting.
 import { randomBytes } from 'node:crypto';
-import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyBaseLogger } from 'fastify';
 import { userFromToken } from '../auth.js';
+import { STORE_MSG, StoreUnavailable, storePicture } from '../providers/storage/index.js';
 import { hitRateLimit } from '../repos/limits.js';
 import { recordUpload } from '../repos/uploads.js';
-import { removeStaleTemporaries, storeFile } from '../util/files.js';
+import { removeStaleTemporaries } from '../util/files.js';
 import { requestToken } from './api.js';
 import { MSG, fail, type Reply } from './reply.js';
 
@@ -51,9 +52,20 @@ export const UPLOAD_MSG = {
 /** Temporary files older than this in the uploads folder were left by a stopped process. */
 const STALE_TEMP_SECONDS = 3600;
 
+/**
+ * The refusal for a store that failed (refused, unreachable, full): the store's
+ * reason goes to the log, the person reads that pictures cannot be kept now.
+ * Null for any other error, which the error handler answers.
+ */
+export function storeRefusal(err: unknown, log: FastifyBaseLogger): string | null {
+  if (!(err instanceof StoreUnavailable)) return null;
+  log.warn({ reason: err.message }, err.full ? 'picture store full' : 'picture store unavailable');
+  return err.full ? MSG.diskFull : STORE_MSG.unavailable;
+}
+
 export function registerUpload(app: FastifyInstance): void {
   // Not awaited: start-up does not wait on a folder scan.
-  void removeStaleTemporaries(app.config.uploadsDir, STALE_TEMP_SECONDS)
+  if (app.store.kind === 'local') void removeStaleTemporaries(app.config.uploadsDir, STALE_TEMP_SECONDS)
     .then((removed) => removed && app.log.info({ removed }, 'removed unfinished upload files'))
     .catch((err: unknown) => app.log.warn({ err }, 'could not clear unfinished upload files'));
   app.post(`/index.php/index/${UPLOAD_PATH}`, async (req): Promise<Reply> => {
@@ -90,11 +102,18 @@ export function registerUpload(app: FastifyInstance): void {
     const user = token ? await userFromToken(app.db, token, now) : null;
     const fileName = `${randomBytes(16).toString('hex')}.${kind.ext}`;
     const url = `/uploads/${fileName}`;
-    // Whole or not at all: a failed write or row leaves neither file nor row (a full
-    // disk then answers MSG.diskFull through the error handler).
-    const key = await storeFile(path.join(app.config.uploadsDir, fileName), buf, () =>
-      recordUpload(app.db, { fileName, url, mime: kind.mime, size: buf.length, userId: user?.id ?? null, now }),
-    );
+    // Whole or not at all: a failed write or row leaves neither picture nor row (a
+    // full disk then answers MSG.diskFull through the error handler).
+    let key: string;
+    try {
+      key = await storePicture(app.store, fileName, buf, kind.mime, () =>
+        recordUpload(app.db, { fileName, url, mime: kind.mime, size: buf.length, userId: user?.id ?? null, now }),
+      );
+    } catch (err) {
+      const refusal = storeRefusal(err, req.log);
+      if (refusal) return fail(refusal);
+      throw err;
+    }
     return { code: 1, msg: UPLOAD_MSG.done, path: url, id: key };
   });
 }

@@ -10,7 +10,7 @@
 //     run: async (env) => { ...query something harmless...; return 'signed a query, gateway answered' } }
 // `configured` may throw on a bad setting: that prints as failed. `run` throws
 // with a reason a person can act on; it is cut off after CHECK_TIMEOUT_MS.
-// Entries are imported from each provider's own module.
+import { storageCheck } from './storage/check.js';
 
 export type ProviderEnv = Readonly<Record<string, string | undefined>>;
 
@@ -23,7 +23,7 @@ export interface ProviderCheck {
   run(env: ProviderEnv): Promise<string | void>;
 }
 
-export const CHECKS: readonly ProviderCheck[] = [];
+export const CHECKS: readonly ProviderCheck[] = [storageCheck];
 
 export const CHECK_TIMEOUT_MS = 20_000;
 

@@ -1,8 +1,8 @@
 // The invitation poster (`user/shar`): the caller's code and invitation link,
 // the QR code of the link, the backgrounds on offer and the poster composed on
 // the chosen one. Pictures are composed once per user and background and kept
-// as files beside the uploads; a row per (user, background) names the current
-// file and what it was made from, so a changed code or link composes anew.
+// in the picture store beside the uploads; a row per (user, background) names the
+// current picture and what it was made from, so a changed code or link composes anew.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -14,11 +14,11 @@ import { fieldsOf } from '../http/fields.js';
 import { appBase } from '../http/paystand.js';
 import { MSG } from '../http/reply.js';
 import { SEED_ASSETS_PREFIX } from '../http/static.js';
-import { sniffImage } from '../http/upload.js';
+import { sniffImage, storeRefusal } from '../http/upload.js';
+import { PICTURE_KEY, storePicture } from '../providers/storage/index.js';
 import { claimImage, findImage, listBackgrounds, QR_IMAGE } from '../repos/invite.js';
-import { storeFile } from '../util/files.js';
 
-/** Sub-folder of the uploads folder that holds composed pictures. */
+/** Folder of the picture store that holds composed pictures. */
 const POSTER_DIR = 'posters';
 const QR_WIDTH = 300;
 /** Compositions per user and window: a cached picture costs nothing, a new one a render. */
@@ -27,36 +27,26 @@ const COMPOSE_WINDOW_SECONDS = 600;
 
 const fileUrl = (file: string) => `/uploads/${file}`;
 
-async function exists(file: string): Promise<boolean> {
-  try {
-    await fs.access(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * The bytes and type of a background picture: one this server serves itself (our
- * artwork or an upload), never a remote address nor anything outside those folders.
+ * artwork or an upload in the picture store), never a remote address nor
+ * anything outside those.
  */
 async function readBackground(app: FastifyInstance, url: string): Promise<{ buf: Buffer; mime: string } | null> {
-  const roots: Array<[string, string]> = [
-    [SEED_ASSETS_PREFIX, app.config.assetsDir],
-    ['/uploads/', app.config.uploadsDir],
-  ];
-  const found = roots.find(([prefix]) => url.startsWith(prefix));
-  if (!found) return null;
-  const [prefix, root] = found;
-  const rel = url.slice(prefix.length);
-  const file = path.resolve(root, rel);
-  if (!rel || rel.includes('\0') || !file.startsWith(path.resolve(root) + path.sep)) return null;
-  let buf: Buffer;
-  try {
-    buf = await fs.readFile(file);
-  } catch {
-    return null;
+  let buf: Buffer | null = null;
+  let file = url;
+  if (url.startsWith(SEED_ASSETS_PREFIX)) {
+    const root = app.config.assetsDir;
+    const rel = url.slice(SEED_ASSETS_PREFIX.length);
+    file = path.resolve(root, rel);
+    if (!rel || rel.includes('\0') || !file.startsWith(path.resolve(root) + path.sep)) return null;
+    buf = await fs.readFile(file).catch(() => null);
+  } else if (url.startsWith('/uploads/')) {
+    const key = url.slice('/uploads/'.length);
+    if (!PICTURE_KEY.test(key)) return null;
+    buf = await app.store.get(key);
   }
+  if (!buf) return null;
   const raster = sniffImage(buf);
   if (raster) return { buf, mime: raster.mime };
   if (file.endsWith('.svg') && /^\s*(<\?xml[^>]*>\s*)?<svg[\s>]/.test(buf.subarray(0, 256).toString('utf8'))) return { buf, mime: 'image/svg+xml' };
@@ -77,18 +67,19 @@ async function cachedImage(
   key: { userId: number; backgroundId: number; digest: string; now: number },
   make: () => Promise<Buffer>,
 ): Promise<string> {
-  const dir = app.config.uploadsDir;
+  const store = app.store;
   const kept = await findImage(db, key.userId, key.backgroundId);
-  if (kept && kept.i_digest === key.digest && (await exists(path.join(dir, kept.i_file)))) return fileUrl(kept.i_file);
+  if (kept && kept.i_digest === key.digest && (await store.has(kept.i_file))) return fileUrl(kept.i_file);
 
   const png = await make();
   const file = `${POSTER_DIR}/${randomBytes(16).toString('hex')}.png`;
-  // Written whole under a temporary name, then claimed; a failed claim removes it.
-  if (await storeFile(path.join(dir, file), png, () => claimImage(db, { ...key, file }, kept?.i_file ?? null))) {
-    if (kept) await fs.rm(path.join(dir, kept.i_file), { force: true });
+  // Stored whole, then claimed; a failed claim removes it.
+  if (await storePicture(store, file, png, 'image/png', () => claimImage(db, { ...key, file }, kept?.i_file ?? null))) {
+    // The replaced picture is no longer named anywhere; failing to remove it costs only space.
+    if (kept) await store.remove(kept.i_file).catch((err: unknown) => app.log.warn({ reason: (err as Error).message }, 'replaced poster left in the store'));
     return fileUrl(file);
   }
-  await fs.rm(path.join(dir, file), { force: true });
+  await store.remove(file).catch((err: unknown) => app.log.warn({ reason: (err as Error).message }, 'unclaimed poster left in the store'));
   const winner = await findImage(db, key.userId, key.backgroundId);
   if (!winner) throw new Error('invitation picture row vanished while composing');
   return fileUrl(winner.i_file);
@@ -149,6 +140,8 @@ export const actions: ActionTable = {
         });
       } catch (err) {
         if (err instanceof Refused) return fail(err.message);
+        const refusal = storeRefusal(err, req.log);
+        if (refusal) return fail(refusal);
         throw err;
       }
     },

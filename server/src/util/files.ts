@@ -1,7 +1,7 @@
-// Files the server writes under the data folder (uploads, invitation posters).
+// Files the server writes under the data folder (the local picture store).
 // Each is written whole under a temporary name beside its place and renamed into
 // it, so no reader, crash or full disk ever leaves a partial file under a served
-// name; the record that names it comes after, and a record that fails removes it.
+// name; the record that names it comes after (providers/storage storePicture).
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -24,11 +24,10 @@ export function isDiskFull(err: unknown): boolean {
 
 /**
  * Writes `data` to `file` (a fresh name: never an existing file's) through a
- * temporary name in the same folder, then runs `record`; returns what it returns.
- * On any error the temporary file is removed, and a failed `record` removes the
- * file too, so a failure leaves nothing behind.
+ * temporary name in the same folder, then renames it into place. On any error the
+ * temporary file is removed, so a failure leaves nothing behind.
  */
-export async function storeFile<T>(file: string, data: Uint8Array, record: () => Promise<T>): Promise<T> {
+export async function writeWhole(file: string, data: Uint8Array): Promise<void> {
   await fs.mkdir(path.dirname(file), { recursive: true });
   const temp = tempName(file);
   try {
@@ -36,12 +35,6 @@ export async function storeFile<T>(file: string, data: Uint8Array, record: () =>
     await fs.rename(temp, file);
   } catch (err) {
     await fs.rm(temp, { force: true }).catch(() => undefined);
-    throw err;
-  }
-  try {
-    return await record();
-  } catch (err) {
-    await fs.rm(file, { force: true }).catch(() => undefined);
     throw err;
   }
 }
