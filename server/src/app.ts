@@ -23,6 +23,8 @@ import { registerConsoleStatic } from './http/console-static.js';
 import { loadConsoleActions } from './console/index.js';
 import { registerUpdate } from './http/update.js';
 import { registerPaystand } from './http/paystand.js';
+import { metricsConfigFromEnv, registerMetrics, type MetricsConfig } from './http/metrics.js';
+import { logRedaction, noteOutcome, quietRequests, registerRequestLog, requestIdOf } from './http/request-log.js';
 import { registerWechatLogin } from './http/wechat.js';
 import { wechatLoginConfigFromEnv, type WechatLoginConfig } from './providers/wechat/config.js';
 import { registerUpload, UPLOAD_MAX_BYTES } from './http/upload.js';
@@ -93,6 +95,8 @@ export interface AppOptions {
   pressure?: Partial<PressureOptions>;
   /** WeChat sign-in; undefined: from the environment (providers/wechat/config.ts), null: off. */
   wechatLogin?: WechatLoginConfig | null;
+  /** Who may read /metrics; default: METRICS_ALLOW (http/metrics.ts). */
+  metrics?: MetricsConfig;
   /** Run the sweep (deadlines that pass by themselves) on a timer: true every few seconds, or every this many ms. Off by default. */
   sweep?: boolean | number;
 }
@@ -126,8 +130,8 @@ function loggerOptions(opts: AppOptions): FastifyServerOptions['logger'] {
   if (!opts.logger && !opts.logStream) return false;
   return {
     level: process.env.LOG_LEVEL ?? 'info',
-    // Request logs carry method and URL only; bodies (passwords) are never logged.
-    redact: ['req.headers.authorization', 'req.headers.cookie'],
+    // JSON lines; one per request, written by http/request-log.ts, with no body, query or credential.
+    ...logRedaction(),
     ...(opts.logStream ? { stream: opts.logStream } : {}),
   };
 }
@@ -155,6 +159,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     },
     trustProxy: opts.trustProxy ? (_address: string, hop: number) => hop < (opts.trustProxy ?? 0) : false,
     bodyLimit: 1024 * 1024,
+    genReqId: requestIdOf,
+    logController: quietRequests,
   });
 
   const target = opts.databaseUrl || dbFile;
@@ -207,12 +213,14 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     // The database away or overloaded (db/bounds.ts): busy, logged without a trace.
     if (isDatabaseUnavailable(err)) {
       req.log.warn({ code: (err as { code?: unknown }).code, reason: err.message }, 'database unavailable');
+      noteOutcome(req, 'busy');
       if (!isOperationUrl(req.url)) return sendStatus(reply, 503);
       return reply.code(200).send({ code: 0, msg: MSG.busy });
     }
     // Only the error itself is logged: never the body, which may hold passwords.
     const full = isDiskFull(err);
     req.log.error({ err }, full ? 'request failed: disk full' : 'request failed');
+    noteOutcome(req, 'error');
     if (!isOperationUrl(req.url)) return sendStatus(reply, 500);
     return reply.code(200).send({ code: 0, msg: full ? MSG.diskFull : MSG.busy });
   });
@@ -230,6 +238,9 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     await app.close();
     throw err;
   }
+  // First, so every answer (a refusal under load too) carries its request id and is logged and counted.
+  registerRequestLog(app);
+  registerMetrics(app, opts.metrics ?? metricsConfigFromEnv(process.env));
   await registerHeaders(app, {
     chatUrl: opts.chatUrl ?? (process.env.KEFU_URL || process.env.VITE_KEFU_URL),
     scriptHashes: builtPageHashes(config.staticDir),
@@ -264,8 +275,10 @@ function startSweep(app: FastifyInstance, intervalMs: number | null): void {
   let running: Promise<void> | null = null;
   const tick = () => {
     if (running) return;
+    const began = performance.now();
     running = runSweep(app.db, app.nowSeconds())
       .then((r) => {
+        app.metrics.sweepDone(performance.now() - began);
         if (r.expired || r.received) app.log.info(r, 'sweep');
       })
       .catch((err: unknown) =>

@@ -10,12 +10,13 @@ import {
   type DatabaseIntrospector,
   PostgresAdapter,
   PostgresDialect,
-  SqliteDialect,
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely';
 import { boundedPool, withDeadline } from './bounds.js';
+import { trackCommits } from './committed.js';
 import { WorkingSchemaIntrospector } from './introspector.js';
+import { CountedSqliteDialect, statsFrom, statsOfPgPool } from './pool-stats.js';
 import { attachReaders, openPostgresReaders, openSqliteReaders, readerOptionsFromEnv } from './readers.js';
 import type { DB } from './types.js';
 
@@ -83,7 +84,10 @@ export function openSqlite(file: string): OpenedDatabase {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
   let closeReaders: (() => Promise<void>) | undefined;
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, () => closeReaders?.() ?? Promise.resolve()) }) });
+  const dialect = new CountedSqliteDialect({ database: withStatementCache(sqlite, () => closeReaders?.() ?? Promise.resolve()) });
+  const db = new Kysely<DB>({ dialect });
+  statsFrom(db, dialect.stats);
+  trackCommits(db);
   // Goods-list reads run on worker threads over the same file (db/readers.ts).
   if (file !== ':memory:') closeReaders = attachReaders(db, () => openSqliteReaders(file, readerOptionsFromEnv()));
   return { db, dialect: 'sqlite' };
@@ -146,6 +150,8 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): OpenedDat
     await end();
   }) as typeof pool.end;
   const db = new Kysely<DB>({ dialect: new WorkingSchemaDialect({ pool }) });
+  statsOfPgPool(db, pool);
+  trackCommits(db);
   if (timeoutMs) timeouts.set(db, timeoutMs);
   closeReaders = attachReaders(db, () => openPostgresReaders(config, { ...readerOptionsFromEnv(), onConnectionError: opts.onConnectionError }));
   return { db, dialect: 'postgres' };

@@ -28,6 +28,7 @@ import {
 } from 'kysely';
 import { sha256 } from '../crypto.js';
 import { boundedPool, DatabaseBusyError, type Bounds } from './bounds.js';
+import { poolStats, statsFrom, statsOfPgPool, type PoolStats } from './pool-stats.js';
 import type { DB } from './types.js';
 
 type Db = Kysely<DB>;
@@ -178,6 +179,11 @@ export class SqliteReaderPool {
     this.pump();
   }
 
+  /** Reads running, idle workers and reads queued for one. */
+  stats(): PoolStats {
+    return { inUse: this.running.size, idle: this.idle.length, waiting: this.queue.length };
+  }
+
   async close() {
     this.closed = true;
     for (const job of this.queue.splice(0)) {
@@ -223,7 +229,7 @@ class PoolDriver implements Driver {
 /** A Kysely instance whose SQLite queries run on worker threads over `file`. */
 export function openSqliteReaders(file: string, opts: ReaderOptions = READER_DEFAULTS): Db {
   const pool = new SqliteReaderPool(file, opts);
-  return new Kysely<DB>({
+  const db = new Kysely<DB>({
     dialect: {
       createAdapter: () => new SqliteAdapter(),
       createDriver: () => new PoolDriver(pool),
@@ -231,6 +237,8 @@ export function openSqliteReaders(file: string, opts: ReaderOptions = READER_DEF
       createIntrospector: (db) => new SqliteIntrospector(db),
     },
   });
+  statsFrom(db, () => pool.stats());
+  return db;
 }
 
 /**
@@ -242,6 +250,7 @@ export function openPostgresReaders(config: pg.PoolConfig, opts: ReaderOptions &
   const pool = boundedPool({ ...config, max: opts.size }, { waitMs: opts.timeoutMs, checkoutMs: opts.timeoutMs, onConnectionError: opts.onConnectionError });
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   postgresPools.set(db, pool);
+  statsOfPgPool(db, pool);
   return db;
 }
 
@@ -291,6 +300,12 @@ export function attachReaders(db: Db, open: () => Db): () => Promise<void> {
     attached.delete(db);
     await entry.readers?.destroy();
   };
+}
+
+/** How busy the readers of `db` are; null until they are first used (or when it has none). */
+export function readerStats(db: Db): PoolStats | null {
+  const readers = attached.get(db)?.readers;
+  return readers ? poolStats(readers) : null;
 }
 
 /** The readers of `db`, or `db` itself when it has none (a transaction, an in-memory database). */

@@ -8,6 +8,7 @@ import { withDatabaseDeadline } from '../db/index.js';
 import { hitRateLimit } from '../repos/limits.js';
 import type { ActionHelpers, Registry } from './action.js';
 import { fallbackIssueMessage } from './fields.js';
+import { noteUser } from './request-log.js';
 import { CODE, MSG, fail, ok, replyBody, type Reply } from './reply.js';
 
 export function requestToken(req: FastifyRequest): string {
@@ -46,6 +47,7 @@ export function registerApi(app: FastifyInstance, registry: Registry): void {
     const now = app.nowSeconds();
     const token = requestToken(req);
     const user = token ? await userFromToken(app.db, token, now) : null;
+    noteUser(req, user?.id);
     if (act.auth && !user) return { code: CODE.signIn, msg: MSG.signIn };
 
     const parsed = act.fields.safeParse(formOf(req.body), { error: (issue) => fallbackIssueMessage(issue) });

@@ -17,6 +17,7 @@ import { findSession, type OperatorSession } from '../ops/sessions.js';
 import type { OperatorView } from '@zelvo/contract';
 import { compileFields, fallbackIssueMessage } from './fields.js';
 import { fail, MSG, ok, type Reply } from './reply.js';
+import { noteOperator } from './request-log.js';
 
 export const SESSION_COOKIE = 'zelvo_op';
 export const COOKIE_PATH = '/admin/';
@@ -98,6 +99,7 @@ export function registerConsole(app: FastifyInstance, actions: ConsoleActionTabl
     if (!PUBLIC_OPERATIONS.has(path)) {
       session = await findSession(app.db, cookieToken(req), now);
       actor = session ? await actorOf(app.db, session.operatorId, req.ip) : null;
+      noteOperator(req, session?.operatorId);
       if (!session || !actor) return res.code(401).send({ code: 400, msg: MSG.signIn });
       // Reads go without it: session/me is how a reloaded console learns it, and no other site can read a reply.
       if (op.change && !sameToken(req.headers[CSRF_HEADER], session.csrf)) return res.code(403).send({ code: 403, msg: '页面已过期，请刷新后重试' });

@@ -2,6 +2,7 @@
 // receipt, refunds, shipping and the redemption of verification codes. The
 // rules are in domain/fulfilment.ts; every "once" is one guarded UPDATE whose
 // affected-row count decides.
+import { noteCommitted } from '../db/committed.js';
 import type { Db } from '../db/index.js';
 import { CLOSE_REFUNDED, FULFIL_MSG, redeemRefusal, REFUND_STATE, refundRefusal } from '../domain/fulfilment.js';
 import { LEDGER_KIND, LEDGER_REF } from '../domain/ledger.js';
@@ -156,6 +157,7 @@ export async function decideRefund(trx: Trx, orderId: number, accept: boolean, n
     throw new Refused(found ? FULFIL_MSG.noRefundAsked : FULFIL_MSG.notFound, found ? 'refused' : 'not_found');
   }
   if (!accept) return { amount: 0 };
+  noteCommitted(trx, { kind: 'refund', reason: 'after_sale' });
   if (moved.o_totalprice > 0) {
     await changeBalance(trx, {
       userId: moved.user_id,

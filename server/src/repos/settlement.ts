@@ -15,6 +15,7 @@
 //   Pick-up balance: `pickup_units` (db/tables/settlement.ts).
 import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
+import { noteCommitted } from '../db/committed.js';
 import type { Db } from '../db/index.js';
 import {
   DRAW_SOURCE,
@@ -312,6 +313,7 @@ async function refundJoin(trx: Trx, j: PaidJoin, now: number, result: number): P
   }
   await giveBackUnits(trx, { id: j.orderId, user_id: j.userId, flash_sale_id: null });
   await decideSeat(trx, j.memberId, result, now);
+  noteCommitted(trx, { kind: 'refund', reason: result === MEMBER_RESULT.lost ? 'group_lost' : 'group_expired' });
 }
 
 /** Records a seat's outcome and when it was decided, once: only an undecided seat takes it. */
@@ -338,6 +340,7 @@ export async function settleIn(trx: Trx, groupId: number, now: number, early: bo
   q = early ? q.where('s_ready_num', '>=', 1) : q.whereRef('s_ready_num', '>=', 's_total_num');
   const moved = await q.returning(['goods_id', 's_seed']).executeTakeFirst();
   if (!moved) return null;
+  noteCommitted(trx, { kind: 'settlement' });
   const rule = await trx
     .selectFrom('group_rules')
     .select(['s_win_num', 's_reward', 's_commission', 's_reward_points', 's_commission_points'])

@@ -1,0 +1,176 @@
+// Prometheus metrics at GET /metrics, answered only to addresses of the configured
+// ranges (METRICS_ALLOW, default loopback); anyone else gets the 404 of a path that
+// is not there. Behind a proxy (TRUST_PROXY) the address judged is the client's the
+// proxy saw, so a proxy that forwarded /metrics by mistake still would not expose it.
+//   Requests: a latency histogram and answers counted per operation, HTTP status and reply code.
+//   Database: connections in use, idle and waited for (PostgreSQL's pool; SQLite's one writer),
+//   and the same for the readers (db/readers.ts).
+//   Sweep: the oldest passed deadline still waiting for it, and when a sweep last finished.
+//   Money: payments, refunds and settlements, counted when their transaction commits (db/committed.ts).
+import { BlockList, isIP } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { onCommitted } from '../db/committed.js';
+import { withDatabaseDeadline } from '../db/index.js';
+import { poolStats, type PoolStats } from '../db/pool-stats.js';
+import { readerStats } from '../db/readers.js';
+import { sweepLagSeconds } from '../repos/sweep-lag.js';
+import { operationName } from './operation-name.js';
+import { replyCodeOf } from './request-log.js';
+import { sendStatus } from './reply.js';
+
+export const METRICS_PATH = '/metrics';
+export const METRICS_ALLOW_DEFAULT = '127.0.0.0/8,::1/128';
+
+export interface MetricsConfig {
+  /** Address ranges (CIDR) that may read the metrics. */
+  allow: readonly string[];
+}
+
+/** `METRICS_ALLOW`: comma-separated address ranges (`10.0.0.0/8`, `::1/128`, or single addresses). */
+export function metricsConfigFromEnv(env: NodeJS.ProcessEnv): MetricsConfig {
+  const raw = env.METRICS_ALLOW?.trim() || METRICS_ALLOW_DEFAULT;
+  const allow = raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const range of allow) {
+    if (!parseRange(range)) throw new Error(`METRICS_ALLOW must list address ranges like 127.0.0.0/8 or ::1/128, got "${range}"`);
+  }
+  return { allow };
+}
+
+function parseRange(range: string): { address: string; prefix: number; family: 'ipv4' | 'ipv6' } | null {
+  const [address = '', bits, extra] = range.split('/');
+  if (extra !== undefined) return null;
+  const version = isIP(address);
+  if (!version) return null;
+  const family = version === 4 ? 'ipv4' : 'ipv6';
+  const max = version === 4 ? 32 : 128;
+  const prefix = bits === undefined ? max : /^\d{1,3}$/.test(bits) ? Number(bits) : NaN;
+  if (!(prefix >= 0 && prefix <= max)) return null;
+  return { address, prefix, family };
+}
+
+/** Whether `ip` falls in one of `ranges` (an IPv4 address written as IPv6, ::ffff:a.b.c.d, counts as IPv4). */
+export function allowedBy(ranges: readonly string[]): (ip: string) => boolean {
+  const list = new BlockList();
+  for (const range of ranges) {
+    const r = parseRange(range);
+    if (r) list.addSubnet(r.address, r.prefix, r.family);
+  }
+  return (ip) => {
+    const plain = ip.startsWith('::ffff:') && isIP(ip.slice(7)) === 4 ? ip.slice(7) : ip;
+    const version = isIP(plain);
+    return version !== 0 && list.check(plain, version === 4 ? 'ipv4' : 'ipv6');
+  };
+}
+
+const ORDER_KIND_LABEL: Record<number, string> = { 1: 'mall', 2: 'flash', 3: 'group' };
+
+export interface AppMetrics {
+  registry: Registry;
+  /** A sweep finished (the app's timer). */
+  sweepDone(ms: number): void;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    metrics: AppMetrics;
+  }
+}
+
+export function registerMetrics(app: FastifyInstance, config: MetricsConfig): void {
+  const registry = new Registry();
+  collectDefaultMetrics({ register: registry });
+  const registers = [registry];
+
+  const duration = new Histogram({
+    name: 'zelvo_http_request_duration_seconds',
+    help: 'Time from a request arriving to its answer sent, per operation',
+    labelNames: ['operation'],
+    buckets: [0.002, 0.005, 0.01, 0.02, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
+    registers,
+  });
+  const answers = new Counter({
+    name: 'zelvo_http_responses_total',
+    help: 'Answers per operation, HTTP status and reply code (1 done, 0 refused, 400 not signed in; none for other bodies)',
+    labelNames: ['operation', 'status', 'code'],
+    registers,
+  });
+  const setPool = (gauge: Gauge, pool: string, stats: PoolStats | null) => {
+    if (!stats) return;
+    gauge.set({ pool, state: 'in_use' }, stats.inUse);
+    gauge.set({ pool, state: 'idle' }, stats.idle);
+    gauge.set({ pool, state: 'waiting' }, stats.waiting);
+  };
+  new Gauge({
+    name: 'zelvo_db_connections',
+    help: 'Database connections in use, idle, and callers waiting for one (pool "main": the PostgreSQL pool or the SQLite writer; "readers": the catalog readers, once used)',
+    labelNames: ['pool', 'state'],
+    registers,
+    collect() {
+      this.reset();
+      setPool(this, 'main', poolStats(app.db));
+      setPool(this, 'readers', readerStats(app.db));
+    },
+  });
+  new Gauge({
+    name: 'zelvo_sweep_lag_seconds',
+    help: 'Seconds since the oldest passed deadline (an unpaid order, an unfilled group) that the sweep has not handled yet',
+    registers,
+    async collect() {
+      this.reset();
+      try {
+        this.set(await withDatabaseDeadline(app.db, () => sweepLagSeconds(app.db, app.nowSeconds())));
+      } catch (err) {
+        app.log.warn({ reason: (err as Error).message }, 'metrics: sweep lag not read');
+      }
+    },
+  });
+  const lastSweep = new Gauge({ name: 'zelvo_sweep_last_finished_seconds', help: 'Unix time the last sweep of this instance finished', registers });
+  const sweepTime = new Histogram({
+    name: 'zelvo_sweep_duration_seconds',
+    help: 'Time one sweep of this instance took',
+    buckets: [0.01, 0.05, 0.1, 0.5, 1, 5, 30],
+    registers,
+  });
+  const payments = new Counter({ name: 'zelvo_payments_total', help: 'Orders paid, counted when the payment committed', labelNames: ['kind'], registers });
+  const refunds = new Counter({
+    name: 'zelvo_refunds_total',
+    help: 'Refunds given, counted when they committed (after_sale: an asked refund accepted; group_lost, group_expired: a join paid back)',
+    labelNames: ['reason'],
+    registers,
+  });
+  const settlements = new Counter({ name: 'zelvo_settlements_total', help: 'Group buys settled, counted when the settlement committed', registers });
+  // Zero rows from the start, so a rate over them has a beginning.
+  for (const kind of Object.values(ORDER_KIND_LABEL)) payments.inc({ kind }, 0);
+  for (const reason of ['after_sale', 'group_lost', 'group_expired']) refunds.inc({ reason }, 0);
+
+  const stop = onCommitted(app.db, (fact) => {
+    if (fact.kind === 'payment') payments.inc({ kind: ORDER_KIND_LABEL[fact.orderKind] ?? String(fact.orderKind) });
+    else if (fact.kind === 'refund') refunds.inc({ reason: fact.reason });
+    else settlements.inc();
+  });
+  app.addHook('onClose', async () => stop());
+
+  app.decorate('metrics', {
+    registry,
+    sweepDone(ms: number) {
+      lastSweep.set(app.nowSeconds());
+      sweepTime.observe(ms / 1000);
+    },
+  } satisfies AppMetrics);
+
+  app.addHook('onResponse', async (req, reply) => {
+    const operation = operationName(req);
+    duration.observe({ operation }, reply.elapsedTime / 1000);
+    answers.inc({ operation, status: String(reply.statusCode), code: String(replyCodeOf(req) ?? '') });
+  });
+
+  const allowed = allowedBy(config.allow);
+  app.get(METRICS_PATH, async (req, reply) => {
+    if (!allowed(req.ip)) return sendStatus(reply, 404);
+    return reply.type(registry.contentType).header('Cache-Control', 'no-store').send(await registry.metrics());
+  });
+}
