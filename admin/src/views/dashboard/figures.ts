@@ -27,6 +27,15 @@ export function rateText(rate: number | null): string {
   return rate === null ? '—' : `${(rate * 100).toFixed(1)}%`
 }
 
+/** The browser's setting of how often, in seconds, the waiting reviews are read again. */
+export const PENDING_EVERY_KEY = 'zelvo-console:pending-every'
+
+/** How often the waiting reviews are read again while the console is in view: 30 s, or the browser's setting of 1 to 300 s. */
+export function pendingEveryMs(storage: Pick<Storage, 'getItem'>): number {
+  const set = Number(storage.getItem(PENDING_EVERY_KEY))
+  return Number.isInteger(set) && set >= 1 && set <= 300 ? set * 1000 : 30_000
+}
+
 /**
  * Runs `read` now and every `everyMs` while the page is visible; a hidden tab stops
  * asking and catches up as soon as it is shown again.
