@@ -5,39 +5,21 @@
 // without echo, or the first line of standard input); without, as "命令行工具".
 import fs from 'node:fs';
 import path from 'node:path';
-import { SERVER_ROOT } from '../src/app.js';
-import { isPostgresUrl, openDatabase } from '../src/db/index.js';
+import { openDatabase } from '../src/db/index.js';
 import { migrateToLatest } from '../src/db/migrations/index.js';
 import { runCommand } from '../src/operator.js';
-import { checkProvidersCommand } from '../src/providers/check.js';
 import { TOOL_ACTOR, type Actor } from '../src/ops/actor.js';
 import { toolActorFor } from '../src/ops/tool-actor.js';
+import { loadSettings } from '../src/settings.js';
 import { askHidden, createOwnerCommand, firstLineOfStdin } from './create-owner.js';
 
-// The provider check needs no database: it tries what the settings name.
-if (process.argv[2] === 'check-providers') {
-  const result = await checkProvidersCommand(process.env);
-  for (const line of result.lines) console.log(line);
-  process.exit(result.ok ? 0 : 1);
-}
-
-// npm runs workspace scripts inside the workspace; DATA_DIR is meant from where the command was typed.
-const invokedFrom = process.env.INIT_CWD ?? process.cwd();
-const dataDir = process.env.DATA_DIR ? path.resolve(invokedFrom, process.env.DATA_DIR) : path.join(SERVER_ROOT, '..', '.data');
-const databaseUrl = process.env.DATABASE_URL?.trim() || undefined;
-const schema = process.env.DATABASE_SCHEMA?.trim() || undefined;
-
-if (databaseUrl && !isPostgresUrl(databaseUrl)) {
-  console.error('DATABASE_URL must be a postgres:// address (leave it unset for the SQLite database in DATA_DIR)');
-  process.exit(1);
-}
-const dbFile = path.join(dataDir, 'zelvo.db');
+// The server's own settings (DATA_DIR from where the command was typed, DATABASE_URL, DATABASE_SCHEMA), checked as at start.
+const settings = loadSettings();
+const databaseUrl = settings.databaseUrl ?? undefined;
+const schema = settings.databaseSchema ?? undefined;
+const dbFile = path.join(settings.dataDir, 'zelvo.db');
 if (!databaseUrl && !fs.existsSync(dbFile)) {
   console.error(`no database at ${dbFile}: start the server once (npm start), or set DATA_DIR / DATABASE_URL`);
-  process.exit(1);
-}
-if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) {
-  console.error('DATABASE_SCHEMA must be a lower-case schema name (letters, digits, _)');
   process.exit(1);
 }
 

@@ -15,7 +15,7 @@ import { seedIfEmpty, type SeedOptions } from './seed/index.js';
 import { registerApi } from './http/api.js';
 import { registerCors } from './http/cors.js';
 import { builtPageHashes, registerHeaders } from './http/headers.js';
-import { pressureFromEnv, registerPressure, type PressureOptions } from './http/pressure.js';
+import { registerPressure, type PressureOptions } from './http/pressure.js';
 import { isOperationUrl, MSG, refusalStatus, sendStatus } from './http/reply.js';
 import { registerStatic } from './http/static.js';
 import { registerConsole } from './http/console.js';
@@ -34,12 +34,15 @@ import { onConflictRun } from './db/transaction.js';
 import { runSweep } from './repos/sweep.js';
 import { drainTeamChanges, onTeamDrainProblem } from './repos/team-changes.js';
 import { isDiskFull } from './util/files.js';
+import { currentSettings, type Settings } from './settings.js';
 import { openStore, storageConfigFromEnv, type PictureStore, type S3Config } from './providers/storage/index.js';
 
 export const SERVER_ROOT = fileURLToPath(new URL('../', import.meta.url));
 export const DEFAULT_ASSETS_DIR = path.join(SERVER_ROOT, 'assets');
 
 export interface AppOptions {
+  /** The checked settings (settings.ts); default: the process's own. Options below win over them. */
+  settings?: Settings;
   /** SQLite file; ':memory:' for tests. Default: `<dataDir>/zelvo.db`, or memory without a data folder. */
   dbFile?: string;
   /** A postgres:// address: the database is PostgreSQL instead (`dbFile` is then unused). */
@@ -123,13 +126,15 @@ declare module 'fastify' {
     tradeSecret: string;
     /** See AppOptions.totpKey. */
     totpKey: string;
+    /** The settings the app was built with (settings.ts). */
+    settings: Settings;
   }
 }
 
-function loggerOptions(opts: AppOptions): FastifyServerOptions['logger'] {
+function loggerOptions(opts: AppOptions, settings: Settings): FastifyServerOptions['logger'] {
   if (!opts.logger && !opts.logStream) return false;
   return {
-    level: process.env.LOG_LEVEL ?? 'info',
+    level: settings.logLevel,
     // JSON lines; one per request, written by http/request-log.ts, with no body, query or credential.
     ...logRedaction(),
     ...(opts.logStream ? { stream: opts.logStream } : {}),
@@ -137,6 +142,7 @@ function loggerOptions(opts: AppOptions): FastifyServerOptions['logger'] {
 }
 
 export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> {
+  const settings = opts.settings ?? currentSettings();
   const clock = opts.clock ?? Date.now;
   const dataDir = opts.dataDir ? path.resolve(opts.dataDir) : null;
   const dbFile = opts.dbFile ?? (dataDir ? path.join(dataDir, 'zelvo.db') : ':memory:');
@@ -149,7 +155,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   };
 
   const app = Fastify({
-    logger: loggerOptions(opts),
+    logger: loggerOptions(opts, settings),
     // A URL that does not decode never reaches the error handler; answer it the same way.
     frameworkErrors: (err, req, res) => {
       const reply = res as FastifyReply;
@@ -165,19 +171,21 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   const target = opts.databaseUrl || dbFile;
   const { db, dialect } = openDatabase(target, {
+    readers: settings.readers,
     ...opts.postgres,
     onConnectionError: (err) => app.log.warn({ reason: err.message }, 'database connection lost'),
   });
   app.decorate('db', db);
   app.decorate('dialect', dialect);
   app.decorate('config', config);
+  app.decorate('settings', settings);
   const store = openStore(opts.storage === undefined ? storageConfigFromEnv(process.env) : opts.storage, config.uploadsDir);
   app.decorate('store', store);
   app.decorate('nowSeconds', () => Math.floor(clock() / 1000));
   app.decorate('codeSecret', opts.codeSecret || randomBytes(32).toString('hex'));
-  app.decorate('paySecret', opts.paySecret || process.env.PAY_NOTIFY_SECRET?.trim() || createHmac('sha256', app.codeSecret).update('pay-notify').digest('hex'));
-  app.decorate('tradeSecret', opts.tradeSecret || process.env.TRADE_PWD_SECRET?.trim() || createHmac('sha256', app.codeSecret).update('trade-password').digest('hex'));
-  app.decorate('totpKey', opts.totpKey || process.env.OPERATOR_TOTP_KEY?.trim() || createHmac('sha256', app.codeSecret).update('operator-totp').digest('hex'));
+  app.decorate('paySecret', opts.paySecret || settings.paySecret || createHmac('sha256', app.codeSecret).update('pay-notify').digest('hex'));
+  app.decorate('tradeSecret', opts.tradeSecret || settings.tradeSecret || createHmac('sha256', app.codeSecret).update('trade-password').digest('hex'));
+  app.decorate('totpKey', opts.totpKey || settings.totpKey || createHmac('sha256', app.codeSecret).update('operator-totp').digest('hex'));
   onConflictRun((err, run) => app.log.warn({ err, run }, 'transaction run again after a conflict'));
   onTeamDrainProblem((err) => app.log.error({ err }, 'team figures left queued for the sweep'));
   app.addHook('onClose', async () => {
@@ -242,7 +250,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   registerRequestLog(app);
   registerMetrics(app, opts.metrics ?? metricsConfigFromEnv(process.env));
   await registerHeaders(app, {
-    chatUrl: opts.chatUrl ?? (process.env.KEFU_URL || process.env.VITE_KEFU_URL),
+    chatUrl: opts.chatUrl ?? settings.kefuUrl ?? undefined,
     scriptHashes: builtPageHashes(config.staticDir),
     pictureOrigins,
   });
@@ -250,7 +258,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(multipart, { limits: { fileSize: UPLOAD_MAX_BYTES, files: 1 } });
   if (opts.corsOrigins?.length) registerCors(app, opts.corsOrigins);
   // After the header hooks, so a refusal under load still carries them (and CORS).
-  await registerPressure(app, { ...pressureFromEnv(process.env), ...opts.pressure });
+  await registerPressure(app, { ...settings.pressure, ...opts.pressure });
 
   registerApi(app, await loadRegistry());
   registerUpload(app);

@@ -3,13 +3,14 @@
 // browser test can read what a person would have received. The database keeps only
 // keyed hashes of both; outside tests nothing is written anywhere.
 import { appendFileSync } from 'node:fs';
+import { currentSettings } from './settings.js';
 
 export type OutboxEntry =
   | { kind: 'sms'; phone: string; purpose: string; code: string }
   | { kind: 'captcha'; uuid: string; answer: string };
 
-export function testOutboxPath(env: NodeJS.ProcessEnv = process.env): string | null {
-  return env.NODE_ENV === 'test' && env.TEST_OUTBOX ? env.TEST_OUTBOX : null;
+export function testOutboxPath(): string | null {
+  return currentSettings().testOutbox;
 }
 
 export function toTestOutbox(entry: OutboxEntry): void {

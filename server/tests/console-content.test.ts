@@ -255,12 +255,14 @@ describe('the mall settings', () => {
     expect(check.json()).toMatchObject({ code: 200, result: { version: '9.1.0', pack_type: 2, pack_url: 'https://dl.example.com/app' } });
     const download = await t.app.inject({ method: 'GET', url: '/download/index.php' });
     expect(download.body).toContain('<p>修复问题</p><p>&lt;b&gt;更快&lt;/b&gt;</p>');
-    // An offer set in the server's environment wins; the form is told which variables.
-    process.env.UPDATE_PACK_URL = 'https://env.example.com/app';
+    // An offer set in the server's settings wins; the form is told which variables.
+    t.app.settings.update.UPDATE_PACK_URL = 'https://env.example.com/app';
     try {
       expect(await as('owner', 'update/get')).toMatchObject({ overridden: ['UPDATE_PACK_URL'] });
+      const offered = await t.app.inject({ method: 'POST', url: '/download/index.php?m=version', payload: { current_version: '9.0.9' } });
+      expect(offered.json()).toMatchObject({ result: { pack_url: 'https://env.example.com/app' } });
     } finally {
-      delete process.env.UPDATE_PACK_URL;
+      delete t.app.settings.update.UPDATE_PACK_URL;
     }
   });
 

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { POSTER_HEIGHT, POSTER_MSG, POSTER_WIDTH } from '../src/domain/poster.js';
 import { DEMO_PHONE, build, type TestApp } from './helpers.js';
+import { readSettings } from '../src/settings.js';
 
 let t: TestApp;
 let token: string;
@@ -60,11 +61,12 @@ describe('user/shar', () => {
   });
 
   it('takes the app address from APP_BASE_URL when it is set', async () => {
-    vi.stubEnv('APP_BASE_URL', 'https://m.example.com/app');
+    const kept = t.app.settings;
+    t.app.settings = { ...kept, appBaseUrl: readSettings({ APP_BASE_URL: 'https://m.example.com/app' }).appBaseUrl };
     try {
       expect((await shar()).url).toBe(`https://m.example.com/app/#/pages/index/index?uid=${code}`);
     } finally {
-      vi.unstubAllEnvs();
+      t.app.settings = kept;
     }
   });
 

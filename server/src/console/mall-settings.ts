@@ -49,6 +49,6 @@ export const actions: ConsoleActionTable = {
   ),
   'partner/get': consoleAction('partner/get', async (ctx) => ctx.ok({ ...(await getPartner(ctx.db)) })),
   'partner/save': consoleAction('partner/save', async (ctx) => answer(ctx, await savePartner(ctx.db, ctx.actor!, ctx.fields, ctx.now), SAVED)),
-  'update/get': consoleAction('update/get', async (ctx) => ctx.ok({ ...(await getUpdate(ctx.db)) })),
+  'update/get': consoleAction('update/get', async (ctx) => ctx.ok({ ...(await getUpdate(ctx.db, Object.keys(ctx.app.settings.update))) })),
   'update/save': consoleAction('update/save', async (ctx) => answer(ctx, await saveUpdate(ctx.db, ctx.actor!, ctx.fields, ctx.now), SAVED)),
 };

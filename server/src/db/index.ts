@@ -17,7 +17,8 @@ import { boundedPool, withDeadline } from './bounds.js';
 import { trackCommits } from './committed.js';
 import { WorkingSchemaIntrospector } from './introspector.js';
 import { CountedSqliteDialect, statsFrom, statsOfPgPool } from './pool-stats.js';
-import { attachReaders, openPostgresReaders, openSqliteReaders, readerOptionsFromEnv } from './readers.js';
+import { DB_TIMEOUT_DEFAULT_MS } from '../settings.js';
+import { attachReaders, openPostgresReaders, openSqliteReaders, READER_DEFAULTS, type ReaderOptions } from './readers.js';
 import type { DB } from './types.js';
 
 export type Db = Kysely<DB>;
@@ -76,7 +77,7 @@ function withStatementCache(sqlite: Database.Database, onClose?: () => Promise<v
 }
 
 /** Opens (creating when needed) the database file, or an in-memory one for ':memory:'. */
-export function openSqlite(file: string): OpenedDatabase {
+export function openSqlite(file: string, readers: ReaderOptions = READER_DEFAULTS): OpenedDatabase {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new Database(file);
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
@@ -89,7 +90,7 @@ export function openSqlite(file: string): OpenedDatabase {
   statsFrom(db, dialect.stats);
   trackCommits(db);
   // Goods-list reads run on worker threads over the same file (db/readers.ts).
-  if (file !== ':memory:') closeReaders = attachReaders(db, () => openSqliteReaders(file, readerOptionsFromEnv()));
+  if (file !== ':memory:') closeReaders = attachReaders(db, () => openSqliteReaders(file, readers));
   return { db, dialect: 'sqlite' };
 }
 
@@ -105,7 +106,7 @@ const pgTypes = {
 };
 
 /** Default of `PostgresOptions.timeoutMs` (`DB_TIMEOUT_MS`). */
-export const DB_TIMEOUT_DEFAULT_MS = 5000;
+export { DB_TIMEOUT_DEFAULT_MS };
 
 export interface PostgresOptions {
   /** Connections in the pool (default 20). */
@@ -120,6 +121,8 @@ export interface PostgresOptions {
   timeoutMs?: number;
   /** A connection broke (a restart, a network fault); the pool replaces it by itself. */
   onConnectionError?: (err: Error) => void;
+  /** The goods-list readers (both databases; `READERS`, `READ_TIMEOUT_MS`). Default READER_DEFAULTS. */
+  readers?: ReaderOptions;
 }
 
 const timeouts = new WeakMap<Db, number>();
@@ -153,7 +156,7 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): OpenedDat
   statsOfPgPool(db, pool);
   trackCommits(db);
   if (timeoutMs) timeouts.set(db, timeoutMs);
-  closeReaders = attachReaders(db, () => openPostgresReaders(config, { ...readerOptionsFromEnv(), onConnectionError: opts.onConnectionError }));
+  closeReaders = attachReaders(db, () => openPostgresReaders(config, { ...(opts.readers ?? READER_DEFAULTS), onConnectionError: opts.onConnectionError }));
   return { db, dialect: 'postgres' };
 }
 
@@ -166,5 +169,5 @@ class WorkingSchemaDialect extends PostgresDialect {
 
 /** A postgres:// address opens PostgreSQL; anything else is a SQLite file (or ':memory:'). */
 export function openDatabase(target: string, opts: PostgresOptions = {}): OpenedDatabase {
-  return isPostgresUrl(target) ? openPostgres(target, opts) : openSqlite(target);
+  return isPostgresUrl(target) ? openPostgres(target, opts) : openSqlite(target, opts.readers);
 }

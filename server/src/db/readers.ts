@@ -11,7 +11,6 @@
 // Nothing is kept between reads but prepared statements, which are each connection's
 // own, so any number of instances can share a database.
 // An in-memory SQLite database (tests) has no file to share: its reads go direct.
-import { availableParallelism } from 'node:os';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
@@ -27,6 +26,7 @@ import {
   type QueryResult,
 } from 'kysely';
 import { sha256 } from '../crypto.js';
+import { READER_DEFAULTS } from '../settings.js';
 import { boundedPool, DatabaseBusyError, type Bounds } from './bounds.js';
 import { poolStats, statsFrom, statsOfPgPool, type PoolStats } from './pool-stats.js';
 import type { DB } from './types.js';
@@ -48,22 +48,7 @@ export interface ReaderOptions {
   size: number;
 }
 
-export const READER_DEFAULTS: ReaderOptions = {
-  timeoutMs: 1000,
-  size: Math.min(4, Math.max(2, Math.floor(availableParallelism() / 2))),
-};
-
-/** `READ_TIMEOUT_MS` and `READERS` from the environment, else the defaults. */
-export function readerOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): ReaderOptions {
-  const num = (name: string, fallback: number) => {
-    const raw = env[name]?.trim();
-    if (!raw) return fallback;
-    const n = Number(raw);
-    if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of 1 or more, got "${raw}"`);
-    return n;
-  };
-  return { timeoutMs: num('READ_TIMEOUT_MS', READER_DEFAULTS.timeoutMs), size: num('READERS', READER_DEFAULTS.size) };
-}
+export { READER_DEFAULTS };
 
 // The worker's source (CommonJS, evaluated): one read-only connection, statements kept by text.
 const WORKER_SOURCE = `

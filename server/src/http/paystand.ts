@@ -28,9 +28,7 @@ const SN = /^CZ\d{20}$/;
 
 /** Where the app is served: `APP_BASE_URL` when set, else the origin the request reached. */
 export function appBase(req: FastifyRequest): string {
-  const configured = process.env.APP_BASE_URL?.trim();
-  if (configured) return configured.endsWith('/') ? configured : `${configured}/`;
-  return `${req.protocol}://${req.host}/`;
+  return req.server.settings.appBaseUrl ?? `${req.protocol}://${req.host}/`;
 }
 
 /** The payment page of a recharge, the `payInfo` of the `recharge` reply. */

@@ -4,6 +4,7 @@
 import underPressure from '@fastify/under-pressure';
 import type { FastifyInstance } from 'fastify';
 import { isOperationUrl, MSG, sendStatus } from './reply.js';
+import { PRESSURE_DEFAULTS, readSettings, type SettingsEnv } from '../settings.js';
 
 export interface PressureOptions {
   /** Mean event-loop delay over a sample, in milliseconds, above which requests are refused; 0 turns it off. */
@@ -18,33 +19,10 @@ export interface PressureOptions {
   sampleIntervalMs: number;
 }
 
-export const PRESSURE_DEFAULTS: PressureOptions = {
-  maxEventLoopDelayMs: 1000,
-  maxHeapUsedBytes: 0,
-  maxRssBytes: 0,
-  retryAfterSeconds: 10,
-  sampleIntervalMs: 1000,
-};
+export { PRESSURE_DEFAULTS };
 
-const MB = 1024 * 1024;
-
-/** The thresholds from the environment (`MAX_EVENT_LOOP_DELAY_MS`, `MAX_HEAP_MB`, `MAX_RSS_MB`, `RETRY_AFTER_SECONDS`). */
-export function pressureFromEnv(env: NodeJS.ProcessEnv): PressureOptions {
-  const num = (name: string, fallback: number): number => {
-    const raw = env[name]?.trim();
-    if (!raw) return fallback;
-    const n = Number(raw);
-    if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a number of 0 or more, got "${raw}"`);
-    return n;
-  };
-  return {
-    ...PRESSURE_DEFAULTS,
-    maxEventLoopDelayMs: num('MAX_EVENT_LOOP_DELAY_MS', PRESSURE_DEFAULTS.maxEventLoopDelayMs),
-    maxHeapUsedBytes: num('MAX_HEAP_MB', 0) * MB,
-    maxRssBytes: num('MAX_RSS_MB', 0) * MB,
-    retryAfterSeconds: Math.max(1, Math.round(num('RETRY_AFTER_SECONDS', PRESSURE_DEFAULTS.retryAfterSeconds))),
-  };
-}
+/** The thresholds from the environment (`MAX_EVENT_LOOP_DELAY_MS`, `MAX_HEAP_MB`, `MAX_RSS_MB`, `RETRY_AFTER_SECONDS`), checked as at start. */
+export const pressureFromEnv = (env: SettingsEnv): PressureOptions => readSettings(env).pressure;
 
 export async function registerPressure(app: FastifyInstance, opts: PressureOptions): Promise<void> {
   await app.register(underPressure, {

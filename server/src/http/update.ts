@@ -29,10 +29,10 @@ export function compareVersions(a: string, b: string): number | null {
   return 0;
 }
 
-/** The configured offer: environment first, then settings; null when no version is configured. */
+/** The configured offer: the server's settings first, then the mall's; null when no version is configured. */
 async function configuredOffer(app: FastifyInstance): Promise<UpdateOffer | null> {
   const s = await getSettings(app.db, [SETTING.latestVersion, SETTING.updatePackUrl, SETTING.updatePackType, SETTING.updatePackFile, SETTING.updateNotes]);
-  const env = process.env;
+  const env = app.settings.update;
   const latest = (env.LATEST_VERSION ?? s[SETTING.latestVersion] ?? '').trim();
   if (!latest) return null;
   return {

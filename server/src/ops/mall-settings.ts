@@ -516,10 +516,8 @@ async function readUpdate(db: Db | Trx): Promise<UpdateSettings> {
   };
 }
 
-/** The server's environment variables that replace the console's update offer (http/update.ts). */
-const UPDATE_ENV = ['LATEST_VERSION', 'UPDATE_PACK_URL', 'UPDATE_PACK_TYPE', 'UPDATE_PACK_FILE'] as const;
-
-export const getUpdate = async (db: Db) => ({ ...(await withVersion(db, 'update', readUpdate)), overridden: UPDATE_ENV.filter((k) => process.env[k] !== undefined) });
+/** `overridden`: the server's settings that replace the console's update offer (http/update.ts). */
+export const getUpdate = async (db: Db, overridden: readonly string[]) => ({ ...(await withVersion(db, 'update', readUpdate)), overridden: [...overridden] });
 
 export async function saveUpdate(db: Db, actor: Actor, input: UpdateSettings & { version: number }, now: number) {
   return writeGroup(db, actor, 'update/save', 'update', input.version, now, readUpdate, async () => {

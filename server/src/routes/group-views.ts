@@ -19,9 +19,7 @@ import { entrust, TRUST_MSG, trusteeshipPage } from '../repos/trusteeship.js';
  * (it must end with "/"), else the origin the request reached.
  */
 function appBase(req: FastifyRequest): string {
-  const configured = process.env.APP_BASE_URL?.trim();
-  if (configured) return configured.endsWith('/') ? configured : `${configured}/`;
-  return `${req.protocol}://${req.host}/`;
+  return req.server.settings.appBaseUrl ?? `${req.protocol}://${req.host}/`;
 }
 
 /** The invitation link of a group, as the detail screen shares it. */

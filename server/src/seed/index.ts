@@ -10,6 +10,7 @@ import type { DB } from '../db/types.js';
 import { discoverModules } from '../util/discover.js';
 import { getSetting, SETTING } from '../repos/settings.js';
 import { artUrl, type ArtSpec } from './art.js';
+import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_TRADE_PASSWORD } from '../settings.js';
 
 export interface SeedOptions {
   /** Unix seconds the seed counts from. */
@@ -22,8 +23,7 @@ export interface SeedOptions {
   tradeSecret?: string;
 }
 
-export const DEFAULT_DEMO_PASSWORD = 'demo1234';
-export const DEFAULT_DEMO_TRADE_PASSWORD = '123456';
+export { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_TRADE_PASSWORD };
 /** The demo user's mobile number, printed at start-up. */
 export const DEMO_PHONE = '13800000001';
 
@@ -52,8 +52,8 @@ export interface SeedResult {
 export function resolveSeedOptions(opts: SeedOptions = {}) {
   return {
     now: opts.now ?? Math.floor(Date.now() / 1000),
-    demoPassword: opts.demoPassword ?? process.env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
-    demoTradePassword: opts.demoTradePassword ?? process.env.DEMO_TRADE_PASSWORD ?? DEFAULT_DEMO_TRADE_PASSWORD,
+    demoPassword: opts.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+    demoTradePassword: opts.demoTradePassword ?? DEFAULT_DEMO_TRADE_PASSWORD,
   };
 }
 
