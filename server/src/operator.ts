@@ -4,7 +4,9 @@
 // and every change is written to the audit as theirs. scripts/operator.ts runs
 // them against the server's database; tests call `runCommand` directly.
 import { isMobile } from '@zelvo/contract';
-import type { Db } from './db/index.js';
+import { sql } from 'kysely';
+import { backupSqlite, BackupRefused } from './db/backup.js';
+import { dialectOf, type Db } from './db/index.js';
 import { FULFIL_MSG, REFUND_STATE, wirePrice } from './domain/fulfilment.js';
 import { yuan } from './util/format.js';
 import { findUserIdByPhone } from './repos/users.js';
@@ -45,6 +47,7 @@ export const OPERATOR_USAGE = [
   '  agent <id> accept|refuse [reason]                 accept an agent application (the user gets the level as agent title) or refuse it',
   '  merchant <id> accept|refuse [reason]              accept a merchant application (opens a shop the user keeps and staffs) or refuse it',
   '  realname <user id or mobile> accept|refuse        accept or refuse a waiting real-name record (a refused one may be sent again)',
+  '  backup <absolute file> [--force]                  a consistent copy of the SQLite database (the server may keep running); --force replaces <file>',
   '  check-providers                                   try each configured provider (storage, payment, SMS, tracking) without moving money; exit 1 if any fails',
 ];
 
@@ -211,6 +214,8 @@ async function run(db: Db, args: readonly string[], now: number, actor: Actor): 
         ...r.differences.map((d) => `${d.check}\t${d.label}\tuser ${d.user_id} ${d.phone}\taccount ${d.account}\t${d.ref || '-'}\texpected ${d.expected}\tactual ${d.actual}`),
       );
     }
+    case 'backup':
+      return backup(db, rest);
     case 'applications': {
       const user = await userOf(db, rest[0]);
       if ('ok' in user) return user;
@@ -264,5 +269,28 @@ async function run(db: Db, args: readonly string[], now: number, actor: Actor): 
       return done(...OPERATOR_USAGE);
     default:
       return refused(...(command ? [`unknown command: ${command}`] : []), ...OPERATOR_USAGE);
+  }
+}
+
+export const PG_BACKUP_HELP = [
+  'on PostgreSQL, back up with its own tools (server/README.md, "Backups"):',
+  '  pg_dump -Fc -d "$DATABASE_URL" -f zelvo.dump',
+  '  pg_restore --clean --if-exists --no-owner -d "$DATABASE_URL" zelvo.dump',
+];
+
+/** `backup <file> [--force]`: the database the tool opened, copied while the server runs. */
+async function backup(db: Db, rest: readonly string[]): Promise<CommandResult> {
+  const force = rest.includes('--force');
+  const files = rest.filter((a) => a !== '--force');
+  if (files.length !== 1 || rest.length - files.length > 1) return refused('usage: backup <file> [--force]');
+  if (dialectOf(db) === 'postgres') return refused(...PG_BACKUP_HELP);
+  const main = (await sql<{ name: string; file: string }>`pragma database_list`.execute(db)).rows.find((r) => r.name === 'main');
+  if (!main?.file) return refused('the database is in memory: there is no file to back up');
+  try {
+    const r = await backupSqlite(main.file, files[0]!, { overwrite: force });
+    return done(`backed up ${main.file} to ${r.file} (${r.pages} pages, ${r.bytes} bytes)`);
+  } catch (err) {
+    if (err instanceof BackupRefused) return refused(err.message);
+    throw err;
   }
 }
