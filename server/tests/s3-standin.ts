@@ -4,7 +4,8 @@
 // the test (in the Authorization header, or in the query of a signed address,
 // whose expiry it checks). Errors come back as S3's XML bodies, so the SDK reads
 // them as it reads the real store's. `refuse` makes it answer every request
-// with a given error, as a store that denies the key or is full would.
+// with a given error, as a store that denies the key or is full would. With
+// `corsOrigins` it answers those origins' reads as a bucket's CORS rule would.
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -125,7 +126,7 @@ function verify(req: http.IncomingMessage, body: Buffer, keys: { accessKeyId: st
   return presigned;
 }
 
-export async function startS3Standin(opts: { bucket?: string; region?: string } = {}): Promise<S3Standin> {
+export async function startS3Standin(opts: { bucket?: string; region?: string; corsOrigins?: readonly string[] } = {}): Promise<S3Standin> {
   const keys = { accessKeyId: `AKIA${randomBytes(8).toString('hex').toUpperCase()}`, secretAccessKey: randomBytes(30).toString('base64'), region: opts.region ?? 'cn-test-1' };
   const bucket = opts.bucket ?? 'zelvo-pictures';
   const objects = new Map<string, StoredObject>();
@@ -139,8 +140,16 @@ export async function startS3Standin(opts: { bucket?: string; region?: string } 
       const body = Buffer.concat(chunks);
       const path = (req.url ?? '/').split('?')[0]!;
       let presigned = false;
+      const origin = req.headers.origin;
+      const cors = origin && opts.corsOrigins?.includes(origin) ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' } : {};
+      if (req.method === 'OPTIONS') {
+        // A preflight carries no signature; S3 answers it from the bucket's CORS rule alone.
+        res.writeHead(cors['Access-Control-Allow-Origin'] ? 200 : 403, { ...cors, 'Access-Control-Allow-Methods': 'GET, HEAD', 'Access-Control-Allow-Headers': '*' });
+        return res.end();
+      }
       const send = (status: number, headers: Record<string, string | number>, payload?: Buffer | string) => {
         log.push({ method: req.method ?? '', path, status, presigned });
+        Object.assign(headers, cors);
         res.writeHead(status, headers);
         res.end(req.method === 'HEAD' ? undefined : payload);
       };
