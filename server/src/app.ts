@@ -23,7 +23,7 @@ import { registerConsoleStatic } from './http/console-static.js';
 import { loadConsoleActions } from './console/index.js';
 import { registerUpdate } from './http/update.js';
 import { registerPaystand } from './http/paystand.js';
-import { metricsConfigFromEnv, registerMetrics, type MetricsConfig } from './http/metrics.js';
+import { registerMetrics, type MetricsConfig } from './http/metrics.js';
 import { logRedaction, noteOutcome, quietRequests, registerRequestLog, requestIdOf } from './http/request-log.js';
 import { registerWechatLogin } from './http/wechat.js';
 import { wechatLoginConfigFromEnv, type WechatLoginConfig } from './providers/wechat/config.js';
@@ -98,7 +98,7 @@ export interface AppOptions {
   pressure?: Partial<PressureOptions>;
   /** WeChat sign-in; undefined: from the environment (providers/wechat/config.ts), null: off. */
   wechatLogin?: WechatLoginConfig | null;
-  /** Who may read /metrics; default: METRICS_ALLOW (http/metrics.ts). */
+  /** Who may read /metrics; default: METRICS_ALLOW (http/metrics-config.ts). */
   metrics?: MetricsConfig;
   /** Run the sweep (deadlines that pass by themselves) on a timer: true every few seconds, or every this many ms. Off by default. */
   sweep?: boolean | number;
@@ -248,7 +248,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   }
   // First, so every answer (a refusal under load too) carries its request id and is logged and counted.
   registerRequestLog(app);
-  registerMetrics(app, opts.metrics ?? metricsConfigFromEnv(process.env));
+  registerMetrics(app, opts.metrics ?? settings.providers.metrics);
   await registerHeaders(app, {
     chatUrl: opts.chatUrl ?? settings.kefuUrl ?? undefined,
     scriptHashes: builtPageHashes(config.staticDir),

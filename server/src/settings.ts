@@ -21,6 +21,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { SWEEP_INTERVAL_MS } from './domain/sweeper.js';
+import { metricsConfigFromEnv } from './http/metrics-config.js';
 
 /** The environment as the settings see it. */
 export type SettingsEnv = Readonly<Record<string, string | undefined>>;
@@ -29,7 +30,9 @@ export type SettingsEnv = Readonly<Record<string, string | undefined>>;
  * Provider settings, each kind's reader: `kind: kindConfigFromEnv`. Each runs at
  * start with the rest; an Error it throws is reported like any bad setting.
  */
-const PROVIDERS = {} satisfies Record<string, (env: SettingsEnv) => unknown>;
+const PROVIDERS = {
+  metrics: metricsConfigFromEnv,
+} satisfies Record<string, (env: SettingsEnv) => unknown>;
 
 export type ProviderSettings = { [K in keyof typeof PROVIDERS]: ReturnType<(typeof PROVIDERS)[K]> };
 

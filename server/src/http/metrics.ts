@@ -1,5 +1,5 @@
 // Prometheus metrics at GET /metrics, answered only to addresses of the configured
-// ranges (METRICS_ALLOW, default loopback); anyone else gets the 404 of a path that
+// ranges (METRICS_ALLOW, default loopback: metrics-config.ts); anyone else gets the 404 of a path that
 // is not there. Behind a proxy (TRUST_PROXY) the address judged is the client's the
 // proxy saw, so a proxy that forwarded /metrics by mistake still would not expose it.
 //   Requests: a latency histogram and answers counted per operation, HTTP status and reply code.
@@ -7,7 +7,6 @@
 //   and the same for the readers (db/readers.ts).
 //   Sweep: the oldest passed deadline still waiting for it, and when a sweep last finished.
 //   Money: payments, refunds and settlements, counted when their transaction commits (db/committed.ts).
-import { BlockList, isIP } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import { onCommitted } from '../db/committed.js';
@@ -17,55 +16,12 @@ import { readerStats } from '../db/readers.js';
 import { sweepLagSeconds } from '../repos/sweep-lag.js';
 import { operationName } from './operation-name.js';
 import { replyCodeOf } from './request-log.js';
+import { allowedBy, type MetricsConfig } from './metrics-config.js';
 import { sendStatus } from './reply.js';
 
+export { allowedBy, metricsConfigFromEnv, type MetricsConfig } from './metrics-config.js';
+
 export const METRICS_PATH = '/metrics';
-export const METRICS_ALLOW_DEFAULT = '127.0.0.0/8,::1/128';
-
-export interface MetricsConfig {
-  /** Address ranges (CIDR) that may read the metrics. */
-  allow: readonly string[];
-}
-
-/** `METRICS_ALLOW`: comma-separated address ranges (`10.0.0.0/8`, `::1/128`, or single addresses). */
-export function metricsConfigFromEnv(env: NodeJS.ProcessEnv): MetricsConfig {
-  const raw = env.METRICS_ALLOW?.trim() || METRICS_ALLOW_DEFAULT;
-  const allow = raw
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean);
-  for (const range of allow) {
-    if (!parseRange(range)) throw new Error(`METRICS_ALLOW must list address ranges like 127.0.0.0/8 or ::1/128, got "${range}"`);
-  }
-  return { allow };
-}
-
-function parseRange(range: string): { address: string; prefix: number; family: 'ipv4' | 'ipv6' } | null {
-  const [address = '', bits, extra] = range.split('/');
-  if (extra !== undefined) return null;
-  const version = isIP(address);
-  if (!version) return null;
-  const family = version === 4 ? 'ipv4' : 'ipv6';
-  const max = version === 4 ? 32 : 128;
-  const prefix = bits === undefined ? max : /^\d{1,3}$/.test(bits) ? Number(bits) : NaN;
-  if (!(prefix >= 0 && prefix <= max)) return null;
-  return { address, prefix, family };
-}
-
-/** Whether `ip` falls in one of `ranges` (an IPv4 address written as IPv6, ::ffff:a.b.c.d, counts as IPv4). */
-export function allowedBy(ranges: readonly string[]): (ip: string) => boolean {
-  const list = new BlockList();
-  for (const range of ranges) {
-    const r = parseRange(range);
-    if (r) list.addSubnet(r.address, r.prefix, r.family);
-  }
-  return (ip) => {
-    const plain = ip.startsWith('::ffff:') && isIP(ip.slice(7)) === 4 ? ip.slice(7) : ip;
-    const version = isIP(plain);
-    return version !== 0 && list.check(plain, version === 4 ? 'ipv4' : 'ipv6');
-  };
-}
-
 const ORDER_KIND_LABEL: Record<number, string> = { 1: 'mall', 2: 'flash', 3: 'group' };
 
 export interface AppMetrics {
