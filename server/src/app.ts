@@ -27,6 +27,11 @@ import { registerMetrics, type MetricsConfig } from './http/metrics.js';
 import { logRedaction, noteOutcome, quietRequests, registerRequestLog, requestIdOf } from './http/request-log.js';
 import { registerWechatLogin } from './http/wechat.js';
 import { wechatLoginConfigFromEnv, type WechatLoginConfig } from './providers/wechat/config.js';
+import { printsCodes } from './domain/sms.js';
+import { smsConfigFromEnv } from './providers/sms/config.js';
+import { smsProvider, type SmsProvider } from './providers/sms/index.js';
+import { trackingConfigFromEnv } from './providers/tracking/config.js';
+import { trackingProvider, type TrackingProvider } from './providers/tracking/index.js';
 import { registerUpload, UPLOAD_MAX_BYTES } from './http/upload.js';
 import { loadRegistry } from './routes/index.js';
 import { sweepInterval } from './domain/sweeper.js';
@@ -98,6 +103,10 @@ export interface AppOptions {
   pressure?: Partial<PressureOptions>;
   /** WeChat sign-in; undefined: from the environment (providers/wechat/config.ts), null: off. */
   wechatLogin?: WechatLoginConfig | null;
+  /** Where SMS codes go; default: the provider the settings name (providers/sms/config.ts), else the stand-in. */
+  sms?: SmsProvider;
+  /** Where tracking events come from; default: the settings' (providers/tracking/config.ts), else the simulated carrier. */
+  tracking?: TrackingProvider;
   /** Who may read /metrics; default: METRICS_ALLOW (http/metrics-config.ts). */
   metrics?: MetricsConfig;
   /** Run the sweep (deadlines that pass by themselves) on a timer: true every few seconds, or every this many ms. Off by default. */
@@ -126,6 +135,10 @@ declare module 'fastify' {
     tradeSecret: string;
     /** See AppOptions.totpKey. */
     totpKey: string;
+    /** See AppOptions.sms. */
+    sms: SmsProvider;
+    /** See AppOptions.tracking. */
+    tracking: TrackingProvider;
     /** The settings the app was built with (settings.ts). */
     settings: Settings;
   }
@@ -186,6 +199,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   app.decorate('paySecret', opts.paySecret || settings.paySecret || createHmac('sha256', app.codeSecret).update('pay-notify').digest('hex'));
   app.decorate('tradeSecret', opts.tradeSecret || settings.tradeSecret || createHmac('sha256', app.codeSecret).update('trade-password').digest('hex'));
   app.decorate('totpKey', opts.totpKey || settings.totpKey || createHmac('sha256', app.codeSecret).update('operator-totp').digest('hex'));
+  app.decorate('sms', opts.sms ?? smsProvider(smsConfigFromEnv(process.env), printsCodes(process.env.NODE_ENV)));
+  app.decorate('tracking', opts.tracking ?? trackingProvider(trackingConfigFromEnv(process.env)));
   onConflictRun((err, run) => app.log.warn({ err, run }, 'transaction run again after a conflict'));
   onTeamDrainProblem((err) => app.log.error({ err }, 'team figures left queued for the sweep'));
   app.addHook('onClose', async () => {

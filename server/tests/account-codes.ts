@@ -1,12 +1,13 @@
 // The SMS codes and captcha answers a test needs. The server keeps neither in a
-// readable form, so codes are read where the stand-in gateway hands them over.
+// readable form, so codes are read where the stand-in SMS provider takes them.
 import { vi } from 'vitest';
 import type { SmsPurpose } from '../src/domain/sms.js';
 import { issueCaptcha } from '../src/repos/captchas.js';
-import { sendSmsCode, smsGateway, verifySmsCode } from '../src/repos/sms.js';
+import { ConsoleSms } from '../src/providers/sms/console.js';
+import { sendSmsCode, verifySmsCode } from '../src/repos/sms.js';
 import type { TestApp } from './helpers.js';
 
-const delivered = vi.spyOn(smsGateway, 'deliver');
+const delivered = vi.spyOn(ConsoleSms.prototype, 'send');
 
 /** The code of the newest message delivered to a number. */
 export function lastCode(phone: string): string {
@@ -25,7 +26,7 @@ export async function captchaFields(t: TestApp, now: number, userId: number | nu
 }
 
 export const sendCode = (t: TestApp, phone: string, purpose: SmsPurpose, now: number) =>
-  sendSmsCode(t.app.db, { secret: t.app.codeSecret, phone, purpose, now });
+  sendSmsCode(t.app.db, { secret: t.app.codeSecret, phone, purpose, now, sms: t.app.sms });
 
 export const verifyCode = (t: TestApp, input: { phone: string; purpose: SmsPurpose; code: string; now: number }) =>
   verifySmsCode(t.app.db, { secret: t.app.codeSecret, ...input });

@@ -29,7 +29,7 @@ describe('test outbox', () => {
     const file = join(dir, 'on.jsonl');
     startWith({ NODE_ENV: 'test', TEST_OUTBOX: file });
     const phone = '13900007701';
-    expect(await sendSmsCode(db(), { secret: t.app.codeSecret, phone, purpose: 'register', now: now() })).toEqual({ ok: true });
+    expect(await sendSmsCode(db(), { secret: t.app.codeSecret, phone, purpose: 'register', now: now(), sms: t.app.sms })).toEqual({ ok: true });
     const c = await issueCaptcha(db(), { secret: t.app.codeSecret, now: now() });
     const [sms, captcha] = lines(file);
     expect(sms).toMatchObject({ kind: 'sms', phone, purpose: 'register' });
@@ -43,7 +43,7 @@ describe('test outbox', () => {
     startWith({ ...SECRETS, NODE_ENV: env, TEST_OUTBOX: file });
     const write = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
     try {
-      await sendSmsCode(db(), { secret: t.app.codeSecret, phone: env === 'production' ? '13900007702' : '13900007703', purpose: 'register', now: now() });
+      await sendSmsCode(db(), { secret: t.app.codeSecret, phone: env === 'production' ? '13900007702' : '13900007703', purpose: 'register', now: now(), sms: t.app.sms });
       await issueCaptcha(db(), { secret: t.app.codeSecret, now: now() });
     } finally {
       write.mockRestore();

@@ -17,7 +17,7 @@ export const actions: ConsoleActionTable = {
     return ctx.ok({ ...(await listOrders(ctx.db, ctx.actor!, { ...f, shopId: f.shop_id })) });
   }),
   'orders/detail': consoleAction('orders/detail', async (ctx) => {
-    const order = await orderDetail(ctx.db, ctx.actor!, ctx.fields.id, ctx.now);
+    const order = await orderDetail(ctx.db, ctx.actor!, ctx.fields.id, ctx.now, ctx.app.tracking);
     return order ? ctx.ok({ order }) : ctx.fail(ORDER_MSG.notFound);
   }),
   'orders/ship': consoleAction('orders/ship', async (ctx) =>

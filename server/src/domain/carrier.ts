@@ -16,7 +16,11 @@ export const CARRIERS: readonly Carrier[] = [
   { code: 'YD', name: '韵达快递' },
   { code: 'JD', name: '京东物流' },
   { code: 'EMS', name: '中国邮政EMS' },
+  { code: 'YZPY', name: '邮政快递包裹' },
 ];
+
+/** Shown as the one event when a tracking query failed and nothing was kept. */
+export const TRACKING_UNAVAILABLE = '物流信息暂时无法查询，请稍后再试';
 
 /** A carrier by its code (any case) or name; undefined for one it does not know. */
 export function findCarrier(text: string): Carrier | undefined {

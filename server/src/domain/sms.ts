@@ -42,6 +42,14 @@ export const SMS_MSG = {
   numberLocked: '验证码错误次数过多，请稍后再试',
 } as const;
 
+/** What the shopper reads when the SMS provider did not take a code (see providers/sms/). */
+export const SMS_FAILURE_MSG = {
+  number: '该手机号码暂时无法接收短信，请核对号码后重试',
+  throttled: '该手机号接收短信过于频繁，请稍后再试',
+  config: '短信服务暂不可用，请稍后再试',
+  unavailable: '短信发送失败，请稍后再试',
+} as const;
+
 export type SmsResult = { ok: true } | { ok: false; msg: string };
 
 export const MASKED_CODE = '******';

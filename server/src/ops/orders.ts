@@ -8,7 +8,7 @@ import type { ConsoleOrder, ConsoleOrderDetail, Paged, RefusedShipment, SettledG
 import type { Db } from '../db/index.js';
 import type { Trx } from '../db/transaction.js';
 import Papa from 'papaparse';
-import { findCarrier, trackingEvents, TRACKING_NUMBER } from '../domain/carrier.js';
+import { findCarrier, TRACKING_NUMBER, TRACKING_UNAVAILABLE } from '../domain/carrier.js';
 import { FULFIL_MSG, REFUND_STATE } from '../domain/fulfilment.js';
 import { GROUP_MSG } from '../domain/groups.js';
 import { ORDER_STATE, STATE_LABEL } from '../domain/orders.js';
@@ -16,6 +16,8 @@ import { Refused, type Outcome } from '../domain/outcome.js';
 import { decideRefund, linesOf, shipOrder as moveToShipped } from '../repos/fulfilment.js';
 import { expireIn, settleIn } from '../repos/settlement.js';
 import { runSweep } from '../repos/sweep.js';
+import { parcelOf, trackParcel } from '../repos/tracking.js';
+import type { TrackingProvider } from '../providers/tracking/index.js';
 import { drainOrReport } from '../repos/team-changes.js';
 import { inActorShop, requireGrant, type Actor } from './actor.js';
 import { pageOf } from './paging.js';
@@ -126,7 +128,11 @@ export async function listOrders(db: Db, actor: Actor, f: OrderFilter): Promise<
   return pageOf(q, (q) => q.orderBy('orders.id', 'desc'), f, viewOf);
 }
 
-async function findDetail(db: Db | Trx, actor: Actor, id: number, now = Math.floor(Date.now() / 1000)): Promise<ConsoleOrderDetail | null> {
+/**
+ * The order as the console shows it. With `tracking` (reads only, never inside a
+ * transaction: it may ask the provider) the timeline carries the parcel's events.
+ */
+async function findDetail(db: Db | Trx, actor: Actor, id: number, now = Math.floor(Date.now() / 1000), tracking?: { db: Db; provider: TrackingProvider }): Promise<ConsoleOrderDetail | null> {
   const row = await orderRows(db, actor)
     .select([
       'orders.o_goods_price',
@@ -154,8 +160,12 @@ async function findDetail(db: Db | Trx, actor: Actor, id: number, now = Math.flo
   push(at(row.o_paytime), '付款');
   if (shippedAt !== null && row.o_services_num) {
     push(shippedAt, `发货：${row.o_services_company} ${row.o_services_num}`);
-    const events = trackingEvents({ carrier: row.o_services_company, number: row.o_services_num, shippedAt, region: row.o_a_city }, now).reverse();
-    for (const e of events) timeline.push({ at: e.at, label: `物流：${e.context}` });
+    const parcel = tracking && parcelOf(tracking.provider, { ...row, o_shiptime: shippedAt });
+    if (tracking && parcel) {
+      const tracked = await trackParcel(tracking.db, tracking.provider, parcel, now);
+      for (const e of tracked.events) timeline.push({ at: e.at, label: `物流：${e.context}` });
+      if (tracked.failed && !tracked.events.length) timeline.push({ at: now, label: `物流：${TRACKING_UNAVAILABLE}` });
+    }
   }
   if (Number(row.o_status) === ORDER_STATE.done) push(at(row.o_finishtime), '确认收货');
   const refund = Number(row.o_refund);
@@ -178,9 +188,9 @@ async function findDetail(db: Db | Trx, actor: Actor, id: number, now = Math.flo
 }
 
 /** One order with its lines and address; null when it is not there (or, for shop staff, of another shop). */
-export async function orderDetail(db: Db, actor: Actor, id: number, now?: number): Promise<ConsoleOrderDetail | null> {
+export async function orderDetail(db: Db, actor: Actor, id: number, now?: number, tracking?: TrackingProvider): Promise<ConsoleOrderDetail | null> {
   requireGrant(actor, 'orders/detail');
-  return findDetail(db, actor, id, now);
+  return findDetail(db, actor, id, now, tracking && { db, provider: tracking });
 }
 
 /** What the audit keeps of an order: the row without its lines. */
@@ -197,7 +207,7 @@ export async function findOrderId(db: Db, actor: Actor, ref: string): Promise<nu
 
 export interface Shipment {
   id: number;
-  /** A carrier the simulated tracking knows (SF, YTO… or its name), else any name. */
+  /** A carrier the tracking knows (SF, YTO… or its name), else any name. */
   carrier: string;
   number: string;
 }

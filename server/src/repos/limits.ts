@@ -65,6 +65,21 @@ export async function takeHit(trx: Db, key: string, max: number, windowSeconds: 
   return true;
 }
 
+/**
+ * Takes back one hit counted at `at` (a send the provider then refused), in a
+ * transaction of its own that takes the key's row like a hit does.
+ */
+export async function giveBackHit(db: Db, key: string, at: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const marks = await takeMarks(trx, key);
+    const hits = hitsAfter(marks.hits, 0);
+    const i = hits.lastIndexOf(at);
+    if (i < 0) return;
+    hits.splice(i, 1);
+    await writeMarks(trx, key, hits, marks.locked_until);
+  });
+}
+
 /** Whether a wrong-try lock holds on `key`: a read to skip slow work before `judgeTry`, which decides. */
 export async function isLocked(db: Db, key: string, now: number): Promise<boolean> {
   const row = await db.selectFrom('limit_marks').select('locked_until').where('key', '=', key).executeTakeFirst();

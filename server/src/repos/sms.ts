@@ -1,8 +1,8 @@
-// SMS codes: the `sms_outbox` table stands in for the SMS gateway (every message
-// the server would send is a row there, with the code masked and kept only as a
-// keyed hash), and `smsGateway` for the delivery itself.
+// SMS codes: every message handed to the SMS provider is a row of `sms_outbox`,
+// with the code masked and kept only as a keyed hash; the provider
+// (providers/sms/) delivers it.
 //
-// sendSmsCode(db, {secret, phone, purpose, now})          issues a code for one number and purpose
+// sendSmsCode(db, {secret, phone, purpose, now, sms})      issues a code for one number and purpose
 // verifySmsCode(db, {secret, phone, purpose, code, now})  spends it
 //
 // The rules are in domain/sms.ts. Each one is decided by one statement, so sends
@@ -11,12 +11,12 @@ import type { Db } from '../db/index.js';
 import {
   MASKED_CODE,
   newSmsCode,
-  printsCodes,
   sameHash,
   SMS_CODE_MAX_WRONG,
   SMS_CODE_TTL_SECONDS,
   SMS_DAILY_MAX,
   SMS_DAY_SECONDS,
+  SMS_FAILURE_MSG,
   SMS_MSG,
   SMS_NUMBER_MAX_WRONG,
   SMS_RESEND_SECONDS,
@@ -26,26 +26,8 @@ import {
   type SmsPurpose,
   type SmsResult,
 } from '../domain/sms.js';
-import { judgeTry, takeHit } from './limits.js';
-import { toTestOutbox } from '../test-outbox.js';
-
-export interface OutgoingSms {
-  phone: string;
-  purpose: SmsPurpose;
-  code: string;
-  text: string;
-}
-
-/**
- * Delivers a message: the stand-in prints it for a person outside production and
- * tests. A real gateway (or a test reading codes) takes the place of `deliver`.
- */
-export const smsGateway = {
-  deliver(sms: OutgoingSms): void {
-    if (printsCodes(process.env.NODE_ENV)) process.stdout.write(`[sms] ${sms.phone} ${sms.purpose}: ${sms.code}\n`);
-    toTestOutbox({ kind: 'sms', phone: sms.phone, purpose: sms.purpose, code: sms.code });
-  },
-};
+import type { SmsFailure, SmsProvider } from '../providers/sms/index.js';
+import { giveBackHit, judgeTry, takeHit } from './limits.js';
 
 interface SmsInput {
   /** The server's code secret (`app.codeSecret`). */
@@ -61,11 +43,23 @@ class Refused extends Error {
   }
 }
 
-export async function sendSmsCode(db: Db, input: SmsInput): Promise<SmsResult> {
-  const { secret, phone, purpose, now } = input;
+/** A send the provider did not take: what the shopper reads, and for the log why. */
+export type SmsSendResult = SmsResult | { ok: false; msg: string; failure: SmsFailure; detail: string };
+
+const dayKey = (phone: string) => `sms-day:${phone}`;
+
+/**
+ * Counts the send and stores the code, then hands it to the provider. The count
+ * is taken first and committed, so sends at once never pass a limit while one is
+ * on its way; a send the provider does not take is given back (the minute's
+ * throttle and the day's hit) and its code voided, so it costs the shopper nothing.
+ */
+export async function sendSmsCode(db: Db, input: SmsInput & { sms: SmsProvider }): Promise<SmsSendResult> {
+  const { secret, phone, purpose, now, sms } = input;
   const code = newSmsCode();
+  let outboxId: number;
   try {
-    await db.transaction().execute(async (trx) => {
+    outboxId = await db.transaction().execute(async (trx) => {
       // The number's throttle row admits the send a minute after the last one, checked
       // and moved in one statement; its row lock holds any other send to the number
       // until this one commits. Then the day: at most SMS_DAILY_MAX in any 24 hours.
@@ -81,7 +75,7 @@ export async function sendSmsCode(db: Db, input: SmsInput): Promise<SmsResult> {
         .returning('phone')
         .executeTakeFirst();
       if (!admitted) throw new Refused(SMS_MSG.tooSoon);
-      if (!(await takeHit(trx, `sms-day:${phone}`, SMS_DAILY_MAX, SMS_DAY_SECONDS, now))) throw new Refused(SMS_MSG.dayFull);
+      if (!(await takeHit(trx, dayKey(phone), SMS_DAILY_MAX, SMS_DAY_SECONDS, now))) throw new Refused(SMS_MSG.dayFull);
       // Only the newest code of a number and purpose counts (`sms_outbox_live`).
       await trx
         .updateTable('sms_outbox')
@@ -90,7 +84,7 @@ export async function sendSmsCode(db: Db, input: SmsInput): Promise<SmsResult> {
         .where('kind', '=', purpose)
         .where('used_at', 'is', null)
         .execute();
-      await trx
+      const row = await trx
         .insertInto('sms_outbox')
         .values({
           phone,
@@ -99,15 +93,59 @@ export async function sendSmsCode(db: Db, input: SmsInput): Promise<SmsResult> {
           code_hash: smsCodeHash(secret, { phone, purpose, code }),
           created_at: now,
           expires_at: now + SMS_CODE_TTL_SECONDS,
+          sent_via: sms.name,
         })
-        .execute();
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
     });
   } catch (err) {
     if (err instanceof Refused) return { ok: false, msg: err.msg };
     throw err;
   }
-  smsGateway.deliver({ phone, purpose, code, text: smsText(code) });
-  return { ok: true };
+
+  const sent = await sms.send({ phone, purpose, code });
+  if (sent.ok) {
+    if (sent.ref) await db.updateTable('sms_outbox').set({ sent_ref: sent.ref.slice(0, 64) }).where('id', '=', outboxId).execute();
+    return { ok: true };
+  }
+  await giveBack(db, { phone, outboxId, now, detail: sent.detail });
+  return { ok: false, msg: SMS_FAILURE_MSG[sent.failure], failure: sent.failure, detail: sent.detail };
+}
+
+interface Logger {
+  warn(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
+}
+
+/**
+ * Logs a send the provider did not take, with its reason and never the code:
+ * a fault of our account or templates as an error (an operator must act), the rest as warnings.
+ */
+export function logSmsFailure(req: { log: Logger }, sent: { failure: SmsFailure; detail: string }): void {
+  const entry = { failure: sent.failure, reason: sent.detail };
+  if (sent.failure === 'config') req.log.error(entry, 'sms provider refused the account or template');
+  else req.log.warn(entry, 'sms not sent');
+}
+
+/**
+ * Undoes what a refused send counted: its code can no longer be spent, the
+ * minute's throttle opens again (only if no later send moved it) and the day's
+ * hit of this send goes.
+ */
+async function giveBack(db: Db, s: { phone: string; outboxId: number; now: number; detail: string }): Promise<void> {
+  await db
+    .updateTable('sms_outbox')
+    .set({ used_at: s.now, send_error: s.detail.slice(0, 200) })
+    .where('id', '=', s.outboxId)
+    .execute();
+  await db
+    .updateTable('sms_throttle')
+    .set({ last_sent_at: s.now - SMS_RESEND_SECONDS })
+    .where('phone', '=', s.phone)
+    .where('last_sent_at', '=', s.now)
+    .execute();
+  await giveBackHit(db, dayKey(s.phone), s.now);
 }
 
 /** Spends the newest code of the number and purpose when `code` matches it. */

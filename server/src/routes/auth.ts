@@ -30,7 +30,7 @@ import {
 import { checkCaptcha, issueCaptcha } from '../repos/captchas.js';
 import { isLocked, judgeTry } from '../repos/limits.js';
 import { getSettings, SETTING } from '../repos/settings.js';
-import { sendSmsCode, verifySmsCode } from '../repos/sms.js';
+import { logSmsFailure, sendSmsCode, verifySmsCode } from '../repos/sms.js';
 import { findProfile, type SessionUser } from '../repos/users.js';
 
 /** What a user whose signing-in an operator locked is told (after a right password only). */
@@ -117,7 +117,7 @@ export const actions: ActionTable = {
   // user is the one whose token fetched the captcha; the form's `uid` is never trusted.
   'login/sendSms': action({
     fields: fieldsOf('login/sendSms'),
-    async handler({ app, db, now, fields, user, ok, fail }) {
+    async handler({ app, db, now, fields, user, req, ok, fail }) {
       const secret = app.codeSecret;
       const purpose = SMS_TYPES[String(fields.type)];
       if (!purpose) return fail('短信类型不正确');
@@ -138,7 +138,8 @@ export const actions: ActionTable = {
         if (purpose === 'forget' && !registered) return fail('该手机号未注册');
       }
 
-      const sent = await sendSmsCode(db, { secret, phone, purpose, now });
+      const sent = await sendSmsCode(db, { secret, phone, purpose, now, sms: app.sms });
+      if (!sent.ok && 'failure' in sent) logSmsFailure(req, sent);
       return sent.ok ? ok({}, '验证码已发送') : fail(sent.msg);
     },
   }),

@@ -3,7 +3,7 @@
 // verification codes. Every action acts on the caller's own orders only;
 // another user's order answers as if it did not exist.
 import QRCode from 'qrcode';
-import { findCarrier, trackingEvents } from '../domain/carrier.js';
+import { TRACKING_UNAVAILABLE } from '../domain/carrier.js';
 import { FULFIL_MSG, kindFilter, REDEEM_MAX_TRIES, REDEEM_WINDOW_SECONDS, statusFilter, wirePrice } from '../domain/fulfilment.js';
 import { DELIVERY } from '../domain/orders.js';
 import { action, type ActionTable } from '../http/action.js';
@@ -13,6 +13,7 @@ import { judgeTry } from '../repos/limits.js';
 import { pickupOrderIds } from '../repos/pickup.js';
 import { cancelOrder } from '../repos/orders.js';
 import { sweepOrder, sweepUser } from '../repos/sweep.js';
+import { parcelOf, trackParcel } from '../repos/tracking.js';
 import { formatDateTime } from '../util/format.js';
 
 type Line = Awaited<ReturnType<typeof linesOf>>[number];
@@ -142,21 +143,23 @@ export const actions: ActionTable = {
   'order/ordinary_wuliu': action({
     auth: true,
     fields: fieldsOf('order/ordinary_wuliu'),
-    async handler({ db, user, fields, now, ok, fail }) {
+    async handler({ app, db, user, fields, now, req, ok, fail }) {
       const o = await findOrderDetail(db, user.id, fields.o_id);
       if (!o) return fail(FULFIL_MSG.notFound);
-      // The carrier answers only for shipments it knows; the screen then falls back to the order's own carrier and number.
-      const carrier = o.o_services_num && o.o_shiptime ? findCarrier(o.o_services_company) : undefined;
-      const events = carrier
-        ? trackingEvents({ carrier: carrier.name, number: o.o_services_num, shippedAt: o.o_shiptime!, region: o.o_a_city }, now)
-        : [];
+      // Only a carrier the provider follows answers; the screen then falls back to the order's own carrier and number.
+      const parcel = parcelOf(app.tracking, o);
+      const tracked = parcel ? await trackParcel(db, app.tracking, parcel, now) : { events: [], failed: false };
+      if (tracked.error) req.log.warn({ provider: app.tracking.name, reason: tracked.error }, 'tracking query failed');
+      // A failed query shows what was kept, or says so in place of the events.
+      const data = tracked.events.map((e) => ({ time: formatDateTime(e.at), context: e.context }));
+      if (tracked.failed && !data.length) data.push({ time: formatDateTime(now), context: TRACKING_UNAVAILABLE });
       return ok({
         data: {
-          nu: carrier ? o.o_services_num : '',
-          express_name: carrier?.name ?? '',
+          nu: parcel ? o.o_services_num : '',
+          express_name: parcel?.carrier.name ?? '',
           o_services_num: o.o_services_num,
           o_services_company: o.o_services_company,
-          data: events.map((e) => ({ time: formatDateTime(e.at), context: e.context })),
+          data,
         },
       });
     },

@@ -13,7 +13,7 @@ import { action, type ActionTable } from '../http/action.js';
 import { fieldsOf } from '../http/fields.js';
 import { MSG } from '../http/reply.js';
 import { replaceLoginPassword } from '../repos/accounts.js';
-import { isLocked, judgeTry } from '../repos/limits.js';
+import { giveBackHit, isLocked, judgeTry } from '../repos/limits.js';
 import {
   PhoneInUseError,
   changePhone,
@@ -25,7 +25,7 @@ import {
   setTradePassword,
   updateProfile,
 } from '../repos/profile.js';
-import { sendSmsCode, verifySmsCode } from '../repos/sms.js';
+import { logSmsFailure, sendSmsCode, verifySmsCode } from '../repos/sms.js';
 import { findPasswordHash } from '../repos/users.js';
 import { PASSWORD_MAX, PASSWORD_MIN } from './auth.js';
 
@@ -132,7 +132,7 @@ export const actions: ActionTable = {
   'user/changeMobileSms': action({
     auth: true,
     fields: fieldsOf('user/changeMobileSms'),
-    async handler({ app, db, user, fields, now, ok, fail, rateLimit }) {
+    async handler({ app, db, user, fields, now, req, ok, fail, rateLimit }) {
       if (fields.event !== 'changemobile') return fail('短信类型不正确');
       if (fields.mobile === user.u_phone) return fail('新手机号不能与当前手机号相同');
       if (await isPhoneTaken(db, fields.mobile, user.id)) return fail(PHONE_IN_USE);
@@ -141,7 +141,13 @@ export const actions: ActionTable = {
       if (!(await rateLimit(`${key}:h`, CHANGE_MOBILE_SMS_PER_HOUR, 3600)) || !(await rateLimit(`${key}:d`, CHANGE_MOBILE_SMS_PER_DAY, 86400))) {
         return fail(MSG.tooMany);
       }
-      const sent = await sendSmsCode(db, { secret: app.codeSecret, phone: fields.mobile, purpose: 'changemobile', now });
+      const sent = await sendSmsCode(db, { secret: app.codeSecret, phone: fields.mobile, purpose: 'changemobile', now, sms: app.sms });
+      if (!sent.ok && 'failure' in sent) {
+        // The provider did not take it: the account's sends are given back too.
+        logSmsFailure(req, sent);
+        await giveBackHit(db, `${key}:h`, now);
+        await giveBackHit(db, `${key}:d`, now);
+      }
       return sent.ok ? ok({}, '验证码已发送') : fail(sent.msg);
     },
   }),

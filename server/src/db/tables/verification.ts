@@ -1,8 +1,8 @@
-// One-time proofs: SMS codes (the stand-in for an SMS gateway) and captchas.
+// One-time proofs: SMS codes (each message handed to the SMS provider) and captchas.
 import type { Generated } from 'kysely';
 import type { Defaulted } from '../columns.js';
 
-/** The stand-in for an SMS gateway: every message the server would send. */
+/** Every code message handed to the SMS provider, the code masked. */
 export interface SmsOutboxTable {
   id: Generated<number>;
   phone: string;
@@ -16,6 +16,12 @@ export interface SmsOutboxTable {
   created_at: number;
   expires_at: number;
   used_at: Defaulted<number | null>;
+  /** The provider that took it ("console", "aliyun", "tencent"; migration 1540). */
+  sent_via: Defaulted<string>;
+  /** The provider's id of the message. */
+  sent_ref: Defaulted<string>;
+  /** Why the provider did not take it (the code was then voided); empty when it did. */
+  send_error: Defaulted<string>;
 }
 
 export interface CaptchasTable {
