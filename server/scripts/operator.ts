@@ -10,11 +10,20 @@ import { migrateToLatest } from '../src/db/migrations/index.js';
 import { runCommand } from '../src/operator.js';
 import { TOOL_ACTOR, type Actor } from '../src/ops/actor.js';
 import { toolActorFor } from '../src/ops/tool-actor.js';
+import { checkProvidersCommand } from '../src/providers/check.js';
 import { loadSettings } from '../src/settings.js';
 import { askHidden, createOwnerCommand, firstLineOfStdin } from './create-owner.js';
 
 // The server's own settings (DATA_DIR from where the command was typed, DATABASE_URL, DATABASE_SCHEMA), checked as at start.
 const settings = loadSettings();
+
+// The provider check needs no database: each check reads its provider's own
+// settings (already checked above) and tries what they name.
+if (process.argv[2] === 'check-providers') {
+  const result = await checkProvidersCommand(process.env);
+  for (const line of result.lines) console.log(line);
+  process.exit(result.ok ? 0 : 1);
+}
 const databaseUrl = settings.databaseUrl ?? undefined;
 const schema = settings.databaseSchema ?? undefined;
 const dbFile = path.join(settings.dataDir, 'zelvo.db');

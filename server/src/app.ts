@@ -40,7 +40,7 @@ import { runSweep } from './repos/sweep.js';
 import { drainTeamChanges, onTeamDrainProblem } from './repos/team-changes.js';
 import { isDiskFull } from './util/files.js';
 import { currentSettings, type Settings } from './settings.js';
-import { openStore, storageConfigFromEnv, type PictureStore, type S3Config } from './providers/storage/index.js';
+import { openStore, type PictureStore, type S3Config } from './providers/storage/index.js';
 
 export const SERVER_ROOT = fileURLToPath(new URL('../', import.meta.url));
 export const DEFAULT_ASSETS_DIR = path.join(SERVER_ROOT, 'assets');
@@ -56,7 +56,7 @@ export interface AppOptions {
   postgres?: PostgresOptions;
   /** Where the database and uploads live. Without one, uploads go to a temporary folder removed on close. */
   dataDir?: string;
-  /** Pictures in this S3 bucket; undefined: from the environment (providers/storage/config.ts), null: the data folder. */
+  /** Pictures in this S3 bucket; undefined: from the settings (providers/storage/config.ts), null: the data folder. */
   storage?: S3Config | null;
   /** The built app to serve at "/" (may be absent). */
   staticDir?: string;
@@ -192,7 +192,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   app.decorate('dialect', dialect);
   app.decorate('config', config);
   app.decorate('settings', settings);
-  const store = openStore(opts.storage === undefined ? storageConfigFromEnv(process.env) : opts.storage, config.uploadsDir);
+  const store = openStore(opts.storage === undefined ? settings.providers.storage : opts.storage, config.uploadsDir);
   app.decorate('store', store);
   app.decorate('nowSeconds', () => Math.floor(clock() / 1000));
   app.decorate('codeSecret', opts.codeSecret || randomBytes(32).toString('hex'));

@@ -21,6 +21,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { SWEEP_INTERVAL_MS } from './domain/sweeper.js';
+import { storageConfigFromEnv } from './providers/storage/config.js';
 import { metricsConfigFromEnv } from './http/metrics-config.js';
 
 /** The environment as the settings see it. */
@@ -32,6 +33,7 @@ export type SettingsEnv = Readonly<Record<string, string | undefined>>;
  */
 const PROVIDERS = {
   metrics: metricsConfigFromEnv,
+  storage: storageConfigFromEnv,
 } satisfies Record<string, (env: SettingsEnv) => unknown>;
 
 export type ProviderSettings = { [K in keyof typeof PROVIDERS]: ReturnType<(typeof PROVIDERS)[K]> };

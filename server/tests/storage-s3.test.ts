@@ -3,10 +3,12 @@
 // share nothing else, yet each serves what the other stored; a store that
 // refuses, fails or cannot be reached answers a clear message and records
 // nothing; and the provider check writes, reads and removes its probe.
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type AppOptions } from '../src/app.js';
@@ -169,6 +171,16 @@ describe('pictures in an S3 bucket', () => {
     expect(Buffer.from(await qr.arrayBuffer()).subarray(0, 8)).toEqual(PNG.subarray(0, 8));
   });
 
+  it('composes a poster on a background that is an upload in the bucket, read through the other instance', async () => {
+    const token = await tokenOf();
+    const bg = await upload(a, token);
+    const { id } = await a.db.insertInto('invite_backgrounds').values({ b_img: bg.path!, b_sort: 999, b_status: 1 }).returning('id').executeTakeFirstOrThrow();
+    const reads = s3.log.filter((l) => l.method === 'GET' && l.path.endsWith(bg.path!.slice('/uploads/'.length))).length;
+    const r = await call(b, 'user/shar', { image_id: id }, token);
+    expect(r).toMatchObject({ code: 1, path: expect.stringMatching(/^\/uploads\/posters\/[a-f0-9]{32}\.png$/) });
+    expect(s3.log.filter((l) => l.method === 'GET' && l.path.endsWith(bg.path!.slice('/uploads/'.length))).length).toBe(reads + 1);
+  });
+
   it('names the bucket in the pages’ picture and fetch sources', async () => {
     const csp = String((await b.inject({ method: 'POST', url: '/index.php/index/index/index' })).headers['content-security-policy']);
     expect(csp).toMatch(new RegExp(`img-src [^;]*${s3.endpoint}`));
@@ -237,6 +249,28 @@ describe('pictures in an S3 bucket', () => {
       }
       expect([...s3.objects.keys()].filter((k) => k.includes(CHECK_FOLDER))).toEqual([]);
     });
+
+    it('runs as the operator command: exit 0 when the store answers, 1 with the reason when it refuses', async () => {
+      const root = fileURLToPath(new URL('../../', import.meta.url));
+      const run = () =>
+        new Promise<{ code: number; out: string }>((resolve) => {
+          execFile(
+            process.execPath,
+            ['--import', 'tsx', path.join('server', 'scripts', 'operator.ts'), 'check-providers'],
+            { cwd: root, env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...s3.env() }, timeout: 30_000 },
+            (err, stdout, stderr) => resolve({ code: err ? Number((err as { code?: number }).code ?? 1) : 0, out: `${stdout}${stderr}` }),
+          );
+        });
+      expect(await run()).toMatchObject({ code: 0, out: expect.stringMatching(/^storage \(S3\): ok \(/m) });
+      s3.refuse = { status: 403, code: 'AccessDenied' };
+      try {
+        const failed = await run();
+        expect(failed).toMatchObject({ code: 1, out: expect.stringMatching(/^storage \(S3\): failed \(S3 PUT failed \(HTTP 403\): AccessDenied/m) });
+        expect(failed.out).not.toContain(s3.secretAccessKey);
+      } finally {
+        s3.refuse = null;
+      }
+    }, 40_000);
 
     it('says when the store is not configured, and fails on a bad setting', async () => {
       expect(await runChecks({})).toEqual([{ name: 'storage (S3)', outcome: 'not configured' }]);
