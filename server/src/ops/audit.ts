@@ -6,6 +6,7 @@ import type { AuditEntry, Paged } from '@zelvo/contract';
 import type { Db } from '../db/index.js';
 import type { Trx } from '../db/transaction.js';
 import type { Actor } from './actor.js';
+import { pageOf } from './paging.js';
 
 export interface AuditWrite {
   kind: string;
@@ -53,12 +54,11 @@ export async function listAudit(db: Db, f: AuditFilter): Promise<Paged<AuditEntr
   if (f.record) q = q.where('a_record', '=', f.record);
   if (f.from) q = q.where('a_at', '>=', f.from);
   if (f.to) q = q.where('a_at', '<=', f.to);
-  const [rows, count] = await Promise.all([
-    q.selectAll().orderBy('id', 'desc').limit(f.psize).offset((f.page - 1) * f.psize).execute(),
-    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
-  return {
-    list: rows.map((r) => ({
+  return pageOf(
+    q.selectAll(),
+    (q) => q.orderBy('id', 'desc'),
+    f,
+    (r) => ({
       id: Number(r.id),
       operator_id: r.a_operator_id === null ? null : Number(r.a_operator_id),
       actor: r.a_actor,
@@ -68,9 +68,6 @@ export async function listAudit(db: Db, f: AuditFilter): Promise<Paged<AuditEntr
       after: parse(r.a_after),
       ip: r.a_ip,
       at: Number(r.a_at),
-    })),
-    total: Number(count.n),
-    page: f.page,
-    psize: f.psize,
-  };
+    }),
+  );
 }

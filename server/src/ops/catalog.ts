@@ -32,6 +32,7 @@ import { sanitizeRichText } from '../domain/rich-text.js';
 import { yuan } from '../util/format.js';
 import { inActorShop, requireOwnShop, type Actor } from './actor.js';
 import { audited } from './change.js';
+import { pageOf } from './paging.js';
 
 type Q = Db | Trx;
 
@@ -175,37 +176,17 @@ export async function listConsoleGoods(db: Db, actor: Actor, f: GoodsFilter): Pr
     }
     return out;
   };
-  const ids = await filtered(db.selectFrom('goods as g'))
-    .select('g.id')
-    .orderBy('g.id', 'desc')
-    .limit(f.psize)
-    .offset((f.page - 1) * f.psize)
-    .execute();
-  const [rows, count] = await Promise.all([
-    ids.length
-      ? goodsRows(db)
-          .where(
-            'g.id',
-            'in',
-            ids.map((r) => r.id),
-          )
-          .orderBy('g.id', 'desc')
-          .execute()
-      : Promise.resolve([]),
+  const ids = await pageOf(filtered(db.selectFrom('goods as g')).select('g.id'), (q) => q.orderBy('g.id', 'desc'), f, (r) => r.id, {
     // A search counts its matches up to a bound: a single common character matches a good
     // part of the catalog, and the operator narrows it rather than pages through it.
-    term
-      ? db
-          .selectFrom(filtered(db.selectFrom('goods as g')).select('g.id').limit(SEARCH_COUNT_CAP + 1).as('m'))
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .executeTakeFirstOrThrow()
-      : filtered(db.selectFrom('goods as g'))
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .executeTakeFirstOrThrow(),
-  ]);
-  const total = Number(count.n);
-  const capped = !!term && total > SEARCH_COUNT_CAP;
-  return { list: rows.map(rowView), total: capped ? SEARCH_COUNT_CAP : total, page: f.page, psize: f.psize, ...(capped ? { capped } : {}) };
+    count: term
+      ? async (q) =>
+          (await db.selectFrom(q.limit(SEARCH_COUNT_CAP + 1).as('m')).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+      : undefined,
+  });
+  const rows = ids.list.length ? await goodsRows(db).where('g.id', 'in', ids.list).orderBy('g.id', 'desc').execute() : [];
+  const capped = !!term && ids.total > SEARCH_COUNT_CAP;
+  return { ...ids, list: rows.map(rowView), total: capped ? SEARCH_COUNT_CAP : ids.total, ...(capped ? { capped } : {}) };
 }
 
 async function readSpecs(db: Q, goodsId: number, kind: number): Promise<SpecMatrix> {
@@ -941,21 +922,10 @@ const shopView = (r: ShopRow): ShopView => ({
 export async function listConsoleShops(db: Db, actor: Actor, keyword: string, page: number, psize: number): Promise<Paged<ShopView>> {
   let q = inActorShop(db.selectFrom('merchants as m'), 'm.id', actor);
   if (keyword.trim()) q = q.where(sql<boolean>`m.m_shop_name like ${likeText(keyword.trim())} escape '\\'`);
-  const [ids, count] = await Promise.all([
-    q.select('m.id').orderBy('m.id').limit(psize).offset((page - 1) * psize).execute(),
-    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
-  const rows = ids.length
-    ? await shopRows(db)
-        .where(
-          'm.id',
-          'in',
-          ids.map((r) => r.id),
-        )
-        .orderBy('m.id')
-        .execute()
-    : [];
-  return { list: rows.map(shopView), total: Number(count.n), page, psize };
+  // The page's ids first, then their rows with the goods counted for those shops alone.
+  const ids = await pageOf(q.select('m.id'), (q) => q.orderBy('m.id'), { page, psize }, (r) => r.id);
+  const rows = ids.list.length ? await shopRows(db).where('m.id', 'in', ids.list).orderBy('m.id').execute() : [];
+  return { ...ids, list: rows.map(shopView) };
 }
 
 export interface ShopInput {

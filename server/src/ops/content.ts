@@ -12,6 +12,7 @@ import { sanitizeRichText } from '../domain/rich-text.js';
 import type { Actor } from './actor.js';
 import { audited } from './change.js';
 import { checkPicture, MSG_STALE, refuseUnchanged } from './content-shared.js';
+import { pageOf } from './paging.js';
 
 const NOT_FOUND = '文章不存在';
 /** `articles.status`: 1 shown in the app, 0 taken off. */
@@ -64,17 +65,7 @@ export async function listArticles(db: Db, q: ArticleQuery): Promise<Paged<Artic
     const pattern = `%${q.keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
     base = base.where(sql<SqlBool>`title like ${pattern} escape '\\'`);
   }
-  const [rows, count] = await Promise.all([
-    base
-      .select(ROW)
-      .orderBy('create_time', 'desc')
-      .orderBy('id', 'desc')
-      .limit(q.psize)
-      .offset((q.page - 1) * q.psize)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
-  return { list: rows.map(rowView), total: Number(count.n), page: q.page, psize: q.psize };
+  return pageOf(base.select(ROW), (b) => b.orderBy('create_time', 'desc').orderBy('id', 'desc'), q, rowView);
 }
 
 export async function getArticle(db: Db, id: number): Promise<Outcome<{ article: ArticleFull }>> {
@@ -172,11 +163,7 @@ async function findNotice(db: Db | Trx, id: number): Promise<NoticeView | null> 
 
 /** Newest first, as the app lists them. */
 export async function listNotices(db: Db, page: number, psize: number): Promise<Paged<NoticeView>> {
-  const [rows, count] = await Promise.all([
-    db.selectFrom('notices').select(NOTICE_COLUMNS).orderBy('m_time', 'desc').orderBy('id', 'desc').limit(psize).offset((page - 1) * psize).execute(),
-    db.selectFrom('notices').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
-  return { list: rows.map(noticeView), total: Number(count.n), page, psize };
+  return pageOf(db.selectFrom('notices').select(NOTICE_COLUMNS), (q) => q.orderBy('m_time', 'desc').orderBy('id', 'desc'), { page, psize }, noticeView);
 }
 
 export async function saveNotice(

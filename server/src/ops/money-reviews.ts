@@ -12,6 +12,7 @@ import { Refused } from '../domain/outcome.js';
 import { RECHARGE_KIND, RECHARGE_STATE } from '../domain/wallet.js';
 import { CHINA_OFFSET_SECONDS } from '../util/format.js';
 import { requireGrant, type Actor } from './actor.js';
+import { pageOf } from './paging.js';
 
 export const LEDGER_KIND_LABEL: Record<number, string> = {
   [LEDGER_KIND.recharge]: '充值',
@@ -40,18 +41,11 @@ export async function userLedger(
   if (!u) throw new Refused(NO_SUCH_USER, 'missing');
   let q = db.selectFrom('ledger').where('user_id', '=', u.id);
   if (f.account) q = q.where('l_account', '=', f.account);
-  const [rows, count] = await Promise.all([
-    q
-      .select(['id', 'l_account', 'l_amount', 'l_balance', 'l_kind', 'l_ref_kind', 'l_ref_id', 'l_info', 'l_time'])
-      .orderBy('id', 'desc')
-      .limit(f.psize)
-      .offset((f.page - 1) * f.psize)
-      .execute(),
-    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
-  return {
-    user: { id: u.id, phone: u.u_phone, nickname: u.u_name, cash: Number(u.u_cash), points: Number(u.u_points) },
-    list: rows.map((r) => ({
+  const page = await pageOf(
+    q.select(['id', 'l_account', 'l_amount', 'l_balance', 'l_kind', 'l_ref_kind', 'l_ref_id', 'l_info', 'l_time']),
+    (q) => q.orderBy('id', 'desc'),
+    f,
+    (r) => ({
       id: Number(r.id),
       account: Number(r.l_account),
       amount: Number(r.l_amount),
@@ -61,11 +55,9 @@ export async function userLedger(
       ref: r.l_ref_kind === null ? null : `${r.l_ref_kind}:${r.l_ref_id}`,
       info: r.l_info,
       time: Number(r.l_time),
-    })),
-    total: Number(count.n),
-    page: f.page,
-    psize: f.psize,
-  };
+    }),
+  );
+  return { user: { id: u.id, phone: u.u_phone, nickname: u.u_name, cash: Number(u.u_cash), points: Number(u.u_points) }, ...page };
 }
 
 /** The provider's notices, newest first; `sn` narrows to one recharge's. */
@@ -73,12 +65,11 @@ export async function listPayNotices(db: Db, actor: Actor, f: { sn: string; page
   requireGrant(actor, 'payNotices/list');
   let q = db.selectFrom('pay_notices');
   if (f.sn) q = q.where('n_sn', '=', f.sn);
-  const [rows, count] = await Promise.all([
-    q.selectAll().orderBy('id', 'desc').limit(f.psize).offset((f.page - 1) * f.psize).execute(),
-    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
-  return {
-    list: rows.map((n) => ({
+  return pageOf(
+    q.selectAll(),
+    (q) => q.orderBy('id', 'desc'),
+    f,
+    (n) => ({
       id: Number(n.id),
       sn: n.n_sn,
       body: JSON.parse(n.n_body) as Record<string, string>,
@@ -87,11 +78,8 @@ export async function listPayNotices(db: Db, actor: Actor, f: { sn: string; page
       code: Number(n.n_code),
       ip: n.n_ip,
       time: Number(n.n_time),
-    })),
-    total: Number(count.n),
-    page: f.page,
-    psize: f.psize,
-  };
+    }),
+  );
 }
 
 /** The China day `date` (YYYY-MM-DD) as [from, to) in Unix seconds; null for no such day. */

@@ -13,6 +13,7 @@ import { writeAudit } from './audit.js';
 import { audited } from './change.js';
 import { completeSession, endSessionsOf, startSession } from './sessions.js';
 import { codeStep, newTotpSecret, openSecret, sealSecret, setupView } from './totp.js';
+import { pageOf } from './paging.js';
 import { isRole } from './roles.js';
 
 export const SIGN_IN_MAX_WRONG = 5;
@@ -66,11 +67,7 @@ export async function actorOf(db: Db, operatorId: number, ip: string): Promise<(
 }
 
 export async function listOperators(db: Db, page: number, psize: number): Promise<Paged<OperatorView>> {
-  const [rows, count] = await Promise.all([
-    operatorRows(db).orderBy('o.id').limit(psize).offset((page - 1) * psize).execute(),
-    db.selectFrom('operators').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
-  return { list: rows.map(viewOf), total: Number(count.n), page, psize };
+  return pageOf(operatorRows(db), (q) => q.orderBy('o.id'), { page, psize }, viewOf);
 }
 
 export async function shopOptions(db: Db): Promise<{ id: number; name: string }[]> {

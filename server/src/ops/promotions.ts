@@ -13,6 +13,7 @@ import { Refused, type Outcome } from '../domain/outcome.js';
 import { yuan } from '../util/format.js';
 import type { Actor } from './actor.js';
 import { audited } from './change.js';
+import { pageOf } from './paging.js';
 
 export const MSG_STALE = '该记录已被他人修改，请刷新后重试';
 
@@ -145,16 +146,7 @@ export async function listFlashSales(db: Db, q: FlashQuery, now: number): Promis
       }
     }
   }
-  const [rows, count] = await Promise.all([
-    saleColumns(base)
-      .orderBy('s.s_start', 'desc')
-      .orderBy('s.id', 'desc')
-      .limit(q.psize)
-      .offset((q.page - 1) * q.psize)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
-  return { list: (rows as unknown as SaleRow[]).map((r) => saleView(r, now)), total: Number(count.n), page: q.page, psize: q.psize };
+  return pageOf(saleColumns(base), (b) => b.orderBy('s.s_start', 'desc').orderBy('s.id', 'desc'), q, (r) => saleView(r as unknown as SaleRow, now));
 }
 
 /** Goods a sale may be on: the flash kind, on sale or not (a sale may be set up before). */
@@ -410,21 +402,20 @@ export async function listCoupons(db: Db, q: CouponQuery): Promise<Paged<CouponV
   if (q.status === 1) base = base.where('c.c_status', '=', 1);
   if (q.status === 2) base = base.where('c.c_status', '<>', 1);
   if (q.keyword) base = base.where('c.c_title', 'like', likeText(q.keyword));
-  const [rows, count] = await Promise.all([
+  const page = await pageOf(
     base
       .select(COUPON_COLUMNS.map((c) => `c.${c}` as const))
-      .select((eb) => eb.selectFrom('user_coupons as u').select((e) => e.fn.countAll<number>().as('n')).whereRef('u.coupon_id', '=', 'c.id').where('u.uc_status', '=', 1).as('used'))
-      .orderBy('c.id', 'desc')
-      .limit(q.psize)
-      .offset((q.page - 1) * q.psize)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
-  const ids = rows.map((r) => Number(r.id));
+      .select((eb) => eb.selectFrom('user_coupons as u').select((e) => e.fn.countAll<number>().as('n')).whereRef('u.coupon_id', '=', 'c.id').where('u.uc_status', '=', 1).as('used')),
+    (b) => b.orderBy('c.id', 'desc'),
+    q,
+    (r) => r,
+  );
+  // The goods each coupon of the page is for, in one read.
+  const ids = page.list.map((r) => Number(r.id));
   const goods = ids.length ? await db.selectFrom('coupon_goods').select(['coupon_id', 'goods_id']).where('coupon_id', 'in', ids).orderBy('goods_id').execute() : [];
   const byCoupon = new Map<number, number[]>();
   for (const g of goods) byCoupon.set(Number(g.coupon_id), [...(byCoupon.get(Number(g.coupon_id)) ?? []), Number(g.goods_id)]);
-  return { list: rows.map((r) => couponView(r, byCoupon.get(Number(r.id)) ?? [])), total: Number(count.n), page: q.page, psize: q.psize };
+  return { ...page, list: page.list.map((r) => couponView(r, byCoupon.get(Number(r.id)) ?? [])) };
 }
 
 export interface CouponInput {
