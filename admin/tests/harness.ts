@@ -2,7 +2,7 @@
 // operation by its path and keeps what was sent, a signed-in operator with a role's
 // grants, and a screen mounted with Element Plus and a router at a link.
 import { vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { DOMWrapper, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import ElementPlus from 'element-plus'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import type { Component } from 'vue'
@@ -43,8 +43,53 @@ export async function mountAt(screen: Component, link = '/'): Promise<VueWrapper
   await router.push(link)
   await router.isReady()
   const w = mount(screen, { global: { plugins: [ElementPlus, router] }, attachTo: document.body })
+  mounted.push(w)
   await flushPromises()
   return w
+}
+
+const mounted: VueWrapper[] = []
+/** Unmounts the screens and clears what their dialogs left in the page. */
+export function cleanup() {
+  for (const w of mounted.splice(0)) w.unmount()
+  document.body.innerHTML = ''
+}
+
+const shown = (el: Element) => !el.closest('[style*="display: none"]')
+
+/** The open dialog (or drawer) whose title has `title`; dialogs are put at the end of the page. */
+export function dialog(title: string): DOMWrapper<Element> {
+  const found = [...document.body.querySelectorAll('.el-dialog, .el-drawer')].find((d) => shown(d) && (d.querySelector('header')?.textContent ?? '').includes(title))
+  if (!found) throw new Error(`no open dialog ${title}`)
+  return new DOMWrapper(found)
+}
+
+/** Whether a dialog titled `title` is open. */
+export const isOpen = (title: string) => {
+  try {
+    dialog(title)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** The button labelled `text` within `root`. */
+export function button(root: DOMWrapper<Element> | VueWrapper, text: string) {
+  const b = root.findAll('button').find((x) => x.text() === text)
+  if (!b) throw new Error(`no button ${text}`)
+  return b
+}
+
+/** Picks `label` in the select named `name`: its options are listed at the end of the page. */
+export async function choose(root: DOMWrapper<Element> | VueWrapper, name: string, label: string) {
+  const input = root.get(`input[aria-label="${name}"]`)
+  await input.element.closest('.el-select')!.querySelector<HTMLElement>('.el-select__wrapper')!.click()
+  await flushPromises()
+  const item = [...document.body.querySelectorAll('.el-select-dropdown__item')].find((li) => shown(li) && li.textContent?.trim() === label)
+  if (!item) throw new Error(`no option ${label} in ${name}`)
+  ;(item as HTMLElement).click()
+  await flushPromises()
 }
 
 /** The header texts of the first table. */
