@@ -70,6 +70,7 @@ import {
   type CouponChoice,
   type CountPriceReply,
   type PayPageReply,
+  type OnlinePayReply,
   type SubmitPayReply,
   type ReplyMark,
   type SignedIn,
@@ -517,6 +518,9 @@ export const extras = {
   // The coupon detail screen: one coupon of the user's, and the goods it applies to.
   couponDetail: withBody('coupons/detail', { id: f.id('优惠券ID') }, reply<CouponDetailReply>()),
   couponGoods: withBody('coupons/goods', { id: f.id('优惠券ID') }, reply<{ data: GoodsCard[] }>()),
+  // A cash order paid at an online provider (`pay_type` 6 Alipay, 2 WeChat, as `w_pay_type` of
+  // `payInfo` offers): `data.payInfo` is the provider's page; the order is paid by its notice.
+  onlinePay: withBody('order/onlinePay', { o_id: orderId(), pay_type: f.int('支付方式') }, reply<OnlinePayReply>()),
 };
 
 export const operations = { ...catalog, ...extras };

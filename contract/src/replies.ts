@@ -304,7 +304,11 @@ export type DueOrder = { o_id: number; o_ordersn: string; m_id: number; m_shop_n
  * in their unit (`unit`), the deadline and the server's time (seconds), and the balance of the
  * account that pays it (`account` 1 cash, 2 points).
  */
+/** An online payment choice the server has set up: 'alipay' (code 6), 'wechat' (code 2), or 'stand' our own payment page (code 6 where Alipay is not set up). */
+export type PayChoice = 'alipay' | 'wechat' | 'stand';
 export type PayPageReply = {
+  /** The online choices beside the wallet for this order (cash orders only; empty for points). */
+  w_pay_type?: PayChoice[];
   price: Price;
   deaLine: number;
   nowTime: number;
@@ -624,6 +628,8 @@ export type InviteQrReply = { src: string; url: string };
 export type LedgerEntry = { id: number; l_info: string; l_num: string; l_time: string };
 /** How a recharge by transfer is paid: `w_chong_type` 1 when offered, the payees' pictures and bank account. */
 export type ChongSettings = {
+  /** The online recharge choices set up, in the order offered. */
+  w_pay_type?: PayChoice[];
   w_chong_type: number;
   w_wx_pic: string;
   w_ali_pic: string;
@@ -657,6 +663,8 @@ export type WalletLogReply = { data: Paginator<WalletLogEntry> & { score: Price 
 export type RechargeOption = { id: number; r_price: string; r_integral: number };
 /** An online recharge created: its number and where to pay it (empty for WeChat). */
 export type RechargeStartReply = { data: { sn: string; payInfo: string } };
+/** An order's payment started at a provider: the address of its page (`payInfo`) and the order number. */
+export type OnlinePayReply = { data: { sn: string; payInfo: string } };
 /** An online recharge: `money` yuan, `status` 1 awaiting payment, 2 paid, 3 cancelled. */
 export type RechargeResultReply = { data: { sn: string; money: string; status: number } };
 /** A withdrawal asked: its id and the cash balance left (yuan). */

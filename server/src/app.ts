@@ -23,6 +23,8 @@ import { registerConsoleStatic } from './http/console-static.js';
 import { loadConsoleActions } from './console/index.js';
 import { registerUpdate } from './http/update.js';
 import { registerPaystand } from './http/paystand.js';
+import { registerPayNotices } from './http/pay-notify.js';
+import type { PayConfig } from './providers/pay/config.js';
 import { registerMetrics, type MetricsConfig } from './http/metrics.js';
 import { logRedaction, noteOutcome, quietRequests, registerRequestLog, requestIdOf } from './http/request-log.js';
 import { registerWechatLogin } from './http/wechat.js';
@@ -109,6 +111,8 @@ export interface AppOptions {
   tracking?: TrackingProvider;
   /** Who may read /metrics; default: METRICS_ALLOW (http/metrics-config.ts). */
   metrics?: MetricsConfig;
+  /** The payment providers' settings; undefined: from the settings (providers/pay/config.ts). */
+  pay?: PayConfig;
   /** Run the sweep (deadlines that pass by themselves) on a timer: true every few seconds, or every this many ms. Off by default. */
   sweep?: boolean | number;
 }
@@ -279,6 +283,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   registerUpload(app);
   registerUpdate(app);
   registerPaystand(app);
+  registerPayNotices(app, opts.pay === undefined ? settings.providers.pay : opts.pay, sweepInterval(opts.sweep));
   registerWechatLogin(app, opts.wechatLogin === undefined ? wechatLoginConfigFromEnv(process.env) : opts.wechatLogin);
   registerConsole(app, await loadConsoleActions());
   await registerConsoleStatic(app, opts.consoleDir ? path.resolve(opts.consoleDir) : null, pictureOrigins);

@@ -22,6 +22,7 @@ import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { SWEEP_INTERVAL_MS } from './domain/sweeper.js';
 import { storageConfigFromEnv } from './providers/storage/config.js';
+import { payConfigFromEnv } from './providers/pay/config.js';
 import { metricsConfigFromEnv } from './http/metrics-config.js';
 
 /** The environment as the settings see it. */
@@ -34,6 +35,7 @@ export type SettingsEnv = Readonly<Record<string, string | undefined>>;
 const PROVIDERS = {
   metrics: metricsConfigFromEnv,
   storage: storageConfigFromEnv,
+  pay: payConfigFromEnv,
 } satisfies Record<string, (env: SettingsEnv) => unknown>;
 
 export type ProviderSettings = { [K in keyof typeof PROVIDERS]: ReturnType<(typeof PROVIDERS)[K]> };

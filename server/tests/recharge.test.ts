@@ -103,14 +103,18 @@ describe('online recharge', () => {
     expect(page.body).not.toContain('确认付款');
   });
 
-  it('a cancelled recharge is never credited, even by a right notice later', async () => {
+  it('a cancelled recharge is never credited: a right notice later is given back whole', async () => {
     const u = await walletUser(t);
     const r = await startRecharge(u.token);
     const res = await t.app.inject({ method: 'POST', url: `${r.path}/cancel`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form({ t: r.token }) });
     expect(res.statusCode).toBe(303);
     expect(res.headers.location).toContain(`pay=0&recharge=${r.sn}`);
-    expect((await sendNotice(notice(r.sn, 8850))).statusCode).toBe(409);
+    // Paid at the provider all the same: taken, credited nowhere, and the whole amount asked back.
+    expect((await sendNotice(notice(r.sn, 8850))).body).toBe('success');
     expect(await rechargeCredits(u.id)).toEqual([]);
+    expect(await t.app.db.selectFrom('pay_refunds').innerJoin('pay_orders', 'pay_orders.id', 'pay_refunds.payment_id').select(['f_amount', 'p_out_no']).where('p_out_no', '=', r.sn).execute()).toEqual([
+      { f_amount: 8850, p_out_no: r.sn },
+    ]);
     expect((await t.call('recharge/rechargeResult', { sn: r.sn }, u.token)).data).toMatchObject({ status: 3 });
   });
 

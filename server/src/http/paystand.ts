@@ -2,18 +2,17 @@
 // outside the operation paths:
 //   GET  /pay/recharge/<sn>?t=<token>         the payment page: amount, pay, cancel
 //   POST /pay/recharge/<sn>/pay|cancel        the shopper's choice (form field t)
-//   POST /pay/notify                          the provider's signed notice
-// Paying makes the provider send its notice to /pay/notify as a real one would,
-// and only a notice with a right signature credits; the credit happens once
-// however often it arrives. The shopper then returns to the app's payment result.
+// Paying makes the stand-in send its signed notice to POST /pay/notify
+// (http/pay-notify.ts) as a real provider would, and only a notice with a right
+// signature credits; the credit happens once however often it arrives. The
+// shopper then returns to the app's payment result.
 // The token in the page's links is a keyed hash of the recharge number, so
-// knowing or guessing a number opens nothing. Every notice is kept as received
-// (pay_notices), with the answer it got, for finance to look back on.
+// knowing or guessing a number opens nothing.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { cspDirectives } from './headers.js';
 import { sendStatus } from './reply.js';
-import { cancelOnlineRecharge, findRecharge, settleOnlineRecharge } from '../repos/recharge.js';
+import { cancelOnlineRecharge, findRecharge } from '../repos/recharge.js';
 import { pageToken, RECHARGE_KIND, RECHARGE_STATE, sameSignature, signNotice, type PayNotice } from '../domain/wallet.js';
 import { yuan } from '../util/format.js';
 
@@ -104,53 +103,6 @@ export function registerPaystand(app: FastifyInstance): void {
     const after = await findRecharge(app.db, r.r_sn);
     return redirect(reply, resultUrl(req, r.r_sn, after?.r_status === RECHARGE_STATE.credited));
   });
-
-  app.post<{ Body: Record<string, unknown> | undefined }>('/pay/notify', async (req, reply) => {
-    const b = req.body ?? {};
-    const notice: PayNotice = {
-      sn: String(b.sn ?? ''),
-      amount: Number(b.amount),
-      trade_no: String(b.trade_no ?? ''),
-      status: String(b.status ?? ''),
-      ts: Number(b.ts),
-    };
-    const wellFormed =
-      SN.test(notice.sn) && Number.isSafeInteger(notice.amount) && notice.amount > 0 && /^[A-Za-z0-9]{1,40}$/.test(notice.trade_no) && Number.isSafeInteger(notice.ts);
-    const signed = wellFormed && sameSignature(signNotice(secret(), notice), b.sign);
-    // Kept as received whatever becomes of it, before it is acted on: a notice finance asks about is on record.
-    const keep = (result: string, code: number) => keepNotice(app, req, b, signed, result, code);
-    reply.type('text/plain; charset=utf-8');
-    if (!signed) {
-      req.log.warn({ sn: notice.sn }, 'recharge notice with a bad signature');
-      await keep('bad signature', 400);
-      return reply.code(400).send('bad signature');
-    }
-    if (notice.status !== 'paid') {
-      await keep('success', 200);
-      return reply.send('success');
-    }
-    const out = await settleOnlineRecharge(app.db, notice.sn, notice.amount, notice.trade_no, app.nowSeconds());
-    if (!out.ok) {
-      req.log.warn({ sn: notice.sn, code: out.code }, 'recharge notice not applied');
-      const code = out.code === 'missing' ? 404 : 409;
-      await keep(`fail: ${out.code}`, code);
-      return reply.code(code).send('fail');
-    }
-    await keep('success', 200);
-    return reply.send('success');
-  });
-}
-
-/** The notice's own fields, each cut short, so a junk post cannot fill the table. */
-const NOTICE_FIELDS = ['sn', 'amount', 'trade_no', 'status', 'ts', 'sign'] as const;
-
-async function keepNotice(app: FastifyInstance, req: FastifyRequest, b: Record<string, unknown>, signed: boolean, result: string, code: number): Promise<void> {
-  const body: Record<string, string> = {};
-  for (const k of NOTICE_FIELDS) if (b[k] !== undefined) body[k] = String(b[k]).slice(0, 80);
-  await app.db
-    .insertInto('pay_notices')
-    .values({ n_sn: (body.sn ?? '').slice(0, 40), n_body: JSON.stringify(body), n_signed: signed ? 1 : 0, n_result: result.slice(0, 40), n_code: code, n_ip: req.ip, n_time: app.nowSeconds() })
-    .execute();
 }
 
 function redirect(reply: FastifyReply, url: string): FastifyReply {

@@ -92,28 +92,6 @@ async function credit(trx: Trx, r: RechargeRow, now: number): Promise<void> {
 }
 
 /**
- * The provider says an online recharge was paid: credit it once. A repeated
- * notice finds it credited and is answered as done (`repeat`).
- */
-export async function settleOnlineRecharge(db: Db, sn: string, amount: number, tradeNo: string, now: number): Promise<Outcome<{ repeat: boolean }>> {
-  const r = await findRecharge(db, sn);
-  if (!r || r.r_kind !== RECHARGE_KIND.online) return { ok: false, msg: WALLET_MSG.notFound, code: 'missing' };
-  if (r.r_amount !== amount) return { ok: false, msg: '金额不符', code: 'amount' };
-  if (r.r_status === RECHARGE_STATE.credited) return { ok: true, repeat: true };
-  const out = await refusing(db, async (trx) => {
-    await leaveWaiting(trx, r.id, RECHARGE_STATE.credited, now, tradeNo);
-    await credit(trx, r, now);
-    return { repeat: false };
-  });
-  // Two notices at once: the one that lost the guarded move finds it done.
-  if (!out.ok && out.code === 'done') {
-    const again = await findRecharge(db, sn);
-    if (again?.r_status === RECHARGE_STATE.credited) return { ok: true, repeat: true };
-  }
-  return out;
-}
-
-/**
  * Credits a waiting online recharge in the caller's transaction (a provider's
  * payment came in); false, crediting nothing, when it is no longer waiting.
  */

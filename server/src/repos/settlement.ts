@@ -34,6 +34,7 @@ import { ORDER_KIND, ORDER_STATE } from '../domain/orders.js';
 import { SWEEP_BATCH } from '../domain/sweeper.js';
 import { groupCombination, openGroup } from './groups.js';
 import { changeBalance, lockBalances } from './ledger.js';
+import { returnToProvider } from './pay-orders.js';
 import { refusing, type Trx } from '../db/transaction.js';
 import { createOrder, giveBackUnits, type CreatedOrder } from './orders.js';
 import { completePayment, type AfterDebit, type PaidOrder } from './payments.js';
@@ -308,6 +309,15 @@ async function refundJoin(trx: Trx, j: PaidJoin, now: number, result: number): P
       kind: LEDGER_KIND.orderRefund,
       ref: { kind: LEDGER_REF.order, id: j.orderId },
       info: result === MEMBER_RESULT.lost ? '拼团未中退款' : '拼团过期退款',
+      now,
+    });
+    // A join paid through a payment provider goes back there (kind 13 and a refund asked of it).
+    await returnToProvider(trx, {
+      orderId: j.orderId,
+      userId: j.userId,
+      amount: j.amount,
+      cause: result === MEMBER_RESULT.lost ? 'loser' : 'expired',
+      reason: result === MEMBER_RESULT.lost ? '拼团未中退款' : '拼团过期退款',
       now,
     });
   }

@@ -32,6 +32,7 @@ import { createOrder } from '../repos/orders.js';
 import { checkoutDue, payOrder } from '../repos/payments.js';
 import { seatOnPayment } from '../repos/settlement.js';
 import { formatDateTime } from '../util/format.js';
+import { offeredChoices } from '../providers/pay/index.js';
 
 /** `type` of `confirmOrder` and `confirmOrderPage`: one goods item at once, or cart lines. */
 const CHECKOUT = { buyNow: 1, cart: 2 } as const;
@@ -212,14 +213,17 @@ export const actions: ActionTable = {
   'order/payPage': action({
     auth: true,
     fields: fieldsOf('order/payPage'),
-    async handler({ db, user, fields, now, ok, fail }) {
+    async handler({ app, db, user, fields, now, ok, fail }) {
       const due = await checkoutDue(db, user.id, fields.o_id);
       if (!due.ok) return fail(due.msg);
       const kind = due.kind;
       const account = accountFor(kind);
+      // Online choices are for cash orders standing alone (a cart check-out is in points).
+      const online = account === ACCOUNT.cash && due.orders.length === 1 ? offeredChoices(app.pay, 'order') : [];
       const [balances, shops] = await Promise.all([getBalances(db, user.id), shopNames(db, due.orders.map((o) => o.o_mid))]);
       const balance = account === ACCOUNT.points ? (balances?.points ?? 0) : (balances?.cash ?? 0);
       return ok({
+        w_pay_type: online,
         price: wirePrice(kind, due.total),
         deaLine: due.deadline,
         nowTime: now,

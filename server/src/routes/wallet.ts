@@ -1,9 +1,11 @@
 // The wallet: both accounts with their totals and ledger, the ledger screens,
-// recharge options, online recharges (the stand-in provider, http/paystand.ts)
+// recharge options, online recharges (at a payment provider, routes/online-pay.ts)
 // and recharges by transfer with a proof picture.
 import { action, type ActionTable } from '../http/action.js';
 import { fieldsOf } from '../http/fields.js';
-import { payPageUrl } from '../http/paystand.js';
+import { offeredChoices } from '../providers/pay/index.js';
+import { recordPayment } from '../repos/pay-orders.js';
+import { origin, providerFor, RECHARGE_PAY_SECONDS, returnUrl } from './online-pay.js';
 import { ACCOUNT, type Account } from '../domain/ledger.js';
 import { cashTotals, logKinds, ONLINE_CHANNEL, pointsTotals, WALLET_MSG, wireEntry } from '../domain/wallet.js';
 import { listLedger } from '../repos/ledger.js';
@@ -17,14 +19,16 @@ export const actions: ActionTable = {
   'user/walletInfo': action({
     auth: true,
     fields: fieldsOf('user/walletInfo'),
-    async handler({ db, user, fields, ok }) {
+    async handler({ app, db, user, fields, ok }) {
       const account = accountOf(fields.type);
-      const [summary, rows, chong] = await Promise.all([
+      const [summary, rows, settings] = await Promise.all([
         walletSummary(db, user.id, account),
         listLedger(db, user.id, account, { page: fields.page, psize: fields.psize }),
         chongSettings(db),
       ]);
       const totals = account === ACCOUNT.cash ? cashTotals(summary.totals) : pointsTotals(summary.totals);
+      // The recharge screen offers the online choices set up.
+      const chong = { ...settings, w_pay_type: offeredChoices(app.pay, 'recharge') };
       return ok({ credit: summary.credit, ...totals, chong, data: rows.map((r) => wireEntry(account, r)) });
     },
   }),
@@ -66,13 +70,24 @@ export const actions: ActionTable = {
   'recharge/recharge': action({
     auth: true,
     fields: fieldsOf('recharge/recharge'),
-    async handler({ db, user, fields, now, req, ok, fail, rateLimit }) {
+    async handler({ app, db, user, fields, now, req, ok, fail, rateLimit }) {
       const channel = fields.pay_type;
       if (channel !== ONLINE_CHANNEL.wechat && channel !== ONLINE_CHANNEL.page) return fail(WALLET_MSG.badChannel);
+      const provider = providerFor(app.pay, channel, 'recharge');
       if (!(await rateLimit(`recharge:${user.id}`, 20, 600))) return fail('操作过于频繁，请稍后再试');
       const r = await createOnlineRecharge(db, user.id, fields.money, channel, now);
-      if (channel === ONLINE_CHANNEL.wechat) return ok({ data: { sn: r.r_sn, payInfo: '' } }, WALLET_MSG.wechatCreated);
-      return ok({ data: { sn: r.r_sn, payInfo: payPageUrl(req, req.server.paySecret, r.r_sn) } }, WALLET_MSG.onlineCreated);
+      // WeChat without its provider set up: paid in the mini program, no page.
+      if (!provider) return ok({ data: { sn: r.r_sn, payInfo: '' } }, WALLET_MSG.wechatCreated);
+      await recordPayment(db, { provider: provider.name, outNo: r.r_sn, purpose: 'recharge', refId: r.id, userId: user.id, amount: r.r_amount, now });
+      const page = await provider.createPayment({
+        outTradeNo: r.r_sn,
+        amount: r.r_amount,
+        subject: '账户充值',
+        returnUrl: returnUrl(req, r.r_sn),
+        origin: origin(req),
+        expiresAt: now + RECHARGE_PAY_SECONDS,
+      });
+      return ok({ data: { sn: r.r_sn, payInfo: page.url } }, WALLET_MSG.onlineCreated);
     },
   }),
 
