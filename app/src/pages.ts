@@ -91,6 +91,7 @@ export const PAGES: readonly PageEntry[] = [
   { path: '/pagesA/pages/public/xieyi', title: '' },
   { path: '/pagesA/pages/public/login', title: '登录', custom: true },
   { path: '/pagesA/pages/public/login2', title: '', custom: true },
+  { path: '/pagesA/pages/public/wxlogin', title: '微信登录', custom: true },
   { path: '/pagesA/pages/public/register', title: '注册', custom: true },
   { path: '/pagesA/pages/public/poster/index', title: '邀请好友' },
   { path: '/pagesA/pages/public/poster/index2', title: '拼团海报' },

@@ -9,6 +9,8 @@ export const TIT_NAME = 'titName'
 export const TIT_NAME2 = 'titName2'
 export const ADDRESS_INFO = 'addressInfo'
 export const FROM = 'from'
+/** WeChat sign-in under way: the state sent to WeChat's authorize page and the screen to return to (JSON). */
+export const WX_OAUTH = 'wx_oauth'
 
 /** The signed-in user as the server returned it. */
 export interface Profile {

@@ -121,9 +121,9 @@ describe('page stack', () => {
 })
 
 describe('registry and launch', () => {
-  test('76 pages in order, exactly the five tab pages are tabs, each tab has its icons', () => {
-    expect(PAGES).toHaveLength(76)
-    expect(new Set(PAGES.map((p) => p.path)).size).toBe(76)
+  test('77 pages in order (the 76 screens and the WeChat sign-in return), exactly the five tab pages are tabs, each tab has its icons', () => {
+    expect(PAGES).toHaveLength(77)
+    expect(new Set(PAGES.map((p) => p.path)).size).toBe(77)
     expect(PAGES.filter((p) => p.tab).map((p) => p.path).sort()).toEqual(TAB_BAR.list.map((t) => t.pagePath).sort())
     expect(PAGES[0].path).toBe('/pages/index/index')
     expect(PAGES.find((p) => p.path === '/pagesA/pages/user/changeCount')!.button).toMatchObject({ text: '添加', fontSize: '14px', color: '#333' })

@@ -41,8 +41,11 @@ export type SignedIn = { token: string; userInfo: ProfileRecord };
 
 /** `getAuth`: WeChat's authorize address and the state it carries, which the app keeps to compare on return. */
 export type WechatAuthReply = { url: string; state: string };
-/** `authByCode`: signed in (`token`, `userInfo`), or a `ticket` while the openid waits for a phone (`authWx`). */
-export type WechatCodeReply = Partial<SignedIn> & { ticket?: string };
+/**
+ * `authByCode`: signed in (`token`, `userInfo`); a `ticket` while the openid waits for a
+ * phone (`authWx`); or, for a signed-in caller, `linked` once this WeChat is theirs.
+ */
+export type WechatCodeReply = SignedIn | { ticket: string } | { linked: 1 };
 
 export type AddressRecord = {
   id: number;

@@ -28,7 +28,7 @@ import type { PayConfig } from './providers/pay/config.js';
 import { registerMetrics, type MetricsConfig } from './http/metrics.js';
 import { logRedaction, noteOutcome, quietRequests, registerRequestLog, requestIdOf } from './http/request-log.js';
 import { registerWechatLogin } from './http/wechat.js';
-import { wechatLoginConfigFromEnv, type WechatLoginConfig } from './providers/wechat/config.js';
+import type { WechatLoginConfig } from './providers/wechat/config.js';
 import { printsCodes } from './domain/sms.js';
 import { smsConfigFromEnv } from './providers/sms/config.js';
 import { smsProvider, type SmsProvider } from './providers/sms/index.js';
@@ -103,7 +103,7 @@ export interface AppOptions {
   chatUrl?: string;
   /** Load-shedding thresholds; unset ones come from the environment (see http/pressure.ts). */
   pressure?: Partial<PressureOptions>;
-  /** WeChat sign-in; undefined: from the environment (providers/wechat/config.ts), null: off. */
+  /** WeChat sign-in; undefined: from the settings (providers/wechat/config.ts), null: off. */
   wechatLogin?: WechatLoginConfig | null;
   /** Where SMS codes go; default: the provider the settings name (providers/sms/config.ts), else the stand-in. */
   sms?: SmsProvider;
@@ -284,7 +284,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   registerUpdate(app);
   registerPaystand(app);
   registerPayNotices(app, opts.pay === undefined ? settings.providers.pay : opts.pay, sweepInterval(opts.sweep));
-  registerWechatLogin(app, opts.wechatLogin === undefined ? wechatLoginConfigFromEnv(process.env) : opts.wechatLogin);
+  registerWechatLogin(app, opts.wechatLogin === undefined ? settings.providers.wechatLogin : opts.wechatLogin);
   registerConsole(app, await loadConsoleActions());
   await registerConsoleStatic(app, opts.consoleDir ? path.resolve(opts.consoleDir) : null, pictureOrigins);
   await registerStatic(app);

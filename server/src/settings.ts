@@ -23,6 +23,7 @@ import { z } from 'zod';
 import { SWEEP_INTERVAL_MS } from './domain/sweeper.js';
 import { storageConfigFromEnv } from './providers/storage/config.js';
 import { payConfigFromEnv } from './providers/pay/config.js';
+import { wechatLoginConfigFromEnv } from './providers/wechat/config.js';
 import { metricsConfigFromEnv } from './http/metrics-config.js';
 
 /** The environment as the settings see it. */
@@ -36,6 +37,7 @@ const PROVIDERS = {
   metrics: metricsConfigFromEnv,
   storage: storageConfigFromEnv,
   pay: payConfigFromEnv,
+  wechatLogin: wechatLoginConfigFromEnv,
 } satisfies Record<string, (env: SettingsEnv) => unknown>;
 
 export type ProviderSettings = { [K in keyof typeof PROVIDERS]: ReturnType<(typeof PROVIDERS)[K]> };

@@ -12,6 +12,8 @@ export const global = {
   kefuUrl: (import.meta.env.VITE_KEFU_URL as string | undefined) ?? '',
   /** WeChat mini program used for WeChat recharges. */
   wxMiniProgramId: (import.meta.env.VITE_WX_MINI_PROGRAM_ID as string | undefined) ?? '',
+  /** The server signs shoppers in with WeChat: its sign-in shows inside WeChat's browser. */
+  wechatLogin: import.meta.env.VITE_WECHAT_LOGIN === '1',
   /** Picture at the head of the coupon detail; empty: a drawn coupon takes its place. */
   couponImg: (import.meta.env.VITE_COUPON_IMG_URL as string | undefined) ?? '',
   /** Picture of the share guide; empty: the guide draws its own steps. */

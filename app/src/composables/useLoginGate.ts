@@ -18,9 +18,10 @@ import { later } from './useLater'
 
 export const LOGIN_FIRST = '请先登录'
 export const REGISTER_PAGE = '/pagesA/pages/public/register'
+export const WECHAT_LOGIN_PAGE = '/pagesA/pages/public/wxlogin'
 
 /** Screens of signing in and recovering: never a place to return to. */
-const AUTH_PAGES = new Set([LOGIN_PAGE, REGISTER_PAGE, '/pagesA/pages/public/forgot', '/pagesA/pages/public/login2'])
+const AUTH_PAGES = new Set([LOGIN_PAGE, REGISTER_PAGE, '/pagesA/pages/public/forgot', '/pagesA/pages/public/login2', WECHAT_LOGIN_PAGE])
 
 /**
  * The login page's address for a shopper on `page` (the visible one by default). From a

@@ -71,7 +71,7 @@ export const actions: ActionTable = {
 
       if (state.userId !== null) {
         const linked = await linkOpenid(db, { openid, unionid, userId: state.userId, now });
-        return linked.ok ? ok({}, '微信绑定成功') : fail(linked.msg);
+        return linked.ok ? ok({ linked: 1 }, '微信绑定成功') : fail(linked.msg);
       }
       const holder = await findWechatUser(db, openid);
       if (holder === undefined) return ok({ ticket: await issueBindTicket(db, { openid, unionid, now }) }, '请绑定手机号');

@@ -3,6 +3,8 @@
 // a bad value stops the start with a message naming the setting, never the value.
 import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { wechatPayConfigFromEnv } from '../wechat/config.js';
+import type { WechatPayConfig } from '../wechat/pay-v3.js';
 
 export interface AlipayConfig {
   appId: string;
@@ -20,6 +22,7 @@ export interface AlipayConfig {
 
 export interface PayConfig {
   alipay: AlipayConfig | null;
+  wechat?: WechatPayConfig | null;
 }
 
 export const ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do';
@@ -91,5 +94,5 @@ function isHttpUrl(s: string): boolean {
 
 /** Every payment provider's settings; throws an Error naming the first bad one. */
 export function payConfigFromEnv(env: Env): PayConfig {
-  return { alipay: alipayFromEnv(env) };
+  return { alipay: alipayFromEnv(env), wechat: wechatPayConfigFromEnv(env) };
 }

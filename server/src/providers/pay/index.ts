@@ -5,6 +5,7 @@
 import { AlipayPay } from './alipay.js';
 import type { PayConfig } from './config.js';
 import { StandInPay } from './stand.js';
+import { WechatPay } from './wechat.js';
 import type { PayProvider, PayProviderName, PayPurpose } from './types.js';
 
 export interface PayProviders {
@@ -18,7 +19,7 @@ export interface PayProviders {
 
 export function payProviders(config: PayConfig, standSecret: () => string, extra: PayProvider[] = []): PayProviders {
   const stand = new StandInPay(standSecret);
-  const real: PayProvider[] = [...(config.alipay ? [new AlipayPay(config.alipay)] : []), ...extra];
+  const real: PayProvider[] = [...(config.alipay ? [new AlipayPay(config.alipay)] : []), ...(config.wechat ? [new WechatPay(config.wechat)] : []), ...extra];
   const byName = new Map<PayProviderName, PayProvider>([[stand.name, stand], ...real.map((p) => [p.name, p] as const)]);
   return {
     byName,

@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import type { DOMWrapper } from '@vue/test-utils'
+import global from '@/api/global'
+import { getCurrentPages } from '@/platform/navigator'
+import { getStorageSync, setStorageSync } from '@/platform/storage'
+import { goTo, requestWeChatPayment } from '@/platform/wechat'
+import { advance, fakeServer, openApp, settle, topPage, useTimers } from './harness'
+import { shown } from './fakeUi'
+
+vi.mock('@/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
+vi.mock('@/platform/wechat', async (original) => ({ ...(await original<typeof import('@/platform/wechat')>()), goTo: vi.fn() }))
+
+const WECHAT_UA = 'Mozilla/5.0 (iPhone) AppleWebKit/605.1.15 Mobile/15E148 MicroMessenger/8.0.50'
+const userAgent = (ua: string) => Object.defineProperty(navigator, 'userAgent', { value: ua, configurable: true })
+const plainUa = navigator.userAgent
+
+beforeEach(() => {
+  shown.toasts.length = 0
+  vi.stubGlobal('scrollTo', () => {})
+  useTimers()
+  global.wechatLogin = true
+  userAgent(WECHAT_UA)
+})
+afterEach(() => {
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+  vi.mocked(goTo).mockClear()
+  userAgent(plainUa)
+  localStorage.clear()
+})
+
+type Page = ReturnType<typeof topPage>
+const routes = () => getCurrentPages().map((p) => p.route)
+const buttonOf = (page: Page, text: string) => page.findAll('button').find((b) => b.text() === text)
+const input = (page: Page, name: string) => page.find(`input[name="${name}"]`) as DOMWrapper<HTMLInputElement>
+const kept = () => JSON.parse(getStorageSync('wx_oauth') || 'null')
+
+const PROFILE = { id: 1, u_phone: '13800000001' }
+const WX_LOGIN = '/pagesA/pages/public/wxlogin'
+
+describe('WeChat sign-in on the login page', () => {
+  test.each([
+    ['outside WeChat', () => userAgent(plainUa)],
+    ['inside WeChat, not built in', () => (global.wechatLogin = false)],
+  ])('%s there is no WeChat sign-in', async (_, arrange) => {
+    arrange()
+    fakeServer()
+    const app = await openApp('/pagesA/pages/public/login')
+    expect(buttonOf(topPage(app), '微信登录')).toBeUndefined()
+  })
+
+  test('inside WeChat it keeps the state with the way back and leaves for the authorize page', async () => {
+    const url = 'https://open.weixin.qq.com/connect/oauth2/authorize?appid=wx1&state=S1#wechat_redirect'
+    const server = fakeServer().on('login/auth', { code: 1, url, state: 'S1' })
+    const app = await openApp('/pagesA/pages/public/login?redirect=%2FpagesA%2Fpages%2Fuser%2Fwallet%2Fmethod%3Fmoney%3D10')
+    await buttonOf(topPage(app), '微信登录')!.trigger('click')
+    await settle()
+    expect(server.sent('login/auth')).toHaveLength(1)
+    expect(kept()).toEqual({ state: 'S1', redirect: '/pagesA/pages/user/wallet/method?money=10' })
+    expect(goTo).toHaveBeenCalledWith(url)
+  })
+
+  test('a refusal stays on the page and leaves nothing kept', async () => {
+    fakeServer().on('login/auth', { code: 0, msg: '微信登录暂未开通' })
+    const app = await openApp('/pagesA/pages/public/login')
+    await buttonOf(topPage(app), '微信登录')!.trigger('click')
+    await settle()
+    expect(shown.toasts).toEqual(['微信登录暂未开通'])
+    expect([getStorageSync('wx_oauth'), vi.mocked(goTo).mock.calls.length]).toEqual(['', 0])
+  })
+})
+
+describe('the return from WeChat', () => {
+  test.each([
+    ['a state this browser did not keep', 'S-OTHER', 'C1', '授权已失效，请重新登录'],
+    ['no code (declined)', 'S1', '', '已取消微信授权'],
+  ])('%s is refused without asking the server', async (_, state, code, message) => {
+    setStorageSync('wx_oauth', JSON.stringify({ state: 'S1', redirect: '' }))
+    const server = fakeServer()
+    const app = await openApp(`${WX_LOGIN}?state=${state}${code ? `&code=${code}` : ''}`)
+    expect(topPage(app).text()).toContain(message)
+    expect(server.sent('login/authByCode')).toHaveLength(0)
+    expect(getStorageSync('wx_oauth')).toBe('')
+    expect(buttonOf(topPage(app), '返回登录')).toBeDefined()
+  })
+
+  test('a linked WeChat signs in and returns to the screen the flow began on', async () => {
+    setStorageSync('wx_oauth', JSON.stringify({ state: 'S1', redirect: '/pages/index/user' }))
+    const server = fakeServer().on('login/authByCode', { code: 1, msg: '登录成功', token: 'T1', userInfo: PROFILE })
+    await openApp(`${WX_LOGIN}?code=C1&state=S1`)
+    expect(server.sent('login/authByCode')[0]!.fields).toEqual({ code: 'C1', state: 'S1' })
+    expect(getStorageSync('g_token')).toBe('T1')
+    await advance(800)
+    expect(routes()).toEqual(['/pages/index/user'])
+  })
+
+  test('a new WeChat asks for the phone with its SMS code, then links it and signs in', async () => {
+    setStorageSync('wx_oauth', JSON.stringify({ state: 'S1', redirect: '' }))
+    setStorageSync('t_id', 'INV42')
+    const server = fakeServer()
+      .on('login/authByCode', { code: 1, msg: '请绑定手机号', ticket: 'TK1' })
+      .on('login/verifiCode', { code: 1, data: 'data:image/svg+xml;base64,AAA', uuid: 'U1' })
+      .on('login/sendSms', { code: 1, msg: '验证码已发送' })
+      .on('login/authWx', { code: 1, msg: '登录成功', token: 'T2', userInfo: PROFILE })
+    const app = await openApp(`${WX_LOGIN}?code=C1&state=S1`)
+    const page = topPage(app)
+    await buttonOf(page, '绑定并登录')!.trigger('click')
+    expect(shown.toasts.at(-1)).toBe('请填写正确手机号码')
+    await input(page, 'mobile').setValue('13912345678')
+    await input(page, 'verificode').setValue('ab12')
+    await buttonOf(page, '获取验证码')!.trigger('click')
+    await settle()
+    expect(server.sent('login/sendSms')[0]!.fields).toEqual({ mobile: '13912345678', type: '4', verificode: 'ab12', uuid: 'U1' })
+    await input(page, 'code').setValue('123456')
+    await buttonOf(page, '绑定并登录')!.trigger('click')
+    await settle()
+    expect(server.sent('login/authWx')[0]!.fields).toEqual({ ticket: 'TK1', mobile: '13912345678', code: '123456', regcode: 'INV42' })
+    expect([getStorageSync('g_token'), getStorageSync('t_id')]).toEqual(['T2', ''])
+    await advance(800)
+    expect(routes()).toEqual(['/pages/index/index'])
+  })
+})
+
+describe('JSAPI payment', () => {
+  const params = { appId: 'wx1', timeStamp: '1700000000', nonceStr: 'n', package: 'prepay_id=wx2', signType: 'RSA', paySign: 'sig' }
+
+  test.each([
+    ['get_brand_wcpay_request:ok', 'ok'],
+    ['get_brand_wcpay_request:cancel', 'cancel'],
+    ['get_brand_wcpay_request:fail', 'fail'],
+  ])('WeChat answering %s reads as %s', async (said, outcome) => {
+    const invoke = vi.fn((_name: string, _p: object, done: (r: { err_msg: string }) => void) => done({ err_msg: said }))
+    vi.stubGlobal('WeixinJSBridge', { invoke })
+    expect(await requestWeChatPayment(params)).toBe(outcome)
+    expect(invoke).toHaveBeenCalledWith('getBrandWCPayRequest', params, expect.any(Function))
+  })
+
+  test('waits for the bridge WeChat adds late, and fails outside WeChat', async () => {
+    const paying = requestWeChatPayment(params)
+    vi.stubGlobal('WeixinJSBridge', { invoke: (_n: string, _p: object, done: (r: { err_msg: string }) => void) => done({ err_msg: 'get_brand_wcpay_request:ok' }) })
+    document.dispatchEvent(new Event('WeixinJSBridgeReady'))
+    expect(await paying).toBe('ok')
+    userAgent(plainUa)
+    expect(await requestWeChatPayment(params)).toBe('fail')
+  })
+})
