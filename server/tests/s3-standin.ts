@@ -4,7 +4,8 @@
 // the test (in the Authorization header, or in the query of a signed address,
 // whose expiry it checks). Errors come back as S3's XML bodies, so the SDK reads
 // them as it reads the real store's. `refuse` makes it answer every request
-// with a given error, as a store that denies the key or is full would. With
+// with a given error, as a store that denies the key or is full would, and
+// `silent` never answers. With
 // `corsOrigins` it answers those origins' reads as a bucket's CORS rule would.
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import http from 'node:http';
@@ -29,6 +30,8 @@ export interface S3Standin {
   log: Array<{ method: string; path: string; status: number; presigned: boolean }>;
   /** When set, every request is answered with this error. */
   refuse: { status: number; code: string } | null;
+  /** When set, requests are read and never answered, as a hung store's. */
+  silent: boolean;
   /** Settings that reach this stand-in (path style, its keys). */
   config(extra?: Partial<S3Config>): S3Config;
   /** Its settings as environment variables. */
@@ -131,12 +134,13 @@ export async function startS3Standin(opts: { bucket?: string; region?: string; c
   const bucket = opts.bucket ?? 'zelvo-pictures';
   const objects = new Map<string, StoredObject>();
   const log: S3Standin['log'] = [];
-  const standin = { refuse: null } as S3Standin;
+  const standin = { refuse: null, silent: false } as S3Standin;
 
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
+      if (standin.silent) return;
       const body = Buffer.concat(chunks);
       const path = (req.url ?? '/').split('?')[0]!;
       let presigned = false;

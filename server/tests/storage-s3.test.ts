@@ -190,29 +190,34 @@ describe('pictures in an S3 bucket', () => {
   describe('a store that refuses or fails', () => {
     let wrongKey: FastifyInstance;
     let unreachable: FastifyInstance;
+    let impatient: FastifyInstance;
     beforeAll(async () => {
+      impatient = await instance('impatient', s3.config({ waitMs: { connect: 300, silence: 400 } }));
       wrongKey = await instance('wrong', s3.config({ credentials: { accessKeyId: s3.accessKeyId, secretAccessKey: 'not-the-secret-key-of-this-store' } }));
       const dead = await startS3Standin();
       await dead.close();
       unreachable = await instance('dead', s3.config({ endpoint: dead.endpoint }));
     });
 
-    const cases: Array<[string, () => FastifyInstance, { status: number; code: string } | null, string]> = [
+    const cases: Array<[string, () => FastifyInstance, { status: number; code: string } | 'silent' | null, string]> = [
       ['denies the key', () => a, { status: 403, code: 'AccessDenied' }, STORE_MSG.unavailable],
       ['is out of space', () => a, { status: 507, code: 'XMinioStorageFull' }, MSG.diskFull],
       ['fails', () => b, { status: 500, code: 'InternalError' }, STORE_MSG.unavailable],
       ['rejects the signature (wrong secret)', () => wrongKey, null, STORE_MSG.unavailable],
       ['cannot be reached', () => unreachable, null, STORE_MSG.unavailable],
+      ['does not answer', () => impatient, 'silent', STORE_MSG.unavailable],
     ];
     it.each(cases)('an upload to a store that %s answers so and records nothing', async (_what, app, refuse, msg) => {
       const rows = await uploadRows();
       const objects = s3.objects.size;
       logs.length = 0;
-      s3.refuse = refuse;
+      s3.refuse = refuse === 'silent' ? null : refuse;
+      s3.silent = refuse === 'silent';
       try {
         expect(await upload(app())).toEqual({ code: 0, msg });
       } finally {
         s3.refuse = null;
+        s3.silent = false;
       }
       expect(await uploadRows()).toBe(rows);
       expect(s3.objects.size).toBe(objects);

@@ -15,6 +15,8 @@ export interface S3Config {
   keyPrefix: string;
   /** Pictures are read at `<base><key>` (a CDN or a public bucket) instead of by a signed address. */
   publicBaseUrl?: string;
+  /** How long to wait to connect, and for a silent store, per try (not a setting: tests shorten them). */
+  waitMs?: { connect: number; silence: number };
 }
 
 function httpUrl(name: string, value: string): string {

@@ -43,6 +43,7 @@ export class S3Store implements PictureStore {
 
   constructor(private readonly config: S3Config) {
     this.description = `S3 bucket ${config.bucket}${config.keyPrefix ? ` under ${config.keyPrefix}` : ''}${config.endpoint ? ` at ${new URL(config.endpoint).origin}` : ` in ${config.region}`}`;
+    const { connect, silence } = config.waitMs ?? { connect: 3000, silence: 8000 };
     this.client = new S3Client({
       region: config.region,
       ...(config.endpoint ? { endpoint: config.endpoint } : {}),
@@ -52,9 +53,15 @@ export class S3Store implements PictureStore {
       // stores refuse the newer default ones.
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
-      // An upload waits on the store: a dead one must answer soon, not after minutes.
+      // An upload waits on the store: a dead or silent one must answer soon, not after minutes.
       maxAttempts: 2,
-      requestHandler: { connectionTimeout: 3000, requestTimeout: 15_000 },
+      // A try ends after `silence` without a byte, and after twice that in all.
+      requestHandler: {
+        connectionTimeout: connect,
+        socketTimeout: silence,
+        requestTimeout: 2 * silence,
+        throwOnRequestTimeout: true,
+      },
     });
   }
 
@@ -79,7 +86,9 @@ export class S3Store implements PictureStore {
       await this.client.send(new HeadObjectCommand({ Bucket: this.config.bucket, Key: this.objectKey(key) }));
       return true;
     } catch (err) {
-      if (isMissing(err)) return false;
+      // Without the list right a store answers a missing key with 403: taken as
+      // missing, the caller writes it anew, and that PUT says whether the key may write.
+      if (isMissing(err) || (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode === 403) return false;
       throw failure('HEAD', err);
     }
   }
