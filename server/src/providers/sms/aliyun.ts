@@ -1,7 +1,7 @@
 // Alibaba Cloud SMS (Dysmsapi 2017-05-25) through its official SDK, which signs
 // each call (ACS3-HMAC-SHA256). SendSms answers HTTP 200 with `Code` "OK" or the
 // reason it refused (an isv.* code); a bad key or signature is an HTTP error.
-import Dysmsapi from '@alicloud/dysmsapi20170525';
+import DysmsapiModule, * as Dysmsapi from '@alicloud/dysmsapi20170525';
 import { $OpenApiUtil } from '@alicloud/openapi-core';
 import type { AliyunSmsConfig } from './config.js';
 import { detailOf, type SmsFailure, type SmsMessage, type SmsProvider, type SmsSent } from './index.js';
@@ -19,12 +19,16 @@ export function aliyunFailure(code: string): SmsFailure {
   return code ? 'config' : 'unavailable';
 }
 
+type DysmsapiClient = typeof DysmsapiModule.default;
+// A CommonJS package with a default export: Node hands over its exports object, a bundler the class itself.
+const Client: DysmsapiClient = typeof DysmsapiModule === 'function' ? (DysmsapiModule as unknown as DysmsapiClient) : DysmsapiModule.default;
+
 export class AliyunSms implements SmsProvider {
   readonly name = 'aliyun';
-  private readonly client: InstanceType<typeof Dysmsapi.default>;
+  private readonly client: InstanceType<DysmsapiClient>;
 
   constructor(private readonly config: AliyunSmsConfig) {
-    this.client = new Dysmsapi.default(
+    this.client = new Client(
       new $OpenApiUtil.Config({
         accessKeyId: config.accessKeyId,
         accessKeySecret: config.accessKeySecret,
