@@ -78,6 +78,7 @@ import {
   type ViewedGoods,
   type WechatAuthReply,
   type WechatCodeReply,
+  type WechatJsapiReply,
 } from './replies.js';
 
 export interface Operation<P extends string = string, S extends FieldSet = FieldSet, R = unknown, B extends boolean = boolean>
@@ -510,6 +511,10 @@ export const extras = {
     status: f.text('明细类型', { max: 10, match: { pattern: /^(all|add|reduce)?$/, message: '明细类型错误' } }),
     page: f.page(),
   }, reply<WalletLogReply>()),
+  // A recharge paid by WeChat Pay inside WeChat's browser (JSAPI): `data.jsapi` is the signed
+  // package the page hands WeixinJSBridge. Refused with `wx_auth` 1 while the caller has no
+  // WeChat linked (the app then links one through WeChat sign-in).
+  wxJsapiRecharge: withBody('recharge/wxJsapi', { money: f.money('充值金额', { min: 1 }) }, reply<WechatJsapiReply>()),
   // The payment result: the caller's order by its number (`o_ordersn`).
   payResult: withBody('order/payResult', { orderSn: f.text('订单号', { min: 1, max: 32 }) }, reply<PayResultReply>()),
   // The payment result of an online recharge: the caller's own recharge by its number `sn`.

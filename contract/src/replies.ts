@@ -46,6 +46,10 @@ export type WechatAuthReply = { url: string; state: string };
  * phone (`authWx`); or, for a signed-in caller, `linked` once this WeChat is theirs.
  */
 export type WechatCodeReply = SignedIn | { ticket: string } | { linked: 1 };
+/** A JSAPI payment started: our number and what WeixinJSBridge's getBrandWCPayRequest takes. */
+export type WechatJsapiReply = {
+  data: { sn: string; jsapi: { appId: string; timeStamp: string; nonceStr: string; package: string; signType: string; paySign: string } };
+};
 
 export type AddressRecord = {
   id: number;

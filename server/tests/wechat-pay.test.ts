@@ -2,8 +2,11 @@ import { createVerify, generateKeyPairSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ONLINE_CHANNEL, RECHARGE_STATE } from '../src/domain/wallet.js';
 import { WechatPay } from '../src/providers/pay/wechat.js';
-import { creditPayment, findPayment, recordPayment } from '../src/repos/pay-orders.js';
-import { createOnlineRecharge, findRecharge } from '../src/repos/recharge.js';
+import { QUERY_AFTER_SECONDS } from '../src/domain/pay.js';
+import { payRound } from '../src/http/pay-notify.js';
+import { findPayment } from '../src/repos/pay-orders.js';
+import { findRecharge } from '../src/repos/recharge.js';
+import { WECHAT_PAY_MSG } from '../src/routes/wechat-pay.js';
 import { findUserIdByPhone } from '../src/repos/users.js';
 import { build, DEMO_PHONE, type TestApp } from './helpers.js';
 import { startPayStandin, type NoticeOptions, type PayStandin } from './wechatpay-standin.js';
@@ -12,34 +15,50 @@ let t: TestApp;
 let wx: PayStandin;
 let pay: WechatPay;
 let userId: number;
+let token: string;
+/** Moves the server's clock (not WeChat Pay's signatures) on. */
+let shift = 0;
 beforeAll(async () => {
-  t = await build();
   wx = await startPayStandin();
-  pay = new WechatPay(wx.config);
+  t = await build({ pay: { alipay: null, wechat: wx.config }, clock: () => Date.now() + shift });
+  pay = t.app.pay.byName.get('wechat') as WechatPay;
   userId = (await findUserIdByPhone(t.app.db, DEMO_PHONE))!;
+  token = await t.signIn();
+  await t.app.db.insertInto('wechat_users').values({ openid: 'o-payer-0001', unionid: null, user_id: userId, w_time: now() }).execute();
 });
 afterAll(async () => {
   await t.close();
   await wx.close();
 });
 
+const WECHAT_UA = 'Mozilla/5.0 (iPhone) AppleWebKit/605.1.15 Mobile/15E148 MicroMessenger/8.0.50';
 const now = () => Math.floor(Date.now() / 1000);
 const cash = async () => Number((await t.app.db.selectFrom('users').select('u_cash').where('id', '=', userId).executeTakeFirstOrThrow()).u_cash);
 
-/** A recharge asked of WeChat Pay by JSAPI, as the recharge screen inside WeChat does. */
-async function jsapiRecharge(amount = 1234) {
-  const r = await createOnlineRecharge(t.app.db, userId, amount, ONLINE_CHANNEL.wechat, now());
-  await recordPayment(t.app.db, { provider: 'wechat', outNo: r.r_sn, purpose: 'recharge', refId: r.id, userId, amount, now: now() });
-  const invoke = await pay.createJsapiPayment({ outTradeNo: r.r_sn, amount, subject: '余额充值', returnUrl: 'https://mall.example.com/', origin: '', expiresAt: now() + 900 }, 'o-payer-0001');
-  return { sn: r.r_sn, invoke };
+async function post(path: string, fields: Record<string, string | number>, headers: Record<string, string> = {}) {
+  const res = await t.app.inject({
+    method: 'POST',
+    url: `/index.php/index/${path}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: token, ...headers },
+    payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+  });
+  return res.json() as { code: number; msg: string; data?: { sn: string; payInfo?: string; jsapi?: Record<string, string> }; wx_auth?: number };
 }
 
-/** A notice as the notice path hands it on: verified, then through the shared crediting code. */
-async function deliver(n: { headers: Record<string, string>; body: string }) {
-  const checked = await pay.verifyNotice({ rawBody: n.body, fields: {}, headers: n.headers });
-  if (!checked.ok) return { refused: checked.reason };
-  return creditPayment(t.app.db, { provider: pay.name, appId: pay.appId }, checked.report, now());
+/** A recharge paid by JSAPI, as the recharge screen inside WeChat asks for it. */
+async function jsapiRecharge(yuan = '12.34') {
+  const r = await post('recharge/wxJsapi', { money: yuan }, { 'user-agent': WECHAT_UA });
+  expect(r.code).toBe(1);
+  return { sn: r.data!.sn, invoke: r.data!.jsapi! };
 }
+
+/** WeChat Pay posting its notice to our notice address. */
+async function deliver(n: { headers: Record<string, string>; body: string }) {
+  const res = await t.app.inject({ method: 'POST', url: '/pay/notify/wechat', headers: n.headers, payload: n.body });
+  return { status: res.statusCode, body: res.body };
+}
+
+const rechargeState = async (sn: string) => (await findRecharge(t.app.db, sn))?.r_status;
 
 describe('WeChat Pay API v3', () => {
   it('orders by JSAPI under our signature and hands the page a package signed with the merchant key', async () => {
@@ -48,10 +67,21 @@ describe('WeChat Pay API v3', () => {
     expect(order.body).toMatchObject({ appid: wx.config.appId, mchid: wx.config.mchId, payer: { openid: 'o-payer-0001' }, amount: { total: 1234, currency: 'CNY' }, notify_url: 'https://mall.example.com/pay/notify/wechat' });
     expect(invoke).toMatchObject({ appId: wx.config.appId, package: expect.stringMatching(/^prepay_id=wx/), signType: 'RSA' });
     const message = `${invoke.appId}\n${invoke.timeStamp}\n${invoke.nonceStr}\n${invoke.package}\n`;
-    expect(createVerify('RSA-SHA256').update(message).verify(wx.merchantPublicKey, invoke.paySign, 'base64')).toBe(true);
+    expect(createVerify('RSA-SHA256').update(message).verify(wx.merchantPublicKey, invoke.paySign!, 'base64')).toBe(true);
+  });
 
-    const h5 = await pay.createPayment({ outTradeNo: 'CZH5000000000000000001', amount: 500, subject: '余额充值', returnUrl: 'https://mall.example.com/#/r', origin: '', expiresAt: now() + 900, clientIp: '203.0.113.9' });
-    expect(h5.url).toMatch(/^https:\/\/wx\.tenpay\.com\/.+&redirect_url=https%3A%2F%2Fmall\.example\.com%2F%23%2Fr$/);
+  it('pays by the H5 page outside WeChat, naming the payer address', async () => {
+    const r = await post('recharge/recharge', { money: '5.00', pay_type: ONLINE_CHANNEL.wechat }, { 'x-forwarded-for': '203.0.113.9' });
+    expect(r.code).toBe(1);
+    expect(r.data!.payInfo).toMatch(/^https:\/\/wx\.tenpay\.com\/.+&redirect_url=http%3A%2F%2Flocalhost%3A80%2Fpay%2Freturn%2FCZ\d+$/);
+    expect(wx.orders.get(r.data!.sn)!.body).toMatchObject({ scene_info: { payer_client_ip: expect.any(String), h5_info: { type: 'Wap' } }, amount: { total: 500 } });
+  });
+
+  it('asks for WeChat inside it, and for a linked WeChat before JSAPI', async () => {
+    expect(await post('recharge/wxJsapi', { money: '1.00' })).toMatchObject({ code: 0, msg: WECHAT_PAY_MSG.outsideWechat });
+    const other = await t.signIn('13800000002');
+    const r = await t.app.inject({ method: 'POST', url: '/index.php/index/recharge/wxJsapi', headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: other, 'user-agent': WECHAT_UA }, payload: 'money=1.00' });
+    expect(r.json()).toMatchObject({ code: 0, msg: WECHAT_PAY_MSG.noOpenid, wx_auth: 1 });
   });
 
   it('is refused by WeChat Pay when signed with a key that is not the merchant’s', async () => {
@@ -62,17 +92,19 @@ describe('WeChat Pay API v3', () => {
   });
 
   it('credits a paid notice once, however many copies arrive at once', async () => {
-    const { sn } = await jsapiRecharge(2000);
+    const { sn } = await jsapiRecharge('20.00');
     wx.pay(sn);
     const before = await cash();
     const n = wx.notice(sn);
-    const results = await Promise.all(Array.from({ length: 6 }, () => deliver(n)));
-    expect(results.filter((r) => 'credited' in r && r.credited)).toHaveLength(1);
+    const answers = await Promise.all(Array.from({ length: 6 }, () => deliver(n)));
+    expect(answers.map((a) => a.status)).toEqual(Array(6).fill(204));
     expect(await cash()).toBe(before + 2000);
-    expect((await findRecharge(t.app.db, sn))?.r_status).toBe(RECHARGE_STATE.credited);
-    // A late copy after that is taken (so WeChat Pay stops) and credits nothing.
-    expect(await deliver(wx.notice(sn))).toEqual({ ok: true, credited: false, refunded: false });
-    expect(pay.noticeAnswer('ok').status).toBe(204);
+    expect(await rechargeState(sn)).toBe(RECHARGE_STATE.credited);
+    const ledger = await t.app.db.selectFrom('ledger').select('id').where('user_id', '=', userId).where('l_amount', '=', 2000).execute();
+    expect(ledger).toHaveLength(1);
+    // A late copy is taken (so WeChat Pay stops sending) and credits nothing.
+    expect((await deliver(wx.notice(sn))).status).toBe(204);
+    expect(await cash()).toBe(before + 2000);
   });
 
   it('refuses forged, foreign, stale, tampered and altered notices, and credits none of them', async () => {
@@ -89,32 +121,32 @@ describe('WeChat Pay API v3', () => {
     ];
     const before = await cash();
     for (const [name, opts, expected] of cases) {
-      const { sn } = await jsapiRecharge(3000);
+      const { sn } = await jsapiRecharge('30.00');
       wx.pay(sn);
-      const out = await deliver(wx.notice(sn, opts));
-      if (typeof expected === 'string') expect(out, name).toEqual({ refused: expected });
-      else expect(out, name).toEqual({ ok: false, code: 'mismatch', field: expected.field });
-      expect((await findRecharge(t.app.db, sn))?.r_status, name).toBe(RECHARGE_STATE.waiting);
+      const a = await deliver(wx.notice(sn, opts));
+      expect(a.status, name).toBe(400);
+      expect(JSON.parse(a.body), name).toMatchObject({ code: 'FAIL' });
+      expect(await rechargeState(sn), name).toBe(RECHARGE_STATE.waiting);
+      const kept = await t.app.db.selectFrom('pay_notices').select(['n_result', 'n_signed']).orderBy('id', 'desc').executeTakeFirstOrThrow();
+      expect(kept.n_result, name).toBe(typeof expected === 'string' ? expected : `fail: ${expected.field}`);
     }
     expect(await cash()).toBe(before);
-    expect(pay.noticeAnswer('bad')).toMatchObject({ status: 400, body: expect.stringContaining('"code":"FAIL"') });
   });
 
   it('finds a payment whose notice was lost by asking for it, and a number it never had as missing', async () => {
-    const { sn } = await jsapiRecharge(700);
+    const { sn } = await jsapiRecharge('7.07');
     expect((await pay.queryPayment(sn)).state).toBe('waiting');
     wx.pay(sn);
-    const report = await pay.queryPayment(sn);
-    expect(report).toMatchObject({ outTradeNo: sn, state: 'paid', amount: 700, appId: wx.config.appId });
-    const before = await cash();
-    expect(await creditPayment(t.app.db, { provider: pay.name, appId: pay.appId }, report, now())).toMatchObject({ credited: true });
-    expect(await cash()).toBe(before + 700);
+    shift += (QUERY_AFTER_SECONDS + 1) * 1000;
+    await payRound(t.app);
+    expect(await rechargeState(sn)).toBe(RECHARGE_STATE.credited);
+    expect(await t.app.db.selectFrom('ledger').select('id').where('user_id', '=', userId).where('l_amount', '=', 707).execute()).toHaveLength(1);
     expect((await findPayment(t.app.db, 'wechat', sn))?.p_trade_no).toBe(wx.orders.get(sn)!.transactionId);
     expect((await pay.queryPayment('CZ99999999999999999999')).state).toBe('missing');
   });
 
   it('refunds a payment once per request number, with its total read from WeChat Pay', async () => {
-    const { sn } = await jsapiRecharge(900);
+    const { sn } = await jsapiRecharge('9.00');
     expect(await pay.refund({ outTradeNo: sn, tradeNo: null, amount: 900, outRequestNo: 'RF1C', reason: '订单已关闭' })).toMatchObject({ ok: false, retry: true });
     wx.pay(sn);
     const ask = { outTradeNo: sn, tradeNo: null, amount: 400, outRequestNo: `RF${sn.slice(-6)}L`, reason: '拼团未中' };

@@ -55,6 +55,7 @@ export const actions: ActionTable = {
         subject: `订单支付 ${order.o_ordersn}`,
         returnUrl: returnUrl(req, order.o_ordersn),
         origin: origin(req),
+        clientIp: req.ip,
         expiresAt: due.deadline,
       });
       return ok({ data: { sn: order.o_ordersn, payInfo: page.url } }, '请在支付页面完成支付');

@@ -85,6 +85,7 @@ export const actions: ActionTable = {
         subject: '账户充值',
         returnUrl: returnUrl(req, r.r_sn),
         origin: origin(req),
+        clientIp: req.ip,
         expiresAt: now + RECHARGE_PAY_SECONDS,
       });
       return ok({ data: { sn: r.r_sn, payInfo: page.url } }, WALLET_MSG.onlineCreated);

@@ -25,6 +25,8 @@ export interface PayStartRequest {
   returnUrl: string;
   /** The origin the shopper reached us at (for a provider served by this server). */
   origin: string;
+  /** The shopper's address as we saw it: WeChat Pay's H5 payment names it to its page. */
+  clientIp?: string;
   /** Unix seconds after which the payment may no longer be made. */
   expiresAt: number;
 }

@@ -63,7 +63,7 @@ export class WechatPay implements PayProvider {
   }
 
   /** H5: WeChat Pay's cashier page, which opens WeChat and returns to `returnUrl`. Needs the payer's address. */
-  async createPayment(req: PayStartRequest & { clientIp?: string }): Promise<PayStart> {
+  async createPayment(req: PayStartRequest): Promise<PayStart> {
     if (!req.clientIp) throw new Error('wechat h5 payment needs the payer client ip');
     const r = await call(this.cfg, 'POST', '/v3/pay/transactions/h5', { ...this.order(req), scene_info: { payer_client_ip: req.clientIp, h5_info: { type: 'Wap' } } }, this.now());
     const h5 = r.data.h5_url;
