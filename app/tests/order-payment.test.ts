@@ -3,8 +3,10 @@ import type { VueWrapper } from '@vue/test-utils'
 import { getCurrentPages, navigateBack, navigateTo, reLaunch, top } from '@/platform/navigator'
 import { advance, fakeServer, openApp, settle, topPage, useTimers, type FakeServer, asUntyped } from './harness'
 import { shown } from './fakeUi'
+import { openURL } from '@/platform/system'
 
 vi.mock('@/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
+vi.mock('@/platform/system', async (importOriginal) => ({ ...(await importOriginal<object>()), openURL: vi.fn() }))
 
 const METHOD = '/pagesA/pages/order/payment/method'
 const RESULT = '/pagesA/pages/order/payment/result'
@@ -138,6 +140,26 @@ describe('order payment', () => {
     await confirmPay(app)
     await press(app, '1', '2', '3', '4', '5', '6')
     expect(sent(server).map((r) => [r.fields.o_id, r.fields.price])).toEqual([['31', '700']])
+  })
+
+  test('a cash order offers the online choices set up; Alipay starts its payment and opens the page, with no password', async () => {
+    const server = fakeServer()
+      .on('order/payPage', payPage({ o_type: 3, w_pay_type: ['alipay'] }))
+      .on('order/onlinePay', { code: 1, msg: '请在支付页面完成支付', data: { sn: 'SN31', payInfo: 'https://gateway.test/pay?x=1' } })
+    const release = server.hold('order/onlinePay')
+    const app = await openApp(`${METHOD}?orderId=31&type=3`)
+    const p = topPage(app)
+    expect(p.findAll('.pay-method__label').map((l) => l.text())).toEqual(['余额支付', '支付宝支付'])
+    await p.findAll('.pay-method__radio')[1]!.setValue(true)
+    // A second tap while the first is under way starts nothing.
+    await confirmPay(app)
+    await confirmPay(app)
+    await release()
+    await settle()
+    expect(dialogOpen(app)).toBe(false)
+    expect(server.sent('order/onlinePay').map((r) => r.fields)).toEqual([{ o_id: '31', pay_type: '6' }])
+    expect(vi.mocked(openURL).mock.calls).toEqual([['https://gateway.test/pay?x=1']])
+    expect(sent(server)).toEqual([])
   })
 
   test('an order standing alone shows no list of orders', async () => {

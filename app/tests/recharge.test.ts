@@ -96,6 +96,28 @@ describe('recharge payment screen', () => {
     expect(toasts).toEqual(['暂未开通微信支付，请选择支付宝支付'])
   })
 
+  test.each([
+    { offered: ['alipay'], mini: 'wx0123456789', labels: ['微信支付', '支付宝支付'] },
+    { offered: ['stand'], mini: '', labels: ['在线支付'] },
+    { offered: ['wechat', 'alipay'], mini: '', labels: ['微信支付', '支付宝支付'] },
+    { offered: [], mini: '', labels: [] },
+  ])('the rows follow what the server has set up: $offered', async ({ offered, mini, labels }) => {
+    global.wxMiniProgramId = mini
+    const server = fakeServer()
+      .on('user/walletInfo', asUntyped({ code: 1, chong: { w_chong_type: 1, w_pay_type: offered } }))
+      .on('recharge/recharge', { code: 1, msg: '正在前往支付', data: { sn: 'CZ1', payInfo: '/pay/recharge/CZ1' } })
+    const app = await openApp(`${METHOD}?money=8`)
+    expect(topPage(app).findAll('.recharge-pay__label').map((l) => l.text())).toEqual(labels)
+    const submit = topPage(app).find('.recharge-pay__submit')
+    expect(submit.attributes('disabled')).toBe(labels.length ? undefined : '')
+    // The first row shown is chosen: the page alone pays by code 6.
+    if (offered[0] === 'stand') {
+      await click(app, '.recharge-pay__submit')
+      expect(server.sent('recharge/recharge').map((r) => r.fields.pay_type)).toEqual(['6'])
+      expect(openURL).toHaveBeenCalledTimes(1)
+    }
+  })
+
   test('Alipay sends code 6 once however often it is tapped, and opens the payment page the reply names', async () => {
     const server = fakeServer().on('recharge/recharge', { code: 1, msg: '正在前往支付', data: { payInfo: '/pay/R2026001' } })
     const release = server.hold('recharge/recharge')

@@ -58,6 +58,13 @@ describe('online recharge', () => {
     expect(r).toMatchObject({ code: 1, data: { payInfo: '' } });
   });
 
+  it('with no provider set up, the app is offered our own page for recharges and nothing online for orders', async () => {
+    const u = await walletUser(t);
+    const wallet = await t.call('user/walletInfo', { type: 1 }, u.token);
+    expect((wallet.chong as { w_pay_type: string[] }).w_pay_type).toEqual(['stand']);
+    expect(await t.call('order/onlinePay', { o_id: 1, pay_type: 6 }, u.token)).toMatchObject({ code: 0, msg: '暂不支持该支付方式' });
+  });
+
   it('a notice sent three times at once credits once', async () => {
     const u = await walletUser(t, { cash: 100 });
     const r = await startRecharge(u.token);

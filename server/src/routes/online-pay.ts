@@ -9,7 +9,6 @@ import { PAY_MSG } from '../domain/payments.js';
 import { ONLINE_CHANNEL } from '../domain/wallet.js';
 import { action, type ActionTable } from '../http/action.js';
 import { fieldsOf } from '../http/fields.js';
-import { appBase } from '../http/paystand.js';
 import type { PayProviders } from '../providers/pay/index.js';
 import type { PayProvider, PayProviderName, PayPurpose } from '../providers/pay/types.js';
 import { recordPayment } from '../repos/pay-orders.js';
