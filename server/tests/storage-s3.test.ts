@@ -278,8 +278,10 @@ describe('pictures in an S3 bucket', () => {
     }, 40_000);
 
     it('says when the store is not configured, and fails on a bad setting', async () => {
-      expect(await runChecks({})).toEqual([{ name: 'storage (S3)', outcome: 'not configured' }]);
-      expect(await runChecks({ S3_REGION: 'cn-north-1' })).toEqual([{ name: 'storage (S3)', outcome: 'failed', note: expect.stringMatching(/^S3_REGION is set but S3_BUCKET is not/) }]);
+      // The other providers' lines follow; this one is the store's.
+      const storageLine = async (env: Record<string, string>) => (await runChecks(env)).filter((l) => l.name === 'storage (S3)');
+      expect(await storageLine({})).toEqual([{ name: 'storage (S3)', outcome: 'not configured' }]);
+      expect(await storageLine({ S3_REGION: 'cn-north-1' })).toEqual([{ name: 'storage (S3)', outcome: 'failed', note: expect.stringMatching(/^S3_REGION is set but S3_BUCKET is not/) }]);
     });
   });
 });

@@ -9,6 +9,9 @@ import { findRecharge } from '../src/repos/recharge.js';
 import { WECHAT_PAY_MSG } from '../src/routes/wechat-pay.js';
 import { findUserIdByPhone } from '../src/repos/users.js';
 import { build, DEMO_PHONE, type TestApp } from './helpers.js';
+import { runChecks } from '../src/providers/check.js';
+import { wechatLoginCheck, wechatPayCheck } from '../src/providers/wechat/check.js';
+import { startOauthStandin } from './wechat-oauth-standin.js';
 import { startPayStandin, type NoticeOptions, type PayStandin } from './wechatpay-standin.js';
 
 let t: TestApp;
@@ -40,7 +43,7 @@ async function post(path: string, fields: Record<string, string | number>, heade
     method: 'POST',
     url: `/index.php/index/${path}`,
     headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: token, ...headers },
-    payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+    payload: new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString(),
   });
   return res.json() as { code: number; msg: string; data?: { sn: string; payInfo?: string; jsapi?: Record<string, string> }; wx_auth?: number };
 }
@@ -196,6 +199,39 @@ describe('WeChat settings', () => {
     } catch (err) {
       expect((err as Error).message).not.toContain(env.WXPAY_API_V3_KEY);
       expect((err as Error).message).not.toContain('PRIVATE KEY');
+    }
+  });
+});
+
+describe('check-providers', () => {
+  it('tries WeChat Pay and WeChat sign-in with the settings as given, and names what is wrong', async () => {
+    const oauth = await startOauthStandin();
+    try {
+      const env = {
+        WXPAY_MCH_ID: wx.config.mchId,
+        WXPAY_APP_ID: wx.config.appId,
+        WXPAY_CERT_SERIAL: wx.config.serialNo,
+        WXPAY_PRIVATE_KEY: wx.config.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+        WXPAY_API_V3_KEY: wx.config.apiV3Key.toString('utf8'),
+        WXPAY_PLATFORM_KEY: [...wx.config.platformKeys.values()][0]!.export({ type: 'spki', format: 'pem' }).toString(),
+        WXPAY_PLATFORM_SERIAL: wx.platformSerial,
+        WXPAY_NOTIFY_BASE_URL: 'https://mall.example.com',
+        WXPAY_API_BASE: wx.config.apiBase,
+        WECHAT_APP_ID: oauth.config.appId,
+        WECHAT_APP_SECRET: oauth.config.appSecret,
+        WECHAT_API_BASE: oauth.config.apiBase,
+      };
+      const checks = [wechatPayCheck, wechatLoginCheck];
+      expect((await runChecks(env, checks)).map((l) => l.outcome)).toEqual(['ok', 'ok']);
+      const otherKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+      const wrong = await runChecks({ ...env, WXPAY_PRIVATE_KEY: otherKey, WECHAT_APP_SECRET: 'f'.repeat(32) }, checks);
+      expect(wrong).toEqual([
+        { name: 'payment (WeChat Pay)', outcome: 'failed', note: expect.stringContaining('SIGN_ERROR') },
+        { name: 'WeChat sign-in', outcome: 'failed', note: expect.stringContaining('WECHAT_APP_SECRET is wrong') },
+      ]);
+      expect((await runChecks({}, checks)).map((l) => l.outcome)).toEqual(['not configured', 'not configured']);
+    } finally {
+      await oauth.close();
     }
   });
 });
