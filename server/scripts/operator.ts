@@ -11,6 +11,8 @@ import { runCommand } from '../src/operator.js';
 import { TOOL_ACTOR, type Actor } from '../src/ops/actor.js';
 import { toolActorFor } from '../src/ops/tool-actor.js';
 import { checkProvidersCommand } from '../src/providers/check.js';
+import { payProviders } from '../src/providers/pay/index.js';
+import { payQueryCommand } from '../src/providers/pay/work.js';
 import { loadSettings } from '../src/settings.js';
 import { askHidden, createOwnerCommand, firstLineOfStdin } from './create-owner.js';
 
@@ -55,7 +57,9 @@ try {
       ? { ok: false, lines: [actor.msg] }
       : command === 'create-owner'
         ? await createOwnerCommand(db, rest, now)
-        : await runCommand(db, args, now, actor);
+        : command === 'pay-query'
+          ? await payQueryCommand(db, payProviders(settings.providers.pay, () => ''), rest, now)
+          : await runCommand(db, args, now, actor);
   for (const line of result.lines) (result.ok ? console.log : console.error)(line);
   ok = result.ok;
 } finally {

@@ -43,6 +43,7 @@ export const OPERATOR_USAGE = [
   '  recharge <no. or id> accept|refuse [reason]       accept a recharge proof (credits its points) or refuse it',
   '  recharges [mobile]                                the 20 newest recharges (of one user)',
   '  reconcile <YYYY-MM-DD>                            check every account against the ledger for that China day (exit 1 on a difference)',
+  '  pay-query [<no.>]                                 ask the payment provider about a recharge or order paid online and credit it once if paid; alone: every overdue payment, and the refunds owed',
   '  applications [mobile]                             the 20 newest agent and merchant applications and real-name records (of one user)',
   '  agent <id> accept|refuse [reason]                 accept an agent application (the user gets the level as agent title) or refuse it',
   '  merchant <id> accept|refuse [reason]              accept a merchant application (opens a shop the user keeps and staffs) or refuse it',

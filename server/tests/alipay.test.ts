@@ -2,6 +2,9 @@ import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LEDGER_KIND } from '../src/domain/ledger.js';
 import { payRound } from '../src/http/pay-notify.js';
+import { alipayCheck } from '../src/providers/pay/check.js';
+import { payConfigFromEnv } from '../src/providers/pay/config.js';
+import { payQueryCommand } from '../src/providers/pay/work.js';
 import { joinGroup } from '../src/repos/settlement.js';
 import { AlipayGateway, rsaPair } from './alipay-gateway.js';
 import { groupGoods, shopper } from './group-fixtures.js';
@@ -125,6 +128,13 @@ describe('Alipay payments', () => {
     // The notice turning up after all adds nothing.
     expect(await gw.notify(sn)).toBe('success');
     expect((await balancesOf(t, u.id)).u_cash).toBe(1234);
+    // The operator tool asks about one by its number, at once.
+    const other = await alipayRecharge(u.token, '1.00');
+    gw.loseNotices = true;
+    await payAtGateway(other).finally(() => (gw.loseNotices = false));
+    expect(await payQueryCommand(t.app.db, t.app.pay, [other], t.app.nowSeconds())).toEqual({ ok: true, lines: [`alipay ${other}: paid, credited now`] });
+    expect((await payQueryCommand(t.app.db, t.app.pay, [other], t.app.nowSeconds())).lines).toEqual([`alipay ${other}: paid`]);
+    expect((await balancesOf(t, u.id)).u_cash).toBe(1334);
   });
 
   it('a group-buy join paid through Alipay: the loser is refunded back to Alipay, asked once', async () => {
@@ -177,5 +187,36 @@ describe('Alipay payments', () => {
     expect((wallet.chong as { w_pay_type: string[] }).w_pay_type).toEqual(['alipay']);
     // A choice that is not set up is refused.
     expect(await t.call('order/onlinePay', { o_id: 1, pay_type: 2 }, u.token)).toMatchObject({ code: 0, msg: '暂不支持该支付方式' });
+  });
+
+  it('check-providers signs a query of an unused number and verifies the answer; a wrong Alipay key fails it, a bad setting is named', async () => {
+    const env = {
+      ALIPAY_APP_ID: APP_ID,
+      ALIPAY_PRIVATE_KEY: appKeys.privateKey,
+      ALIPAY_PUBLIC_KEY: gw.keys.publicKey,
+      ALIPAY_GATEWAY: gw.gatewayUrl,
+      ALIPAY_NOTIFY_BASE_URL: 'https://shop.example.com/',
+    };
+    const traded = gw.trades.size;
+    expect(alipayCheck.configured(env)).toBe(true);
+    await expect(alipayCheck.run(env)).resolves.toContain('https://shop.example.com/pay/notify/alipay');
+    await expect(alipayCheck.run({ ...env, ALIPAY_PUBLIC_KEY: rsaPair().publicKey })).rejects.toThrow(/trade query of ZVCHECK\w+ failed/);
+    // Our request signed with a key the gateway does not know: refused there.
+    await expect(alipayCheck.run({ ...env, ALIPAY_PRIVATE_KEY: rsaPair().privateKey })).rejects.toThrow(/invalid-signature/);
+    expect(gw.trades.size).toBe(traded);
+    expect(alipayCheck.configured({})).toBe(false);
+    // Bare base64 keys (as the key tools print them) are taken too.
+    const bare = (pem: string) => pem.split('\n').filter((l) => l && !l.startsWith('-----')).join('');
+    expect(payConfigFromEnv({ ...env, ALIPAY_PRIVATE_KEY: bare(appKeys.privateKey), ALIPAY_PUBLIC_KEY: bare(gw.keys.publicKey) }).alipay?.appId).toBe(APP_ID);
+    for (const [bad, named] of [
+      [{ ALIPAY_PRIVATE_KEY: 'not a key' }, /^ALIPAY_PRIVATE_KEY is neither a key nor a readable key file$/],
+      [{ ALIPAY_PUBLIC_KEY: '' }, /^ALIPAY_PUBLIC_KEY is required/],
+      [{ ALIPAY_APP_ID: '', ALIPAY_GATEWAY: gw.gatewayUrl }, /^ALIPAY_APP_ID is required when ALIPAY_PRIVATE_KEY is set/],
+      [{ ALIPAY_NOTIFY_BASE_URL: 'shop' }, /^ALIPAY_NOTIFY_BASE_URL must be an http\(s\) address/],
+    ] as const) {
+      expect(() => payConfigFromEnv({ ...env, ...bad })).toThrow(named);
+    }
+    // A damaged key is named, never quoted.
+    expect(() => payConfigFromEnv({ ...env, ALIPAY_PRIVATE_KEY: appKeys.privateKey.slice(0, 300) })).toThrow(/^ALIPAY_PRIVATE_KEY is not a readable RSA key$/);
   });
 });

@@ -10,6 +10,7 @@
 //     run: async (env) => { ...query something harmless...; return 'signed a query, gateway answered' } }
 // `configured` may throw on a bad setting: that prints as failed. `run` throws
 // with a reason a person can act on; it is cut off after CHECK_TIMEOUT_MS.
+import { alipayCheck } from './pay/check.js';
 import { storageCheck } from './storage/check.js';
 import { wechatLoginCheck, wechatPayCheck } from './wechat/check.js';
 
@@ -24,7 +25,7 @@ export interface ProviderCheck {
   run(env: ProviderEnv): Promise<string | void>;
 }
 
-export const CHECKS: readonly ProviderCheck[] = [storageCheck, wechatPayCheck, wechatLoginCheck];
+export const CHECKS: readonly ProviderCheck[] = [storageCheck, alipayCheck, wechatPayCheck, wechatLoginCheck];
 
 export const CHECK_TIMEOUT_MS = 20_000;
 

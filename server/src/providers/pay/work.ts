@@ -72,3 +72,40 @@ export async function sendDueRefunds(db: Db, providers: PayProviders, now: numbe
   }
   return done;
 }
+
+/**
+ * The operator tool's `pay-query [<our number>]`: with a number, asks each
+ * provider it was started at and credits it when paid (the same crediting code);
+ * without, one round of the sweep's work (overdue payments asked about, refunds
+ * owed sent).
+ */
+export async function payQueryCommand(db: Db, providers: PayProviders, args: readonly string[], now: number): Promise<{ ok: boolean; lines: string[] }> {
+  const lines: string[] = [];
+  const log: WorkLog = { info: (o, m) => lines.push(`${m} ${JSON.stringify(o)}`), warn: (o, m) => lines.push(`${m} ${JSON.stringify(o)}`) };
+  if (args.length > 1) return { ok: false, lines: ['usage: pay-query [<recharge or order number>]'] };
+  if (!args.length) {
+    const credited = await queryOverdue(db, providers, now, log);
+    const refunded = await sendDueRefunds(db, providers, now, log);
+    return { ok: true, lines: [...lines, `credited ${credited} overdue payment(s), ${refunded} refund(s) taken`] };
+  }
+  const no = args[0]!;
+  const rows = await db.selectFrom('pay_orders').select(['p_provider', 'p_status']).where('p_out_no', '=', no).execute();
+  if (!rows.length) return { ok: false, lines: [`no payment ${no} was started at a provider`] };
+  let ok = true;
+  for (const r of rows) {
+    const provider = providers.byName.get(r.p_provider as PayProvider['name']);
+    if (!provider || provider.name === 'stand') {
+      lines.push(`${r.p_provider} ${no}: ${provider ? 'our own page sends its notice at once; nothing to ask' : 'provider not set up here'}`);
+      continue;
+    }
+    try {
+      const q = await queryAndCredit(db, provider, no, now, log);
+      lines.push(`${provider.name} ${no}: ${q.state}${q.credited ? ', credited now' : q.refused ? `, credited nothing (${q.refused} does not match)` : ''}`);
+      if (q.refused) ok = false;
+    } catch (err) {
+      ok = false;
+      lines.push(`${provider.name} ${no}: query failed: ${(err as Error).message.slice(0, 160)}`);
+    }
+  }
+  return { ok, lines };
+}
