@@ -30,9 +30,7 @@ import { logRedaction, noteOutcome, quietRequests, registerRequestLog, requestId
 import { registerWechatLogin } from './http/wechat.js';
 import type { WechatLoginConfig } from './providers/wechat/config.js';
 import { printsCodes } from './domain/sms.js';
-import { smsConfigFromEnv } from './providers/sms/config.js';
 import { smsProvider, type SmsProvider } from './providers/sms/index.js';
-import { trackingConfigFromEnv } from './providers/tracking/config.js';
 import { trackingProvider, type TrackingProvider } from './providers/tracking/index.js';
 import { registerUpload, UPLOAD_MAX_BYTES } from './http/upload.js';
 import { loadRegistry } from './routes/index.js';
@@ -203,8 +201,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   app.decorate('paySecret', opts.paySecret || settings.paySecret || createHmac('sha256', app.codeSecret).update('pay-notify').digest('hex'));
   app.decorate('tradeSecret', opts.tradeSecret || settings.tradeSecret || createHmac('sha256', app.codeSecret).update('trade-password').digest('hex'));
   app.decorate('totpKey', opts.totpKey || settings.totpKey || createHmac('sha256', app.codeSecret).update('operator-totp').digest('hex'));
-  app.decorate('sms', opts.sms ?? smsProvider(smsConfigFromEnv(process.env), printsCodes(process.env.NODE_ENV)));
-  app.decorate('tracking', opts.tracking ?? trackingProvider(trackingConfigFromEnv(process.env)));
+  app.decorate('sms', opts.sms ?? smsProvider(settings.providers.sms, printsCodes(settings.nodeEnv)));
+  app.decorate('tracking', opts.tracking ?? trackingProvider(settings.providers.tracking));
   onConflictRun((err, run) => app.log.warn({ err, run }, 'transaction run again after a conflict'));
   onTeamDrainProblem((err) => app.log.error({ err }, 'team figures left queued for the sweep'));
   app.addHook('onClose', async () => {

@@ -24,6 +24,8 @@ import { SWEEP_INTERVAL_MS } from './domain/sweeper.js';
 import { storageConfigFromEnv } from './providers/storage/config.js';
 import { payConfigFromEnv } from './providers/pay/config.js';
 import { wechatLoginConfigFromEnv } from './providers/wechat/config.js';
+import { smsConfigFromEnv } from './providers/sms/config.js';
+import { trackingConfigFromEnv } from './providers/tracking/config.js';
 import { metricsConfigFromEnv } from './http/metrics-config.js';
 
 /** The environment as the settings see it. */
@@ -38,6 +40,8 @@ const PROVIDERS = {
   storage: storageConfigFromEnv,
   pay: payConfigFromEnv,
   wechatLogin: wechatLoginConfigFromEnv,
+  sms: smsConfigFromEnv,
+  tracking: trackingConfigFromEnv,
 } satisfies Record<string, (env: SettingsEnv) => unknown>;
 
 export type ProviderSettings = { [K in keyof typeof PROVIDERS]: ReturnType<(typeof PROVIDERS)[K]> };

@@ -4,6 +4,8 @@
 // Runs on both databases.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SMS_DAILY_MAX, SMS_FAILURE_MSG, SMS_MSG, type SmsPurpose } from '../src/domain/sms.js';
+import { runChecks } from '../src/providers/check.js';
+import { smsCheck } from '../src/providers/sms/check.js';
 import { smsConfigFromEnv, type SmsConfig } from '../src/providers/sms/config.js';
 import { smsProvider, type SmsProvider } from '../src/providers/sms/index.js';
 import { takeHit } from '../src/repos/limits.js';
@@ -157,6 +159,7 @@ describe.each(cases)('SMS through $name', (c) => {
     await expect(provider({ ...env, SMS_TEMPLATE_FORGET: c.badTemplate }).check()).rejects.toThrow(c.badTemplate);
     await expect(provider({ ...env, [c.name === 'Alibaba Cloud' ? 'SMS_ALIYUN_ACCESS_KEY_ID' : 'SMS_TENCENT_SECRET_ID']: 'AKnobody' }).check()).rejects.toThrow(/AccessKeyId|SecretId/);
     expect(standIn.asked.length).toBe(sent);
+    expect(await runChecks(env, [smsCheck])).toEqual([{ name: 'sms', outcome: 'ok', note: expect.stringMatching(/approved$/) }]);
   });
 });
 

@@ -7,6 +7,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TRACKING_UNAVAILABLE } from '../src/domain/carrier.js';
 import { TOOL_ACTOR } from '../src/ops/actor.js';
 import { orderDetail } from '../src/ops/orders.js';
+import { runChecks } from '../src/providers/check.js';
+import { trackingCheck } from '../src/providers/tracking/check.js';
 import { trackingConfigFromEnv, type TrackingConfig } from '../src/providers/tracking/config.js';
 import { trackingProvider } from '../src/providers/tracking/index.js';
 import { formatDateTime } from '../src/util/format.js';
@@ -155,6 +157,7 @@ describe('tracking through the tracking API', () => {
   it('check-providers: a signed query of a made-up number passes, a wrong key fails', async () => {
     await expect(provider().check()).resolves.toMatch(/signed query answered/);
     await expect(provider({ TRACKING_KUAIDI100_KEY: 'wrong' }).check()).rejects.toThrow(/^503/);
+    expect(await runChecks({ ...env, TRACKING_KUAIDI100_KEY: 'wrong' }, [trackingCheck])).toEqual([{ name: 'tracking', outcome: 'failed', note: expect.stringMatching(/^503/) }]);
   });
 });
 

@@ -11,7 +11,9 @@
 // `configured` may throw on a bad setting: that prints as failed. `run` throws
 // with a reason a person can act on; it is cut off after CHECK_TIMEOUT_MS.
 import { alipayCheck } from './pay/check.js';
+import { smsCheck } from './sms/check.js';
 import { storageCheck } from './storage/check.js';
+import { trackingCheck } from './tracking/check.js';
 import { wechatLoginCheck, wechatPayCheck } from './wechat/check.js';
 
 export type ProviderEnv = Readonly<Record<string, string | undefined>>;
@@ -25,7 +27,7 @@ export interface ProviderCheck {
   run(env: ProviderEnv): Promise<string | void>;
 }
 
-export const CHECKS: readonly ProviderCheck[] = [storageCheck, alipayCheck, wechatPayCheck, wechatLoginCheck];
+export const CHECKS: readonly ProviderCheck[] = [storageCheck, alipayCheck, wechatPayCheck, wechatLoginCheck, smsCheck, trackingCheck];
 
 export const CHECK_TIMEOUT_MS = 20_000;
 
