@@ -2,7 +2,8 @@
 // name searches, shop staff's own shop), the category tree and the shop list, on a
 // database grown by the scale run's goods (bench/scale-data.mjs); and the dashboard's
 // figures over a million orders with their group buys and 20,000 more shoppers
-// (bench/scale-money.mjs's generator), on SQLite and on PostgreSQL. Per shape the median
+// (bench/scale-money.mjs's generator), and the users search and the heaviest buyer's
+// profile (26,000 orders, 60,000 ledger entries), on SQLite and on PostgreSQL. Per shape the median
 // of requests one at a time, then p50/p99 at a steady rate; the budget is p99 50 ms.
 //   node bench/scale-console.mjs [--goods N] [--orders N] [--rate R] [--seconds S] [--only sqlite|postgres]
 import { randomBytes, scryptSync } from 'node:crypto'
@@ -56,6 +57,8 @@ function shapes(ids) {
     ['dashboard orders, 30 days, shop staff', 'dashboard/orders', { span: 30 }, 'staff'],
     ['dashboard waiting reviews', 'dashboard/pending', {}],
     ['dashboard waiting reviews, shop staff', 'dashboard/pending', {}, 'staff'],
+    ['users, search (a phone prefix)', 'users/list', { q: '1380000' }],
+    ["users, the heaviest buyer's profile", 'users/detail', { id: ids.heavy }],
   ]
 }
 
@@ -90,7 +93,8 @@ async function onDatabase(name, env, target, opts) {
   try {
     await addGoods(c.sql, opts.goods)
     if (opts.orders) {
-      await addMoney(c.sql, { orders: opts.orders, ledger: 0, team: SHOPPERS, pg: !target.sqlite })
+      // A ledger of 100,000 entries gives the heaviest buyer (the demo user) 60,000 of them, written first.
+      await addMoney(c.sql, { orders: opts.orders, ledger: 100_000, team: SHOPPERS, pg: !target.sqlite })
       // The new members' team figures, as the server would fold them over time (else its start does).
       if (!target.sqlite) await foldTeamQueue(env)
     }
@@ -99,12 +103,13 @@ async function onDatabase(name, env, target, opts) {
       top: await one('select id from categories where c_level = 1 order by id limit 1'),
       leaf: await one('select g_cid as id from goods group by g_cid order by count(*) desc limit 1'),
       shop: await one('select g_mid as id from goods group by g_mid order by count(*) desc limit 1'),
+      heavy: await one('select user_id as id from orders group by user_id order by count(*) desc limit 1'),
     }
     const insert = 'insert into operators (op_name, op_pwd_hash, op_pwd_salt, op_role, op_shop_id, op_created_at, op_updated_at) values ($1, $2, $3, $4, $5, $6, $7)'
     await c.sql(insert, operatorRow('bench-ops', 'operations', null))
     await c.sql(insert, operatorRow('bench-staff', 'shop', ids.shop))
     // As autovacuum would before long: statistics, and on PostgreSQL the visibility map index-only scans need.
-    await c.sql(target.sqlite ? 'analyze' : 'vacuum (analyze) goods, goods_grams, goods_gram_counts, orders, users, spell_groups, order_day_totals, order_buyers')
+    await c.sql(target.sqlite ? 'analyze' : 'vacuum (analyze) goods, goods_grams, goods_gram_counts, orders, users, spell_groups, spell_members, ledger, order_day_totals, order_buyers')
   } finally {
     await c.close()
   }

@@ -41,11 +41,22 @@ export async function userLedger(
   if (!u) throw new Refused(NO_SUCH_USER, 'missing');
   let q = db.selectFrom('ledger').where('user_id', '=', u.id);
   if (f.account) q = q.where('l_account', '=', f.account);
-  const page = await pageOf(
-    q.select(['id', 'l_account', 'l_amount', 'l_balance', 'l_kind', 'l_ref_kind', 'l_ref_id', 'l_info', 'l_time']),
-    (q) => q.orderBy('id', 'desc'),
-    f,
-    (r) => ({
+  // The page's ids from the user's index alone, then their rows: asked for whole rows in id
+  // order, PostgreSQL walks the primary key backwards past every other user's entries to find
+  // a heavy buyer's (users/detail reads its ledger rows the same way).
+  const ids = await pageOf(q.select(['id', 'user_id']), (q) => q.orderBy('user_id', 'desc').orderBy('id', 'desc'), f, (r) => r.id);
+  const rows = ids.list.length
+    ? await db
+        .selectFrom('ledger')
+        .select(['id', 'l_account', 'l_amount', 'l_balance', 'l_kind', 'l_ref_kind', 'l_ref_id', 'l_info', 'l_time'])
+        .where('id', 'in', ids.list)
+        .orderBy('id', 'desc')
+        .execute()
+    : [];
+  return {
+    user: { id: u.id, phone: u.u_phone, nickname: u.u_name, cash: Number(u.u_cash), points: Number(u.u_points) },
+    ...ids,
+    list: rows.map((r) => ({
       id: Number(r.id),
       account: Number(r.l_account),
       amount: Number(r.l_amount),
@@ -55,9 +66,8 @@ export async function userLedger(
       ref: r.l_ref_kind === null ? null : `${r.l_ref_kind}:${r.l_ref_id}`,
       info: r.l_info,
       time: Number(r.l_time),
-    }),
-  );
-  return { user: { id: u.id, phone: u.u_phone, nickname: u.u_name, cash: Number(u.u_cash), points: Number(u.u_points) }, ...page };
+    })),
+  };
 }
 
 /** The provider's notices, newest first; `sn` narrows to one recharge's. */

@@ -131,12 +131,14 @@ async function findDetail(db: Db | Trx, actor: Actor, id: number, now: number): 
       .limit(RECENT)
       .execute(),
     cappedCount(db, 'spell_members', id),
+    // As the orders: the newest ids from the (user_id, id) index alone. Asked for the rows
+    // themselves, PostgreSQL walks the primary key backwards instead, past every entry written
+    // since the heavy buyer's last (50 ms at a million entries).
     db
       .selectFrom('ledger')
       .select(['id', 'l_account', 'l_amount', 'l_balance', 'l_info', 'l_time'])
-      .where('user_id', '=', id)
+      .where('id', 'in', (eb) => eb.selectFrom('ledger').select('id').where('user_id', '=', id).orderBy('user_id', 'desc').orderBy('id', 'desc').limit(RECENT))
       .orderBy('id', 'desc')
-      .limit(RECENT)
       .execute(),
     cappedCount(db, 'ledger', id),
   ]);
