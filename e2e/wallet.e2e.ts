@@ -57,7 +57,7 @@ async function typePayPassword(page: Page, digits: string): Promise<void> {
   for (const digit of digits) await dialog.locator('.mt-pay-password__key', { hasText: new RegExp(`^${digit}$`) }).tap()
 }
 
-test('online recharge: wallet home, amount, Alipay on the provider page, paid, new balance and ledger row', async () => {
+test('online recharge: wallet home, amount, our own payment page (no provider set up), paid, new balance and ledger row', async () => {
   const token = await signInToken(SHOPPER)
   const before = balances(SHOPPER)
   const { page, errors } = await phonePage(browser)
@@ -73,7 +73,8 @@ test('online recharge: wallet home, amount, Alipay on the provider page, paid, n
 
   const method = visiblePage(page, '/pagesA/pages/user/wallet/method')
   await expect.poll(() => method.locator('.recharge-pay__value').textContent()).toBe('88.5')
-  await method.locator('.recharge-pay__channel', { hasText: '支付宝支付' }).click()
+  // No provider is set up on this server: the row is our own payment page.
+  await method.locator('.recharge-pay__channel', { hasText: '在线支付' }).click()
   expect(await method.locator('.recharge-pay__submit').textContent()).toBe('确认支付 ￥88.5')
   // The provider's page opens outside the app: a new tab of the browser.
   const [cashier] = await Promise.all([page.context().waitForEvent('page'), method.locator('.recharge-pay__submit').click()])
