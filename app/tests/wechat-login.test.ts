@@ -4,10 +4,12 @@ import global from '@/api/global'
 import { getCurrentPages } from '@/platform/navigator'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { goTo, requestWeChatPayment } from '@/platform/wechat'
-import { advance, fakeServer, openApp, settle, topPage, useTimers } from './harness'
+import { openURL } from '@/platform/system'
+import { advance, asUntyped, fakeServer, openApp, settle, topPage, useTimers } from './harness'
 import { shown } from './fakeUi'
 
 vi.mock('@/platform/ui', () => import('./fakeUi').then((m) => m.fakeUi))
+vi.mock('@/platform/system', async (original) => ({ ...(await original<object>()), openURL: vi.fn() }))
 vi.mock('@/platform/wechat', async (original) => ({ ...(await original<typeof import('@/platform/wechat')>()), goTo: vi.fn() }))
 
 const WECHAT_UA = 'Mozilla/5.0 (iPhone) AppleWebKit/605.1.15 Mobile/15E148 MicroMessenger/8.0.50'
@@ -25,6 +27,7 @@ afterEach(() => {
   vi.useRealTimers()
   vi.unstubAllGlobals()
   vi.mocked(goTo).mockClear()
+  vi.mocked(openURL).mockClear()
   userAgent(plainUa)
   localStorage.clear()
 })
@@ -142,5 +145,57 @@ describe('JSAPI payment', () => {
     expect(await paying).toBe('ok')
     userAgent(plainUa)
     expect(await requestWeChatPayment(params)).toBe('fail')
+  })
+})
+
+describe('a recharge at WeChat Pay', () => {
+  const METHOD = '/pagesA/pages/user/wallet/method'
+  const jsapi = { appId: 'wx1', timeStamp: '1700000000', nonceStr: 'n', package: 'prepay_id=wx2', signType: 'RSA', paySign: 'sig' }
+  const offering = () => fakeServer().on('user/walletInfo', asUntyped({ code: 1, chong: { w_chong_type: 1, w_pay_type: ['wechat'] } }))
+  const bridgeSays = (said: string) =>
+    vi.stubGlobal('WeixinJSBridge', { invoke: vi.fn((_n: string, _p: object, done: (r: { err_msg: string }) => void) => done({ err_msg: said })) })
+  const pay = async (app: Awaited<ReturnType<typeof openApp>>) => {
+    await topPage(app).find('.recharge-pay__submit').trigger('click')
+    await settle()
+  }
+
+  test('outside WeChat it opens the H5 page the recharge reply names', async () => {
+    userAgent(plainUa)
+    const server = offering().on('recharge/recharge', { code: 1, msg: '正在前往支付', data: { sn: 'CZ1', payInfo: 'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx1' } })
+    const app = await openApp(`${METHOD}?money=8`)
+    await pay(app)
+    expect(server.sent('recharge/recharge').map((r) => r.fields)).toEqual([{ money: '8', pay_type: '2' }])
+    expect(vi.mocked(openURL).mock.calls).toEqual([['https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx1']])
+  })
+
+  test.each([
+    ['app', '/pagesA/pages/user/backapp'],
+    ['', '/pagesA/pages/order/payment/result'],
+  ])('inside WeChat it pays by JSAPI; from "%s" it then opens %s', async (from, next) => {
+    bridgeSays('get_brand_wcpay_request:ok')
+    const server = offering().on('recharge/wxJsapi', { code: 1, msg: '请在微信中完成支付', data: { sn: 'CZ7', jsapi } })
+    const app = await openApp(`${METHOD}?money=8${from ? `&from=${from}` : ''}`)
+    await pay(app)
+    expect(server.sent('recharge/wxJsapi').map((r) => r.fields)).toEqual([{ money: '8' }])
+    expect(server.sent('recharge/recharge')).toEqual([])
+    expect(shown.toasts).toEqual(['付款成功！'])
+    await advance(1500)
+    expect(routes()).toEqual([next])
+  })
+
+  test('a closed sheet pays nothing and stays; a shopper without WeChat is sent to link one and back', async () => {
+    bridgeSays('get_brand_wcpay_request:cancel')
+    const server = offering()
+      .on('recharge/wxJsapi', { code: 1, msg: '', data: { sn: 'CZ8', jsapi } })
+      .on('login/auth', { code: 1, url: 'https://open.weixin.qq.com/connect/oauth2/authorize?state=S9', state: 'S9' })
+    const app = await openApp(`${METHOD}?money=8`)
+    await pay(app)
+    expect(shown.toasts).toEqual(['已取消支付'])
+    expect(routes()).toEqual([METHOD])
+
+    server.on('recharge/wxJsapi', asUntyped({ code: 0, msg: '请先授权微信登录，再使用微信支付', wx_auth: 1 }))
+    await pay(app)
+    expect(kept()).toEqual({ state: 'S9', redirect: `${METHOD}?money=8` })
+    expect(goTo).toHaveBeenCalledWith('https://open.weixin.qq.com/connect/oauth2/authorize?state=S9')
   })
 })
