@@ -181,6 +181,27 @@ describe('Alipay payments', () => {
     expect(gw.refundAsks.filter((r) => r.outTradeNo === loser.sn)).toHaveLength(1);
   });
 
+  it('a payment that comes after its order closed pays nothing and is refunded whole, once', async () => {
+    const goodsId = await groupGoods(t.app.db, { price: 3000, size: 3 });
+    const s = await shopper(t, 0);
+    const j = await joinGroup(t.app.db, { userId: s.id, goodsId, groupId: 0, addressId: s.addressId, remark: '', now: t.app.nowSeconds() });
+    if (!j.ok) throw new Error(j.msg);
+    const started = await t.call('order/onlinePay', { o_id: j.orderId, pay_type: 6 }, s.token);
+    const { sn, payInfo } = started.data as { sn: string; payInfo: string };
+    await fetch(payInfo);
+    // The shopper pays long after the order's deadline.
+    clock += 3 * 3600_000;
+    await payAtGateway(sn);
+    expect(gw.noticeAnswers.at(-1)).toBe('success');
+    const order = await t.app.db.selectFrom('orders').select(['o_status', 'o_paytime']).where('id', '=', j.orderId).executeTakeFirstOrThrow();
+    expect(order.o_paytime).toBeNull();
+    expect(await kinds(s.id)).toEqual([]);
+    expect(await t.app.db.selectFrom('spell_members').select('id').where('order_id', '=', j.orderId).execute()).toEqual([]);
+    await Promise.all([payRound(t.app), payRound(t.app)]);
+    await expect.poll(() => gw.refunded.get(gw.refundAsks.find((r) => r.outTradeNo === sn)?.outRequestNo ?? '')?.refundAmount, { timeout: 3000 }).toBe('30.00');
+    expect(gw.refundAsks.filter((r) => r.outTradeNo === sn)).toHaveLength(1);
+  });
+
   it('offers Alipay where it is set up: recharges, and cash orders only', async () => {
     const u = await walletUser(t);
     const wallet = await t.call('user/walletInfo', { type: 1 }, u.token);
