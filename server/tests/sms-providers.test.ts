@@ -119,6 +119,21 @@ describe.each(cases)('SMS through $name', (c) => {
     expect(await verify(phone, standIn.sent.at(-1)!.params[0]!)).toEqual({ ok: true });
   });
 
+  it("a mobile change's send the provider refuses is not counted against the account either", async () => {
+    const token = await t.signIn();
+    const userId = (await t.app.db.selectFrom('users').select('id').where('u_phone', '=', '13800000001').executeTakeFirstOrThrow()).id;
+    const accountHits = async () => {
+      const rows = await t.app.db.selectFrom('limit_marks').select('hits').where('key', 'like', `change-mobile-sms:${userId}:%`).execute();
+      return rows.map((r) => (r.hits ? r.hits.split(' ').length : 0));
+    };
+    standIn.refuse = c.throttled;
+    expect(await t.call('user/changeMobileSms', { event: 'changemobile', mobile: nextPhone() }, token)).toMatchObject({ code: 0, msg: SMS_FAILURE_MSG.throttled });
+    expect(await accountHits()).toEqual([0, 0]);
+    standIn.refuse = null;
+    expect(await t.call('user/changeMobileSms', { event: 'changemobile', mobile: nextPhone() }, token)).toMatchObject({ code: 1 });
+    expect(await accountHits()).toEqual([1, 1]);
+  });
+
   it('a burst of sends while the first is on its way reaches the provider once; a refused one frees the last place of the day', async () => {
     const phone = nextPhone();
     standIn.delayMs = 150;

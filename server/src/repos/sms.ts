@@ -26,7 +26,7 @@ import {
   type SmsPurpose,
   type SmsResult,
 } from '../domain/sms.js';
-import type { SmsFailure, SmsProvider } from '../providers/sms/index.js';
+import type { SmsFailure, SmsProvider, SmsSent } from '../providers/sms/index.js';
 import { giveBackHit, judgeTry, takeHit } from './limits.js';
 
 interface SmsInput {
@@ -104,7 +104,8 @@ export async function sendSmsCode(db: Db, input: SmsInput & { sms: SmsProvider }
     throw err;
   }
 
-  const sent = await sms.send({ phone, purpose, code });
+  // A provider answers its failures; anything it throws counts as not sent.
+  const sent: SmsSent = await sms.send({ phone, purpose, code }).catch((err: unknown) => ({ ok: false, failure: 'unavailable', detail: String((err as Error)?.message ?? err).slice(0, 200) }));
   if (sent.ok) {
     if (sent.ref) await db.updateTable('sms_outbox').set({ sent_ref: sent.ref.slice(0, 64) }).where('id', '=', outboxId).execute();
     return { ok: true };
