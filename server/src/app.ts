@@ -21,6 +21,7 @@ import { registerStatic } from './http/static.js';
 import { registerConsole } from './http/console.js';
 import { registerConsoleStatic } from './http/console-static.js';
 import { loadConsoleActions } from './console/index.js';
+import { registerHealth } from './http/health.js';
 import { registerUpdate } from './http/update.js';
 import { registerPaystand } from './http/paystand.js';
 import { registerPayNotices } from './http/pay-notify.js';
@@ -277,6 +278,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   // After the header hooks, so a refusal under load still carries them (and CORS).
   await registerPressure(app, { ...settings.pressure, ...opts.pressure });
 
+  registerHealth(app);
   registerApi(app, await loadRegistry());
   registerUpload(app);
   registerUpdate(app);
@@ -298,6 +300,9 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
  */
 function startSweep(app: FastifyInstance, intervalMs: number | null): void {
   if (intervalMs === null) return;
+  // /readyz reads when a run last finished: a sweep that stalls takes the instance out.
+  const status = { intervalMs, lastRunAt: Date.now() };
+  app.lifecycle.sweep = status;
   let running: Promise<void> | null = null;
   const tick = () => {
     if (running) return;
@@ -313,6 +318,7 @@ function startSweep(app: FastifyInstance, intervalMs: number | null): void {
           : app.log.error({ err }, 'sweep failed'),
       )
       .finally(() => {
+        status.lastRunAt = Date.now();
         running = null;
       });
   };

@@ -11,6 +11,7 @@ import { verifySecret } from './crypto.js';
 import { DEMO_PHONE } from './seed/index.js';
 import { findUserIdByPhone, findPasswordHash } from './repos/users.js';
 import { loadSettings, type Settings } from './settings.js';
+import { closeOnSignals } from './shutdown.js';
 
 const settings = loadSettings();
 const { dataDir, consoleDir, databaseUrl } = settings;
@@ -64,13 +65,8 @@ const app = await buildApp({
   sweep: settings.sweepIntervalMs,
 });
 
-const shutdown = async (signal: string) => {
-  app.log.info(`${signal}: closing`);
-  await app.close();
-  process.exit(0);
-};
-process.once('SIGINT', () => void shutdown('SIGINT'));
-process.once('SIGTERM', () => void shutdown('SIGTERM'));
+// SIGTERM / SIGINT: refuse new connections, finish the requests in flight (within SHUTDOWN_TIMEOUT_MS), exit 0.
+closeOnSignals(app, settings.shutdownTimeoutMs);
 
 const address = await app.listen({ port: settings.port, host: settings.host });
 

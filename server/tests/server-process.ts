@@ -13,6 +13,10 @@ export interface ServerProcess {
   /** What the process printed so far (stdout and stderr), for failure messages. */
   output(): string;
   stop(): Promise<void>;
+  /** Sends a signal (e.g. SIGTERM) and leaves the process to it. */
+  kill(signal: NodeJS.Signals): void;
+  /** The exit code once the process ends (null when a signal ended it). */
+  exited: Promise<number | null>;
 }
 
 /**
@@ -25,9 +29,11 @@ export function startServer(
   env: Record<string, string>,
   started: (p: ServerProcess) => void,
   timeoutMs = 40_000,
+  /** What node runs: the sources through tsx by default, or e.g. a compiled main.js. */
+  args: string[] = ['--import', 'tsx', path.join('server', 'src', 'main.ts')],
 ): Promise<ServerProcess> {
   const keep = ['PATH', 'HOME', 'TMPDIR', 'LANG'].filter((k) => process.env[k] !== undefined);
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'main.ts')], {
+  const child: ChildProcess = spawn(process.execPath, args, {
     cwd: REPO_ROOT,
     env: { ...Object.fromEntries(keep.map((k) => [k, process.env[k] as string])), HOST: '127.0.0.1', PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -38,16 +44,19 @@ export function startServer(
   // Should the test process end without stopping it (a crash, a killed worker), the server goes too.
   const orphaned = () => child.kill('SIGKILL');
   process.once('exit', orphaned);
-  const exited = new Promise<void>((done) =>
-    child.once('exit', () => {
+  const exitCode = new Promise<number | null>((done) =>
+    child.once('exit', (code) => {
       process.off('exit', orphaned);
-      done();
+      done(code);
     }),
   );
+  const exited = exitCode.then(() => undefined);
 
   const proc: ServerProcess = {
     base: '',
     output: () => out,
+    kill: (signal) => void child.kill(signal),
+    exited: exitCode,
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;
       child.kill('SIGTERM');

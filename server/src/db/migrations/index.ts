@@ -33,3 +33,18 @@ export async function migrateToLatest(db: Db): Promise<void> {
     throw new Error(what, { cause: error });
   }
 }
+
+let known: Promise<string[]> | null = null;
+
+/**
+ * The migrations of this build that the database has not run (readiness: an
+ * instance of a newer build must not take requests on an older schema). One small
+ * read of the bookkeeping table; the build's own list is read once.
+ */
+export async function unappliedMigrations(db: Db): Promise<string[]> {
+  known ??= provider.getMigrations().then((m) => Object.keys(m));
+  const names = await known;
+  const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(db);
+  const done = new Set(rows.map((r) => r.name));
+  return names.filter((n) => !done.has(n));
+}
