@@ -5,6 +5,9 @@ import { payRound } from '../src/http/pay-notify.js';
 import { alipayCheck } from '../src/providers/pay/check.js';
 import { payConfigFromEnv } from '../src/providers/pay/config.js';
 import { payQueryCommand } from '../src/providers/pay/work.js';
+import { TOOL_ACTOR } from '../src/ops/actor.js';
+import { reconcileDay } from '../src/ops/money-reviews.js';
+import { formatDateTime } from '../src/util/format.js';
 import { joinGroup } from '../src/repos/settlement.js';
 import { AlipayGateway, rsaPair } from './alipay-gateway.js';
 import { groupGoods, shopper } from './group-fixtures.js';
@@ -175,6 +178,9 @@ describe('Alipay payments', () => {
       [LEDGER_KIND.providerBack, -5000],
     ]);
     expect((await balancesOf(t, loser.s.id)).u_cash).toBe(0);
+    // The day's reconciliation finds every entry of both shoppers where it belongs.
+    const report = await reconcileDay(t.app.db, TOOL_ACTOR, formatDateTime(t.app.nowSeconds()).slice(0, 10), t.app.nowSeconds());
+    expect(report.differences.filter((d) => d.user_id === a.id || d.user_id === b.id)).toEqual([]);
     // Recorded done once the ask in flight (the one the notice started) has its answer.
     const row = () => t.app.db.selectFrom('pay_refunds').innerJoin('pay_orders', 'pay_orders.id', 'pay_refunds.payment_id').select(['f_status', 'f_amount']).where('p_out_no', '=', loser.sn).execute();
     await expect.poll(row, { timeout: 3000 }).toEqual([{ f_status: 2, f_amount: 5000 }]);
