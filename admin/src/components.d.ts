@@ -50,6 +50,11 @@ declare module 'vue' {
     ElTimeline: typeof import('element-plus/es')['ElTimeline']
     ElTimelineItem: typeof import('element-plus/es')['ElTimelineItem']
     ElTooltip: typeof import('element-plus/es')['ElTooltip']
+    FormDialog: typeof import('./components/FormDialog.vue')['default']
+    ListPager: typeof import('./components/ListPager.vue')['default']
+    ReasonDialog: typeof import('./components/ReasonDialog.vue')['default']
+    RecordActions: typeof import('./components/RecordActions.vue')['default']
+    ReviewList: typeof import('./components/ReviewList.vue')['default']
     RouterLink: typeof import('vue-router')['RouterLink']
     RouterView: typeof import('vue-router')['RouterView']
   }
