@@ -68,7 +68,8 @@ function instance(name, port, env, log) {
       self.killing = false
       const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
         cwd: root,
-        env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', NODE_ENV: 'production', LOG_LEVEL: 'warn' },
+        // Not NODE_ENV=production: that start seeds no demo data, which the load uses.
+        env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', NODE_ENV: 'bench', LOG_LEVEL: 'warn' },
         stdio: ['ignore', out, out],
       })
       self.child = child

@@ -161,13 +161,13 @@ async function poster(base) {
   if (!(r.median <= budgets.poster)) failures.push('group-buy poster over budget')
 }
 
-/** The production server with `env` on top of ours on a port of its own, once it answers; `stop()` ends it. */
+/** The server with `env` on top of ours on a port of its own, once it answers; `stop()` ends it (not NODE_ENV=production, which seeds no demo data). */
 async function startInstance(env) {
   const port = 18000 + Math.floor(Math.random() * 2000)
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     // SQLite unless `env` names a database.
-    env: { ...process.env, DATABASE_URL: '', DATABASE_SCHEMA: '', PORT: String(port), HOST: '127.0.0.1', NODE_ENV: 'production', LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, DATABASE_URL: '', DATABASE_SCHEMA: '', PORT: String(port), HOST: '127.0.0.1', NODE_ENV: 'bench', LOG_LEVEL: 'warn', ...env },
     stdio: 'ignore',
   })
   const exited = new Promise((done) => server.once('exit', done))

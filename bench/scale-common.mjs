@@ -31,12 +31,15 @@ export async function connect(target) {
   return { sql: async (text, params = []) => (await c.query(text, params)).rows, close: () => c.end() }
 }
 
-/** The production server with `env` on top of ours, once it answers the goods feed. */
+/**
+ * The server with `env` on top of ours, once it answers the goods feed: as in production but
+ * for NODE_ENV, since a production start seeds no demo data (and the runs measure it).
+ */
 export async function startServer(env) {
   const port = 20000 + Math.floor(Math.random() * 4000)
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, DATABASE_URL: '', DATABASE_SCHEMA: '', PORT: String(port), HOST: '127.0.0.1', NODE_ENV: 'production', LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, DATABASE_URL: '', DATABASE_SCHEMA: '', PORT: String(port), HOST: '127.0.0.1', NODE_ENV: 'bench', LOG_LEVEL: 'warn', ...env },
     stdio: 'ignore',
   })
   const exited = new Promise((done) => server.once('exit', done))
