@@ -30,11 +30,6 @@ export function appBase(req: FastifyRequest): string {
   return req.server.settings.appBaseUrl ?? `${req.protocol}://${req.host}/`;
 }
 
-/** The payment page of a recharge, the `payInfo` of the `recharge` reply. */
-export function payPageUrl(req: FastifyRequest, secret: string, sn: string): string {
-  return `${req.protocol}://${req.host}/pay/recharge/${sn}?t=${pageToken(secret, sn)}`;
-}
-
 const resultUrl = (req: FastifyRequest, sn: string, paid: boolean) =>
   `${appBase(req)}#/pagesA/pages/order/payment/result?pay=${paid ? 1 : 0}&recharge=${sn}`;
 
