@@ -81,7 +81,9 @@ export class Kuaidi100 implements TrackingProvider {
       if (!res.ok) return { ok: false, detail: `HTTP ${res.status}` };
       answer = (await res.json()) as Answer;
     } catch (err) {
-      return { ok: false, detail: String((err as Error)?.message ?? err).slice(0, 200) };
+      // fetch says only "fetch failed"; the reason (refused, unresolved, timed out) is its cause.
+      const e = err as Error & { cause?: { code?: string } };
+      return { ok: false, detail: `${e?.message ?? err}${e?.cause?.code ? `: ${e.cause.code}` : ''}`.slice(0, 200) };
     }
     if (answer.result === false || answer.message !== 'ok') {
       // No record yet (just shipped, not scanned): an answer, only without events.
