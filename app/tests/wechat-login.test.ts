@@ -199,3 +199,26 @@ describe('a recharge at WeChat Pay', () => {
     expect(goTo).toHaveBeenCalledWith('https://open.weixin.qq.com/connect/oauth2/authorize?state=S9')
   })
 })
+
+describe('a cash order at WeChat Pay inside WeChat', () => {
+  const PAY = '/pagesA/pages/order/payment/method'
+  const jsapi = { appId: 'wx1', timeStamp: '1700000000', nonceStr: 'n', package: 'prepay_id=wx3', signType: 'RSA', paySign: 'sig' }
+
+  test('pays by JSAPI, not by the H5 page, and shows the result', async () => {
+    vi.stubGlobal('WeixinJSBridge', { invoke: (_n: string, _p: object, done: (r: { err_msg: string }) => void) => done({ err_msg: 'get_brand_wcpay_request:ok' }) })
+    const server = fakeServer()
+      .on('order/payPage', { code: 1, price: '30.00', deaLine: 1_700_000_900, nowTime: 1_700_000_000, o_type: 3, w_pay_type: ['wechat'] })
+      .on('order/wxJsapi', { code: 1, msg: '请在微信中完成支付', data: { sn: 'SN31', jsapi } })
+    const app = await openApp(`${PAY}?orderId=31&type=3`)
+    const page = topPage(app)
+    expect(page.findAll('.pay-method__label').map((l) => l.text())).toEqual(['余额支付', '微信支付'])
+    await page.findAll('.pay-method__radio')[1]!.setValue(true)
+    await page.find('.pay-method__submit').trigger('click')
+    await settle()
+    expect(server.sent('order/wxJsapi').map((r) => r.fields)).toEqual([{ o_id: '31' }])
+    expect(server.sent('order/onlinePay')).toEqual([])
+    expect(shown.toasts).toEqual(['付款成功！'])
+    await advance(1000)
+    expect(getCurrentPages().at(-1)).toMatchObject({ route: '/pagesA/pages/order/payment/result', query: { pay: '1', orderSn: 'SN31', type: '3' } })
+  })
+})

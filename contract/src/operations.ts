@@ -515,6 +515,8 @@ export const extras = {
   // package the page hands WeixinJSBridge. Refused with `wx_auth` 1 while the caller has no
   // WeChat linked (the app then links one through WeChat sign-in).
   wxJsapiRecharge: withBody('recharge/wxJsapi', { money: f.money('充值金额', { min: 1 }) }, reply<WechatJsapiReply>()),
+  // The same for the caller's unpaid cash order `o_id` (the order payment screen inside WeChat).
+  wxJsapiPay: withBody('order/wxJsapi', { o_id: f.id('订单ID') }, reply<WechatJsapiReply>()),
   // The payment result: the caller's order by its number (`o_ordersn`).
   payResult: withBody('order/payResult', { orderSn: f.text('订单号', { min: 1, max: 32 }) }, reply<PayResultReply>()),
   // The payment result of an online recharge: the caller's own recharge by its number `sn`.

@@ -12,6 +12,8 @@ import { build, DEMO_PHONE, type TestApp } from './helpers.js';
 import { runChecks } from '../src/providers/check.js';
 import { wechatLoginCheck, wechatPayCheck } from '../src/providers/wechat/check.js';
 import { startOauthStandin } from './wechat-oauth-standin.js';
+import { joinGroup } from '../src/repos/settlement.js';
+import { groupGoods, shopper } from './group-fixtures.js';
 import { startPayStandin, type NoticeOptions, type PayStandin } from './wechatpay-standin.js';
 
 let t: TestApp;
@@ -78,6 +80,24 @@ describe('WeChat Pay API v3', () => {
     expect(r.code).toBe(1);
     expect(r.data!.payInfo).toMatch(/^https:\/\/wx\.tenpay\.com\/.+&redirect_url=http%3A%2F%2Flocalhost%3A80%2Fpay%2Freturn%2FCZ\d+$/);
     expect(wx.orders.get(r.data!.sn)!.body).toMatchObject({ scene_info: { payer_client_ip: expect.any(String), h5_info: { type: 'Wap' } }, amount: { total: 500 } });
+  });
+
+  it('pays a group-buy join by JSAPI: the notice pays the order once, from no wallet money', async () => {
+    const goodsId = await groupGoods(t.app.db, { price: 3000, size: 3, win: 1 });
+    const s = await shopper(t, 0);
+    await t.app.db.insertInto('wechat_users').values({ openid: `o-join-${s.id}`, unionid: null, user_id: s.id, w_time: now() }).execute();
+    const j = await joinGroup(t.app.db, { userId: s.id, goodsId, groupId: 0, addressId: s.addressId, remark: '', now: t.app.nowSeconds() });
+    if (!j.ok) throw new Error(j.msg);
+    const r = await t.app.inject({ method: 'POST', url: '/index.php/index/order/wxJsapi', headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: s.token, 'user-agent': WECHAT_UA }, payload: `o_id=${j.orderId}` });
+    const { sn } = (r.json() as { data: { sn: string } }).data;
+    expect(wx.orders.get(sn)!.body).toMatchObject({ payer: { openid: `o-join-${s.id}` }, amount: { total: 3000 } });
+    wx.pay(sn);
+    const n = wx.notice(sn);
+    expect((await Promise.all([deliver(n), deliver(n), deliver(n)])).map((a) => a.status)).toEqual([204, 204, 204]);
+    const order = await t.app.db.selectFrom('orders').select(['o_status', 'o_paytime']).where('id', '=', j.orderId).executeTakeFirstOrThrow();
+    expect(order.o_paytime).not.toBeNull();
+    expect(await t.app.db.selectFrom('spell_members').select('id').where('order_id', '=', j.orderId).execute()).toHaveLength(1);
+    expect(Number((await t.app.db.selectFrom('users').select('u_cash').where('id', '=', s.id).executeTakeFirstOrThrow()).u_cash)).toBe(0);
   });
 
   it('asks for WeChat inside it, and for a linked WeChat before JSAPI', async () => {
