@@ -82,8 +82,9 @@ export class Kuaidi100 implements TrackingProvider {
       answer = (await res.json()) as Answer;
     } catch (err) {
       // fetch says only "fetch failed"; the reason (refused, unresolved, timed out) is its cause.
-      const e = err as Error & { cause?: { code?: string } };
-      return { ok: false, detail: `${e?.message ?? err}${e?.cause?.code ? `: ${e.cause.code}` : ''}`.slice(0, 200) };
+      const e = err as Error & { cause?: { code?: string; message?: string } };
+      const cause = e?.cause?.code ?? e?.cause?.message;
+      return { ok: false, detail: `${e?.message ?? err}${cause ? `: ${cause}` : ''}`.slice(0, 200) };
     }
     if (answer.result === false || answer.message !== 'ok') {
       // No record yet (just shipped, not scanned): an answer, only without events.
