@@ -2,7 +2,7 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', '.data/**', 'bench/out/**', 'app/public/**'] },
+  { ignores: ['**/dist/**', 'server/dist-*/**', '**/node_modules/**', '.data/**', 'bench/out/**', 'app/public/**'] },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
   {
