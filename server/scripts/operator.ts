@@ -13,7 +13,7 @@ import { toolActorFor } from '../src/ops/tool-actor.js';
 import { checkProvidersCommand } from '../src/providers/check.js';
 import { payProviders } from '../src/providers/pay/index.js';
 import { payQueryCommand } from '../src/providers/pay/work.js';
-import { loadSettings } from '../src/settings.js';
+import { loadSettings, settingsEnv } from '../src/settings.js';
 import { askHidden, createOwnerCommand, firstLineOfStdin } from './create-owner.js';
 
 // The server's own settings (DATA_DIR from where the command was typed, DATABASE_URL, DATABASE_SCHEMA), checked as at start.
@@ -22,7 +22,7 @@ const settings = loadSettings();
 // The provider check needs no database: each check reads its provider's own
 // settings (already checked above) and tries what they name.
 if (process.argv[2] === 'check-providers') {
-  const result = await checkProvidersCommand(process.env);
+  const result = await checkProvidersCommand(settingsEnv());
   for (const line of result.lines) console.log(line);
   process.exit(result.ok ? 0 : 1);
 }

@@ -302,12 +302,23 @@ function productionProblems(p: Parsed): string[] {
 }
 
 let current: Settings | null = null;
+let currentEnv: SettingsEnv | null = null;
 
 /** The process's settings, read from its environment on first use. */
 export function currentSettings(): Settings {
   // The one place process.env is read.
-  current ??= readSettings(process.env);
+  currentEnv ??= Object.freeze({ ...process.env });
+  current ??= readSettings(currentEnv);
   return current;
+}
+
+/**
+ * The environment the process's settings were read (and checked) from, for the
+ * provider checks, which try each provider from its own keys.
+ */
+export function settingsEnv(): SettingsEnv {
+  currentSettings();
+  return currentEnv as SettingsEnv;
 }
 
 /**
