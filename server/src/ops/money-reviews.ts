@@ -302,15 +302,18 @@ export async function reconcileDay(db: Db, actor: Actor, date: string, now: numb
 
   const expected = expectations(from, to);
   for (const e of expected) {
-    // Grouped, so a second entry under the once-key (were the key ever missing) shows as doubled.
+    // Counted, so a second entry under the once-key (were the key ever missing) shows as doubled;
+    // each count and sum is a lookup of the once-key.
+    const match = sql`l.l_ref_kind = ${e.refKind} and l.l_ref_id = e.ref_id and l.l_kind = ${e.kind} and l.l_account = e.account and l.user_id = e.user_id`;
     const found = await sql<Mismatch & { entries: number }>`
-      select e.user_id, u.u_phone, e.account, e.ref_id, e.expected, count(l.id) as entries, sum(l.l_amount) as actual
-      from (${e.rows}) e
-      join users u on u.id = e.user_id
-      left join ledger l on l.l_ref_kind = ${e.refKind} and l.l_ref_id = e.ref_id and l.l_kind = ${e.kind} and l.l_account = e.account and l.user_id = e.user_id
-      group by e.user_id, u.u_phone, e.account, e.ref_id, e.expected
-      having count(l.id) <> 1 or sum(l.l_amount) <> e.expected
-      order by e.ref_id`.execute(db);
+      select c.user_id, u.u_phone, c.account, c.ref_id, c.expected, c.entries, c.actual from (
+        select e.user_id, e.account, e.ref_id, e.expected,
+          (select count(*) from ledger l where ${match}) as entries,
+          (select sum(l.l_amount) from ledger l where ${match}) as actual
+        from (${e.rows}) e) c
+      join users u on u.id = c.user_id
+      where c.entries <> 1 or c.actual <> c.expected
+      order by c.ref_id`.execute(db);
     for (const r of found.rows) {
       const entries = Number(r.entries);
       const check = entries === 0 ? 'missing' : entries > 1 ? 'doubled' : 'amount';
@@ -336,9 +339,8 @@ export async function reconcileDay(db: Db, actor: Actor, date: string, now: numb
     const stray = await sql<{ id: number; user_id: number; u_phone: string; l_account: number; l_amount: number; l_ref_kind: string | null; l_ref_id: number | null }>`
       select l.id, l.user_id, u.u_phone, l.l_account, l.l_amount, l.l_ref_kind, l.l_ref_id
       from ledger l join users u on u.id = l.user_id
-      where l.l_time >= ${from} and l.l_time < ${to} and l.l_kind = ${kind}
-        and not exists (select 1 from (${owed}) o
-          where l.l_ref_kind = ${LEDGER_REF.order} and o.ref_id = l.l_ref_id and o.user_id = l.user_id and o.account = l.l_account)
+      left join (${owed}) o on l.l_ref_kind = ${LEDGER_REF.order} and o.ref_id = l.l_ref_id and o.user_id = l.user_id and o.account = l.l_account
+      where l.l_time >= ${from} and l.l_time < ${to} and l.l_kind = ${kind} and o.ref_id is null
       order by l.id`.execute(db);
     for (const r of stray.rows)
       differences.push({
