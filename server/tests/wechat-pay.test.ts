@@ -168,6 +168,20 @@ describe('WeChat Pay API v3', () => {
     expect((await pay.queryPayment('CZ99999999999999999999')).state).toBe('missing');
   });
 
+  it('believes no answer that the platform key did not sign, so a forged "paid" credits nothing', async () => {
+    const { sn } = await jsapiRecharge('7.77');
+    wx.pay(sn);
+    wx.answerKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
+    try {
+      await expect(pay.queryPayment(sn)).rejects.toThrow(/not trusted: bad signature/);
+      shift += (QUERY_AFTER_SECONDS + 1) * 1000;
+      await payRound(t.app);
+      expect(await rechargeState(sn)).toBe(RECHARGE_STATE.waiting);
+    } finally {
+      wx.answerKey = null;
+    }
+  });
+
   it('refunds a payment once per request number, with its total read from WeChat Pay', async () => {
     const { sn } = await jsapiRecharge('9.00');
     expect(await pay.refund({ outTradeNo: sn, tradeNo: null, amount: 900, outRequestNo: 'RF1C', reason: '订单已关闭' })).toMatchObject({ ok: false, retry: true });

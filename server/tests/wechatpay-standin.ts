@@ -37,6 +37,8 @@ export interface PayStandin {
   refunds: Map<string, Record<string, unknown>>;
   /** Requests refused for a bad Authorization. */
   refusedAuth: number;
+  /** Answers are signed with this key instead of the platform's (a man in the middle). */
+  answerKey: KeyObject | null;
   /** The shopper pays; with `silent` no notice is made (a lost one). */
   pay(outTradeNo: string): void;
   /** The notice of a paid order, as WeChat Pay posts it. */
@@ -102,7 +104,7 @@ export async function startPayStandin(opts: { clock?: () => number } = {}): Prom
       const url = req.url ?? '/';
       const answer = (status: number, data: object | null) => {
         const text = data ? JSON.stringify(data) : '';
-        res.writeHead(status, signedHeaders(text)).end(text);
+        res.writeHead(status, signedHeaders(text, stand.answerKey ? { signWith: stand.answerKey } : {})).end(text);
       };
       if (!authorized(req.method ?? '', url, body, req.headers.authorization)) {
         stand.refusedAuth++;
@@ -158,6 +160,7 @@ export async function startPayStandin(opts: { clock?: () => number } = {}): Prom
     orders,
     refunds,
     refusedAuth: 0,
+    answerKey: null,
     pay(outTradeNo) {
       const o = orders.get(outTradeNo);
       if (!o) throw new Error(`no order ${outTradeNo}`);

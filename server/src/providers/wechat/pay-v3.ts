@@ -143,7 +143,12 @@ export async function call(cfg: WechatPayConfig, method: 'GET' | 'POST', url: st
   if (res.status >= 500) throw new WechatPayUnavailable(`wechat pay answered HTTP ${res.status}`);
   const headers = Object.fromEntries(res.headers.entries());
   const verdict = verifySignature(cfg.platformKeys, headers, raw, nowSeconds);
-  if (!verdict.ok) throw new Error(`wechat pay answer not trusted: ${verdict.reason}`);
+  if (!verdict.ok) {
+    // Nothing is concluded from it; its status and code only tell the operator where to look.
+    const code = /"code"\s*:\s*"([A-Z_]{2,40})"/.exec(raw)?.[1];
+    const said = res.status >= 400 ? ` (HTTP ${res.status}${code ? ` ${code}` : ''})` : '';
+    throw new Error(`wechat pay answer not trusted: ${verdict.reason}${said}`);
+  }
   let data: Record<string, unknown> = {};
   if (raw) {
     try {
