@@ -2,6 +2,7 @@ import { createVerify, generateKeyPairSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ONLINE_CHANNEL, RECHARGE_STATE } from '../src/domain/wallet.js';
 import { WechatPay } from '../src/providers/pay/wechat.js';
+import { LEDGER_KIND } from '../src/domain/ledger.js';
 import { QUERY_AFTER_SECONDS } from '../src/domain/pay.js';
 import { payRound } from '../src/http/pay-notify.js';
 import { findPayment } from '../src/repos/pay-orders.js';
@@ -82,22 +83,38 @@ describe('WeChat Pay API v3', () => {
     expect(wx.orders.get(r.data!.sn)!.body).toMatchObject({ scene_info: { payer_client_ip: expect.any(String), h5_info: { type: 'Wap' } }, amount: { total: 500 } });
   });
 
-  it('pays a group-buy join by JSAPI: the notice pays the order once, from no wallet money', async () => {
-    const goodsId = await groupGoods(t.app.db, { price: 3000, size: 3, win: 1 });
-    const s = await shopper(t, 0);
-    await t.app.db.insertInto('wechat_users').values({ openid: `o-join-${s.id}`, unionid: null, user_id: s.id, w_time: now() }).execute();
-    const j = await joinGroup(t.app.db, { userId: s.id, goodsId, groupId: 0, addressId: s.addressId, remark: '', now: t.app.nowSeconds() });
-    if (!j.ok) throw new Error(j.msg);
-    const r = await t.app.inject({ method: 'POST', url: '/index.php/index/order/wxJsapi', headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: s.token, 'user-agent': WECHAT_UA }, payload: `o_id=${j.orderId}` });
-    const { sn } = (r.json() as { data: { sn: string } }).data;
-    expect(wx.orders.get(sn)!.body).toMatchObject({ payer: { openid: `o-join-${s.id}` }, amount: { total: 3000 } });
-    wx.pay(sn);
-    const n = wx.notice(sn);
-    expect((await Promise.all([deliver(n), deliver(n), deliver(n)])).map((a) => a.status)).toEqual([204, 204, 204]);
-    const order = await t.app.db.selectFrom('orders').select(['o_status', 'o_paytime']).where('id', '=', j.orderId).executeTakeFirstOrThrow();
-    expect(order.o_paytime).not.toBeNull();
-    expect(await t.app.db.selectFrom('spell_members').select('id').where('order_id', '=', j.orderId).execute()).toHaveLength(1);
-    expect(Number((await t.app.db.selectFrom('users').select('u_cash').where('id', '=', s.id).executeTakeFirstOrThrow()).u_cash)).toBe(0);
+  it('pays group-buy joins by JSAPI once each, and sends the loser’s money back to WeChat Pay once', async () => {
+    const goodsId = await groupGoods(t.app.db, { price: 3000, size: 2, win: 1 });
+    const joins: Array<{ userId: number; orderId: number; sn: string }> = [];
+    let groupId = 0;
+    for (const s of [await shopper(t, 0), await shopper(t, 0)]) {
+      await t.app.db.insertInto('wechat_users').values({ openid: `o-join-${s.id}`, unionid: null, user_id: s.id, w_time: now() }).execute();
+      const j = await joinGroup(t.app.db, { userId: s.id, goodsId, groupId, addressId: s.addressId, remark: '', now: t.app.nowSeconds() });
+      if (!j.ok) throw new Error(j.msg);
+      const r = await t.app.inject({ method: 'POST', url: '/index.php/index/order/wxJsapi', headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: s.token, 'user-agent': WECHAT_UA }, payload: `o_id=${j.orderId}` });
+      const { sn } = (r.json() as { data: { sn: string } }).data;
+      expect(wx.orders.get(sn)!.body).toMatchObject({ payer: { openid: `o-join-${s.id}` }, amount: { total: 3000 } });
+      wx.pay(sn);
+      const n = wx.notice(sn);
+      expect((await Promise.all([deliver(n), deliver(n), deliver(n)])).map((a) => a.status)).toEqual([204, 204, 204]);
+      groupId = (await t.app.db.selectFrom('orders').select('o_group_id').where('id', '=', j.orderId).executeTakeFirstOrThrow()).o_group_id!;
+      joins.push({ userId: s.id, orderId: j.orderId, sn });
+    }
+    const states = await t.app.db.selectFrom('orders').select(['id', 'o_status', 'o_paytime']).where('id', 'in', joins.map((j) => j.orderId)).execute();
+    expect(states.every((o) => o.o_paytime !== null)).toBe(true);
+    const loser = joins.find((j) => states.find((o) => o.id === j.orderId)!.o_status === 11)!;
+    expect(loser).toBeDefined();
+    await Promise.all([payRound(t.app), payRound(t.app)]);
+    await expect.poll(() => [...wx.refunds.values()].filter((r) => r.out_trade_no === loser.sn).length, { timeout: 3000 }).toBe(1);
+    expect([...wx.refunds.values()].find((r) => r.out_trade_no === loser.sn)).toMatchObject({ amount: { refund: 3000, total: 3000, currency: 'CNY' } });
+    // The wallet only passed the money through: in, paid, refunded, sent back.
+    const entries = await t.app.db.selectFrom('ledger').select(['l_kind', 'l_amount']).where('user_id', '=', loser.userId).orderBy('id').execute();
+    expect(entries.map((e) => [e.l_kind, Number(e.l_amount)])).toEqual([
+      [LEDGER_KIND.providerIn, 3000],
+      [LEDGER_KIND.orderPay, -3000],
+      [LEDGER_KIND.orderRefund, 3000],
+      [LEDGER_KIND.providerBack, -3000],
+    ]);
   });
 
   it('asks for WeChat inside it, and for a linked WeChat before JSAPI', async () => {
