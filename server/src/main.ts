@@ -75,7 +75,8 @@ const demoId = settings.production ? undefined : await findUserIdByPhone(app.db,
 const stored = demoId ? await findPasswordHash(app.db, demoId) : undefined;
 const passwordWorks = stored ? await verifySecret(seedOptions.demoPassword, stored.u_pwd_hash, stored.u_pwd_salt) : false;
 console.log(`\nZelvo is running at ${address}/`);
-if (fs.existsSync(path.join(consoleDir, 'index.html'))) console.log(`Operator console: ${address}/admin/ (first owner: npm run operator -w server -- create-owner <name>)`);
+const operatorTool = settings.production ? 'npm run operator:prod -w server --' : 'npm run operator -w server --';
+if (fs.existsSync(path.join(consoleDir, 'index.html'))) console.log(`Operator console: ${address}/admin/ (first owner: ${operatorTool} create-owner <name>)`);
 console.log(databaseUrl ? `Database: PostgreSQL (DATABASE_URL); uploads in ${dataDir}` : `Data folder: ${dataDir}`);
 if (demoId) {
   console.log(

@@ -2,9 +2,8 @@
 // and checked before anything starts. A bad value stops the start with a message
 // naming the setting, instead of a default taken silently or a failure hours later.
 // No other module reads process.env: main.ts and the operator tool call
-// loadSettings(); the app hands the result on as `app.settings`; the few modules
-// below the app that need one (the SMS stand-in, the test outbox) call
-// currentSettings().
+// loadSettings(); the app hands the result on as `app.settings`; a module below
+// the app that needs one (the test outbox) calls currentSettings().
 //
 // Adding settings of your own (a provider, say):
 //   1. write `server/src/providers/<kind>/config.ts` exporting
