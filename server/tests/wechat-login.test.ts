@@ -95,11 +95,16 @@ describe('WeChat sign-in', () => {
     expect(wx.asked.at(-1)?.get('secret')).toBe(wx.config.appSecret);
   });
 
-  it('registers a number that has no account yet', async () => {
+  it('registers a number that has no account yet under the inviter given; a registered one keeps its own', async () => {
     const phone = '13912345670';
-    const r = await link(await firstSignIn('o-newnumber-01'), phone);
+    const inviter = await t.app.db.selectFrom('users').select(['id', 'u_reg_code']).where('u_phone', '=', OTHER_PHONE).executeTakeFirstOrThrow();
+    const r = await t.call('login/authWx', { ticket: await firstSignIn('o-newnumber-01'), mobile: phone, code: await smsCode(phone), regcode: inviter.u_reg_code });
     expect(r).toMatchObject({ code: 1, userInfo: { u_phone: phone } });
-    expect(await findUserIdByPhone(t.app.db, phone)).toBeDefined();
+    const created = await t.app.db.selectFrom('users').select('u_inviter_id').where('id', '=', (await findUserIdByPhone(t.app.db, phone))!).executeTakeFirstOrThrow();
+    expect(created.u_inviter_id).toBe(inviter.id);
+    // A stale code beside a registered number is no reason to refuse it.
+    const ticket = await firstSignIn('o-newnumber-02');
+    expect(await t.call('login/authWx', { ticket, mobile: '13800000003', code: await smsCode('13800000003'), regcode: 'NOSUCHCODE' })).toMatchObject({ code: 1 });
   });
 
   it('links an openid to one account and an account to one openid, also when both try at once', async () => {

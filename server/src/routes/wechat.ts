@@ -89,12 +89,13 @@ export const actions: ActionTable = {
       if (!app.wechatLogin) return fail(WECHAT_LOGIN_MSG.notConfigured);
       // Checked before the SMS code is spent on a ticket that cannot be used.
       if (!(await bindTicketAlive(db, fields.ticket, now))) return fail(WECHAT_MSG.ticketDead);
+      let account = await findLoginRecord(db, fields.mobile);
+      // An inviter's code counts only for a number that registers now.
       let inviterId: number | null = null;
-      if (fields.regcode) {
+      if (!account && fields.regcode) {
         inviterId = (await findInviterByCode(db, fields.regcode)) ?? null;
         if (inviterId === null) return fail('邀请码不存在');
       }
-      let account = await findLoginRecord(db, fields.mobile);
       // A new number is registered with a password nobody knows: 忘记密码 sets one.
       const password = account ? null : await hashSecret(randomToken(24));
       const verified = await verifySmsCode(db, { secret: app.codeSecret, phone: fields.mobile, purpose: 'wxbind', code: fields.code, now });
