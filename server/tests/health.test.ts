@@ -3,6 +3,7 @@
 import { PassThrough } from 'node:stream';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/index.js';
 import { build, type TestApp } from './helpers.js';
 
 const get = (t: TestApp, url: string) => t.app.inject({ method: 'GET', url });
@@ -59,6 +60,22 @@ describe('health', () => {
     expect((await get(t, '/readyz')).statusCode).toBe(200);
     // A change of readiness is logged, not each probe that finds it so.
     expect(lines.filter((l) => l.msg === 'not ready' || l.msg === 'ready again').map((l) => l.msg)).toEqual(['not ready', 'ready again']);
+  });
+
+  it('is not ready while the database does not answer', async () => {
+    const kept = t.app.db;
+    // Nothing listens on port 1: every connection is refused.
+    const away = openDatabase('postgres://zelvo@127.0.0.1:1/zelvo', { poolSize: 1, timeoutMs: 500 }).db;
+    t.app.db = away;
+    try {
+      const r = await get(t, '/readyz');
+      expect(r.statusCode).toBe(503);
+      expect(r.json()).toMatchObject({ status: 'not ready', checks: { database: expect.stringMatching(/^not answering: /), migrations: 'unknown' } });
+    } finally {
+      t.app.db = kept;
+      await away.destroy();
+    }
+    expect((await get(t, '/readyz')).statusCode).toBe(200);
   });
 
   it('answers 503 at once when a shutdown begins, and closes each connection after its answer', async () => {
