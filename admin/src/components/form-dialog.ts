@@ -9,6 +9,8 @@ import { toast } from '../notify'
 
 export function useFormDialog<D extends object>(opts: {
   blank: () => D
+  /** Why the draft cannot be sent yet (shown, the dialog kept as typed), or '' to send it. */
+  check?: (draft: D) => string
   /** Sends the draft; the server refuses a stale version. */
   save: (draft: D) => Promise<Reply>
   /** After a save is taken (the list read again). */
@@ -39,6 +41,11 @@ export function useFormDialog<D extends object>(opts: {
 
   async function save(): Promise<boolean> {
     if (form.value && !(await form.value.validate().catch(() => false))) return false
+    const why = opts.check?.(draft)
+    if (why) {
+      toast.fail(why)
+      return false
+    }
     busy.value = true
     let r: Reply
     try {

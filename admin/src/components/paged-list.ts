@@ -1,6 +1,7 @@
 // A console list read a page at a time: its rows, total and page, read again from the
 // first page on a new search; and a change of one row (on/off, remove) that shows the
-// server's answer and reads the page again.
+// server's answer and reads the page again (runChange, for a screen that reads its
+// records whole).
 import { ref, type Ref } from 'vue'
 import type { Reply } from '../api'
 import { confirm, toast } from '../notify'
@@ -52,14 +53,17 @@ export function usePagedList<R extends object>(
     if (i >= 0) rows.value[i] = row
   }
 
-  async function change(run: () => Promise<Reply>, question?: string) {
-    if (question && !(await confirm(question))) return false
-    const r = await run()
-    if (r.code === 1) toast.ok(r.msg)
-    else toast.fail(r.msg)
-    await load()
-    return r.code === 1
-  }
+  const change = (run: () => Promise<Reply>, question?: string) => runChange(run, load, question)
 
   return { rows, total, page, psize, loading, load, search, adopt, change }
+}
+
+/** Asks `question` (if any), runs a change, shows the server's answer and reads the records again (`reload`); whether it was taken. */
+export async function runChange(run: () => Promise<Reply>, reload: () => unknown, question?: string): Promise<boolean> {
+  if (question && !(await confirm(question))) return false
+  const r = await run()
+  if (r.code === 1) toast.ok(r.msg)
+  else toast.fail(r.msg)
+  await reload()
+  return r.code === 1
 }
