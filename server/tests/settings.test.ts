@@ -42,6 +42,9 @@ describe('settings', () => {
     ['UPDATE_PACK_TYPE', '3'],
     ['DEMO_TRADE_PASSWORD', '12345a'],
     ['SHUTDOWN_TIMEOUT_MS', 'soon'],
+    // The providers' own settings are checked in the same pass.
+    ['METRICS_ALLOW', 'everyone'],
+    ['WECHAT_APP_ID', 'wx123'],
   ])('refuses %s=%s, naming it', (key, value) => {
     const problems = problemsOf({ [key]: value });
     expect(problems).toHaveLength(1);
