@@ -34,6 +34,7 @@ import { chromiumPath } from './chromium.mjs'
 import { CHUNK_BUDGET, chunkSizes } from './chunks.mjs'
 import { CONSOLE_AUDIT_BUDGET, CONSOLE_FIRST_SCREEN_BUDGET, consoleAudit, consoleFirstScreen } from './console.mjs'
 import { auditScreens, printScreens, screenFailures } from './screens.mjs'
+import { deployAudit } from './deploy.mjs'
 
 const root = resolve(import.meta.dirname, '..')
 const dist = join(root, 'app/dist')
@@ -145,6 +146,20 @@ async function auditConsole(base) {
 }
 
 /** Chrome's own installability check of the app (what the former PWA audit used), once its worker controls the page. */
+/** The budgeted screens through nginx (TLS, HTTP/2, two instances on PostgreSQL) beside one of its instances directly. */
+async function throughNginx(databaseUrl) {
+  const { direct, proxied, brotli } = await deployAudit({ databaseUrl, chromePath: chromium() })
+  const ms = (n) => `${Math.round(n)} ms`
+  const line = (r) => `performance ${r.performance}, LCP ${ms(r.lcp)}, FCP ${ms(r.fcp)}, TBT ${ms(r.tbt)}, CLS ${r.cls.toFixed(3)}`
+  console.log(`lighthouse through nginx (https, HTTP/2, ${brotli ? 'brotli' : 'gzip'}) beside an instance directly (http/1.1), median of 3:`)
+  for (const r of proxied) {
+    const d = direct.find((x) => x.name === r.name)
+    console.log(`  ${`${r.name}, nginx:`.padEnd(26)}${line(r)}`)
+    if (d) console.log(`  ${`${r.name}, direct:`.padEnd(26)}${line(d)}`)
+  }
+  failures.push(...screenFailures(proxied).map((f) => `${f} through nginx`))
+}
+
 async function installable(base) {
   const chromePath = chromium()
   const r = await installability({ base, chromePath })
@@ -332,6 +347,7 @@ async function load() {
     }),
   )
   await part('server, PostgreSQL', () => withPostgres((url, schema) => feed('PostgreSQL', { DATABASE_URL: url, DATABASE_SCHEMA: schema }, { instances: 2 })))
+  if (!serverOnly) await part('lighthouse through nginx', () => withPostgres((url) => throughNginx(url)))
 }
 
 if (!serverOnly) await part('bundle', bundle)

@@ -75,9 +75,15 @@ function findings(lhr) {
   }
 }
 
-export async function auditScreens({ base, chromePath = chromiumPath(), mobile, runs = 3 }) {
-  const { token, screens } = await screenRoutes(base, mobile)
-  const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'] })
+/**
+ * `apiBase`: where the routes are looked up, when `base` is not reachable by plain
+ * fetch (a self-signed https address); `only`: the names of the screens to measure;
+ * `chromeFlags`: more flags for Chrome.
+ */
+export async function auditScreens({ base, apiBase = base, chromePath = chromiumPath(), mobile, runs = 3, only, chromeFlags = [] }) {
+  const { token, screens: all } = await screenRoutes(apiBase, mobile)
+  const screens = only ? all.filter((s) => only.includes(s.name)) : all
+  const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', ...chromeFlags] })
   const results = []
   try {
     const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
