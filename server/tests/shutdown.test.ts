@@ -171,4 +171,23 @@ describe('graceful shutdown', () => {
          and u.u_points <> (select coalesce(sum(l.l_amount), 0) from ledger l where l.user_id = u.id and l.l_account = ${ACCOUNT.points})`.execute(db);
     expect(off).toEqual([]);
   }, 120_000);
+
+  it('an idle kept-alive connection does not hold the exit until the bound', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-shutdown-'));
+    cleanup.push(async () => fs.rmSync(dataDir, { recursive: true, force: true }));
+    // Without a database of its own to seed, on either pass: SQLite in the folder.
+    const idle = await startServer({ DATA_DIR: dataDir, NODE_ENV: 'test', LOG_LEVEL: 'warn', SHUTDOWN_TIMEOUT_MS: '20000' }, (p) => (proc = p));
+    const agent = new http.Agent({ keepAlive: true });
+    cleanup.push(async () => agent.destroy());
+    const opened = await new Promise<http.IncomingMessage>((resolve, reject) => http.get(`${idle.base}/healthz`, { agent }, resolve).on('error', reject));
+    opened.resume();
+    await new Promise((r) => opened.on('end', r));
+    expect(opened.headers.connection).toBe('keep-alive');
+    const began = performance.now();
+    idle.kill('SIGTERM');
+    expect(await idle.exited).toBe(0);
+    // The grace for connections without a request is half a second; the bound is 20 s.
+    expect(performance.now() - began).toBeLessThan(5000);
+    expect(idle.output()).not.toMatch(/closing the connections still open/);
+  }, 60_000);
 });
