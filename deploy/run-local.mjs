@@ -2,7 +2,8 @@
 // The deployment on this one machine, for trying it and for the journeys and the
 // bench: Debian's nginx (installed when missing) as a child process with its own
 // prefix, configuration and temporary folders, TLS with a certificate made at
-// start, HTTP/2, in front of two server instances on one throw-away PostgreSQL.
+// start, HTTP/2, in front of two instances of the compiled server (what
+// `npm run start:prod` runs) on one throw-away PostgreSQL.
 // Everything it starts stops when it exits (Ctrl-C).
 //
 //   node deploy/run-local.mjs [--demo] [--https-port 18443] [--http-port 18080]
@@ -186,20 +187,27 @@ export async function startLocal(opts = {}) {
       ...(opts.demo ? { NODE_ENV: 'development' } : { NODE_ENV: 'production' }),
       ...opts.env,
     };
+    // The production build of the server (npm run start:prod runs the same), a copy of this run's own.
+    const out = `dist-deploy-${randomBytes(4).toString('hex')}`;
+    log('compiling the server');
+    await run(process.execPath, [path.join('scripts', 'build.mjs'), '--out', out], { cwd: path.join(REPO, 'server') });
+    cleanups.push(async () => fs.rmSync(path.join(REPO, 'server', out), { recursive: true, force: true }));
     const keep = ['PATH', 'HOME', 'LANG', 'TMPDIR'].filter((k) => process.env[k] !== undefined);
     const instances = instancePorts.map((port, i) => {
-      const out = fs.openSync(path.join(dir, `instance-${i + 1}.log`), 'a');
-      const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'main.ts')], {
-        cwd: REPO,
+      const logFile = path.join(dir, `instance-${i + 1}.log`);
+      const fd = fs.openSync(logFile, 'a');
+      const child = spawn(process.execPath, [path.join(out, 'main.js')], {
+        cwd: path.join(REPO, 'server'),
         env: { ...Object.fromEntries(keep.map((k) => [k, process.env[k]])), ...shared, HOST: '127.0.0.1', PORT: String(port) },
-        stdio: ['ignore', out, out],
+        stdio: ['ignore', fd, fd],
       });
+      fs.closeSync(fd);
       children.push(child);
-      return { url: `http://127.0.0.1:${port}`, child, log: path.join(dir, `instance-${i + 1}.log`) };
+      return { url: `http://127.0.0.1:${port}`, child, log: logFile };
     });
     log(`starting two instances on ${instancePorts.join(' and ')}`);
     for (const inst of instances) {
-      await waitUntil(`the instance at ${inst.url} (log: ${inst.log})`, async () => (await probe(`${inst.url}/`)) !== null, 90_000, () => inst.child.exitCode === null).catch((err) => {
+      await waitUntil(`the instance at ${inst.url} (log: ${inst.log})`, async () => (await probe(`${inst.url}/readyz`)) === 200, 90_000, () => inst.child.exitCode === null).catch((err) => {
         throw new Error(`${err.message}\n${tail(inst.log)}`);
       });
     }
