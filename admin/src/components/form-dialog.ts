@@ -2,7 +2,7 @@
 // listed, or loaded whole first), checked by its rules, saved with the version it was
 // opened at, closed once saved. A refused save (bad input, or another operator saved
 // the record first) keeps the dialog open with everything typed and says why.
-import { nextTick, reactive, ref } from 'vue'
+import { reactive, ref } from 'vue'
 import type { FormInstance } from 'element-plus'
 import type { Reply } from '../api'
 import { toast } from '../notify'
@@ -22,10 +22,14 @@ export function useFormDialog<D extends object>(opts: {
   /** The dialog's el-form, when it has rules to check. */
   const form = ref<FormInstance>()
 
+  /** Counts the openings: the dialog makes its form afresh at each, so filling the draft
+   * sets off none of the rules' checks and no message of an earlier opening stays. */
+  const opened = ref(0)
+
   function show(values: Partial<D>) {
     Object.assign(draft, opts.blank(), values)
+    opened.value++
     open.value = true
-    void nextTick(() => form.value?.clearValidate())
   }
 
   /** Opens blank, with `over` in place of the blank's values. */
@@ -65,5 +69,5 @@ export function useFormDialog<D extends object>(opts: {
 
   const close = () => void (open.value = false)
 
-  return { draft, open, busy, form, openNew, openEdit, openLoaded, save, close }
+  return { draft, open, opened, busy, form, openNew, openEdit, openLoaded, save, close }
 }
