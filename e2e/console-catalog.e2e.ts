@@ -209,6 +209,7 @@ test('categories in three levels and shops: the operator adds a category and a s
   await page.locator('.column').nth(2).getByRole('button', { name: '新增' }).click()
   const dialog = page.getByRole('dialog', { name: '新增分类' })
   await dialog.getByLabel('名称').fill('果冻')
+  await axe(page, 'categories-new')
   await dialog.getByRole('button', { name: '保存' }).click()
   await page.locator('.column').nth(2).getByRole('button', { name: '果冻', exact: true }).waitFor()
   expect(query<{ c_level: number }>("SELECT c_level FROM categories WHERE c_name = '果冻'")).toEqual([{ c_level: 3 }])
