@@ -2,7 +2,9 @@
 // instances on one PostgreSQL. A shopper signs in, buys and pays over https, every
 // file and call of the page going over HTTP/2; one instance is killed on the way
 // and the journey goes on through the other.
+import { readFileSync } from 'node:fs'
 import { createServer } from 'node:net'
+import { join } from 'node:path'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, visiblePage } from './browser'
@@ -44,7 +46,7 @@ beforeAll(async () => {
       // CI's PostgreSQL (a schema of its own is made in it), else a throw-away cluster.
       databaseUrl: process.env.TEST_DATABASE_URL || undefined,
       pgPort,
-      logLevel: 'warn',
+      logLevel: 'info',
       log: (line: string) => console.log(`[deploy] ${line}`),
     })
   } catch (err) {
@@ -154,5 +156,17 @@ test('over https and HTTP/2 through nginx: sign in, buy and pay, with an instanc
   const metrics = await context.request.get(`${d.instances[1]!.url}/metrics`)
   expect(metrics.status()).toBe(200)
   expect(await metrics.text()).toMatch(/^zelvo_payments_total\{kind="mall"\} 1$/m)
+  // The instance saw the client's address as nginx did, not what the client wrote, and
+  // logged the request under the id the client sent.
+  const probe = await context.request.post(`${d.url}index.php/index/index/getGoodsList`, {
+    form: { page: 1 },
+    headers: { 'X-Forwarded-For': '203.0.113.66', 'X-Request-Id': 'deploy-probe-1' },
+  })
+  expect(probe.headers()['x-request-id']).toBe('deploy-probe-1')
+  await poll(() => readFileSync(join(d.dir, 'instance-2.log'), 'utf8').includes('"reqId":"deploy-probe-1"'))
+  const line = readFileSync(join(d.dir, 'instance-2.log'), 'utf8')
+    .split('\n')
+    .find((l) => l.includes('"reqId":"deploy-probe-1"'))!
+  expect(JSON.parse(line)).toMatchObject({ ip: '127.0.0.1', op: 'index/getGoodsList', outcome: 'ok' })
   expect(errors).toEqual([])
 }, 180_000)

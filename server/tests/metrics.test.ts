@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { poolStats } from '../src/db/pool-stats.js';
 import { allowedBy, metricsConfigFromEnv } from '../src/http/metrics.js';
 import { runSweep } from '../src/repos/sweep.js';
 import { makeGoods, makeUser } from './factory.js';
 import { groupGoods, paidJoin, shopper } from './group-fixtures.js';
-import { build, type TestApp } from './helpers.js';
+import { build, onPostgres, type TestApp } from './helpers.js';
 
 const NOW = 1_800_000_000;
 const TRADE = '135790';
@@ -107,6 +109,25 @@ describe('what is counted', () => {
     expect(sample(after, 'zelvo_settlements_total')).toBe(settled0 + 1);
     expect(sample(after, 'zelvo_refunds_total', 'reason="group_lost"')).toBe(lost0 + 2);
     expect(sample(after, 'zelvo_refunds_total', 'reason="group_expired"')).toBe(expired0 + 1);
+  });
+
+  it('the connections held and waited for, back to none once they end', async () => {
+    const db = t.app.db;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const first = db.transaction().execute(async (trx) => {
+      await sql`select 1`.execute(trx);
+      await held;
+    });
+    await expect.poll(() => poolStats(db)?.inUse).toBe(1);
+    // SQLite has one writer: the next transaction waits for it; PostgreSQL gives it a connection of its own.
+    const second = db.transaction().execute(async (trx) => {
+      await sql`select 1`.execute(trx);
+    });
+    if (!onPostgres) await expect.poll(() => poolStats(db)).toMatchObject({ inUse: 1, waiting: 1 });
+    release();
+    await Promise.all([first, second]);
+    expect(poolStats(db)).toMatchObject({ inUse: 0, waiting: 0 });
   });
 
   it('the database connections and the sweep lag', async () => {
