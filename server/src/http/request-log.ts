@@ -19,8 +19,8 @@ export function requestIdOf(req: IncomingMessage): string {
 
 /**
  * What the logger is given beside its level and stream: credential headers removed
- * should anything log a request whole, and a request shown by method, path (never
- * the query string: payment page tokens) and address only.
+ * should anything log a request whole, a request shown by method, path (never the
+ * query string: payment page tokens) and address only, and an error by its message.
  */
 export function logRedaction() {
   return {
@@ -28,7 +28,17 @@ export function logRedaction() {
       paths: ['req.headers.authorization', 'req.headers.cookie', 'req.headers["x-csrf-token"]', 'req.body', 'req.query', 'res.headers["set-cookie"]'],
       censor: '[redacted]',
     },
-    serializers: { req: (req: { method?: string; url?: string; ip?: string }) => ({ method: req.method, url: pathOnly(req.url ?? ''), remoteAddress: req.ip }) },
+    serializers: {
+      req: (req: { method?: string; url?: string; ip?: string }) => ({ method: req.method, url: pathOnly(req.url ?? ''), remoteAddress: req.ip }),
+      // An error's kind, code, message and stack only: a database error's other fields
+      // (`detail`: "Key (card_no)=(...)", `parameters`) may repeat what a form sent.
+      err: (err: Error & { code?: unknown }) => ({
+        type: err?.name ?? 'Error',
+        ...(err?.code !== undefined ? { code: String(err.code) } : {}),
+        message: String(err?.message ?? err),
+        stack: err?.stack ?? '',
+      }),
+    },
   };
 }
 
