@@ -13,6 +13,8 @@ export interface StandinOrder {
   body: Record<string, unknown> & { out_trade_no: string; amount: { total: number; currency: string } };
   state: 'NOTPAY' | 'SUCCESS' | 'CLOSED';
   transactionId: string;
+  /** The prepay ids handed out for it (JSAPI), the last one current. */
+  prepayIds: string[];
 }
 
 export interface NoticeOptions {
@@ -43,18 +45,26 @@ export interface PayStandin {
   pay(outTradeNo: string): void;
   /** The notice of a paid order, as WeChat Pay posts it. */
   notice(outTradeNo: string, opts?: NoticeOptions): { headers: Record<string, string>; body: string };
+  /**
+   * Posts the notice of a paid order to the path of the notify_url the order was made
+   * with, at `origin` (the server as this machine reaches it); the merchant's answer.
+   */
+  send(outTradeNo: string, origin: string): Promise<{ status: number; body: string }>;
+  /** The order a JSAPI prepay id was handed out for. */
+  byPrepay(prepayId: string): StandinOrder | undefined;
   close(): Promise<void>;
 }
 
 const keyPair = () => generateKeyPairSync('rsa', { modulusLength: 2048 });
 const sign = (key: KeyObject, message: string) => createSign('RSA-SHA256').update(message).sign(key, 'base64');
 
-export async function startPayStandin(opts: { clock?: () => number } = {}): Promise<PayStandin> {
+export async function startPayStandin(opts: { clock?: () => number; appId?: string } = {}): Promise<PayStandin> {
   const now = () => Math.floor((opts.clock ?? Date.now)() / 1000);
   const merchant = keyPair();
   const platform = keyPair();
   const mchId = String(1_900_000_000 + Math.floor(Math.random() * 1e8));
-  const appId = `wx${randomBytes(8).toString('hex')}`;
+  // JSAPI payments are made under the official account's app id, so a test may give it.
+  const appId = opts.appId ?? `wx${randomBytes(8).toString('hex')}`;
   const serialNo = randomBytes(20).toString('hex').toUpperCase();
   const platformSerial = `PUB_KEY_ID_${randomBytes(12).toString('hex').toUpperCase()}`;
   const apiV3Key = randomBytes(16).toString('hex');
@@ -117,9 +127,10 @@ export async function startPayStandin(opts: { clock?: () => number } = {}): Prom
         if (b.mchid !== mchId || b.appid !== appId) return answer(400, { code: 'PARAM_ERROR', message: 'appid和mch_id不匹配' });
         if (order[1] === 'jsapi' && !(b.payer as { openid?: string } | undefined)?.openid) return answer(400, { code: 'PARAM_ERROR', message: '缺少openid' });
         if (order[1] === 'h5' && !(b.scene_info as { payer_client_ip?: string } | undefined)?.payer_client_ip) return answer(400, { code: 'PARAM_ERROR', message: '缺少payer_client_ip' });
-        const kept = orders.get(b.out_trade_no) ?? { kind: order[1] as 'h5' | 'jsapi', body: b, state: 'NOTPAY' as const, transactionId: `4200${randomBytes(10).toString('hex')}` };
+        const kept = orders.get(b.out_trade_no) ?? { kind: order[1] as 'h5' | 'jsapi', body: b, state: 'NOTPAY' as const, transactionId: `4200${randomBytes(10).toString('hex')}`, prepayIds: [] };
         orders.set(b.out_trade_no, kept);
         const prepay = `wx${randomBytes(14).toString('hex')}`;
+        kept.prepayIds.push(prepay);
         return answer(200, order[1] === 'h5' ? { h5_url: `https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=${prepay}&package=1` } : { prepay_id: prepay });
       }
       const query = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/.exec(path);
@@ -186,6 +197,17 @@ export async function startPayStandin(opts: { clock?: () => number } = {}): Prom
         resource: { original_type: 'transaction', algorithm: 'AEAD_AES_256_GCM', ciphertext: sealed.toString('base64'), associated_data: aad, nonce: iv },
       });
       return { headers: signedHeaders(body, o), body };
+    },
+    async send(outTradeNo, origin) {
+      const order = orders.get(outTradeNo);
+      if (!order) throw new Error(`no order ${outTradeNo}`);
+      const { pathname } = new URL(String(order.body.notify_url));
+      const { headers, body } = stand.notice(outTradeNo);
+      const res = await fetch(new URL(pathname, origin), { method: 'POST', headers, body });
+      return { status: res.status, body: await res.text() };
+    },
+    byPrepay(prepayId) {
+      return [...orders.values()].find((o) => o.prepayIds.includes(prepayId));
     },
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
