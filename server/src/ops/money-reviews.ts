@@ -302,21 +302,31 @@ export async function reconcileDay(db: Db, actor: Actor, date: string, now: numb
 
   const expected = expectations(from, to);
   for (const e of expected) {
-    // Counted, so a second entry under the once-key (were the key ever missing) shows as doubled;
-    // each count and sum is a lookup of the once-key.
-    const match = sql`l.l_ref_kind = ${e.refKind} and l.l_ref_id = e.ref_id and l.l_kind = ${e.kind} and l.l_account = e.account and l.user_id = e.user_id`;
-    const found = await sql<Mismatch & { entries: number }>`
-      select c.user_id, u.u_phone, c.account, c.ref_id, c.expected, c.entries, c.actual from (
-        select e.user_id, e.account, e.ref_id, e.expected,
-          (select count(*) from ledger l where ${match}) as entries,
-          (select sum(l.l_amount) from ledger l where ${match}) as actual
-        from (${e.rows}) e) c
-      join users u on u.id = c.user_id
-      where c.entries <> 1 or c.actual <> c.expected
-      order by c.ref_id`.execute(db);
+    // One row per entry found; a second entry under the once-key (were the key ever missing)
+    // brings both, which are added up below as doubled. The second look is a lookup of the
+    // once-key beside the join, so the planner keeps it out of the scan of the day's records.
+    const match = (l: string) =>
+      sql`${sql.ref(`${l}.l_ref_kind`)} = ${e.refKind} and ${sql.ref(`${l}.l_ref_id`)} = e.ref_id and ${sql.ref(`${l}.l_kind`)} = ${e.kind}
+        and ${sql.ref(`${l}.l_account`)} = e.account and ${sql.ref(`${l}.user_id`)} = e.user_id`;
+    const found = await sql<Mismatch>`
+      select e.user_id, u.u_phone, e.account, e.ref_id, e.expected, l.l_amount as actual
+      from (${e.rows}) e
+      join users u on u.id = e.user_id
+      left join ledger l on ${match('l')}
+      where l.id is null or l.l_amount <> e.expected or exists (select 1 from ledger d where ${match('d')} and d.id <> l.id)
+      order by e.ref_id, l.id`.execute(db);
+    const byRecord = new Map<string, Mismatch & { entries: number; sum: number }>();
     for (const r of found.rows) {
-      const entries = Number(r.entries);
-      const check = entries === 0 ? 'missing' : entries > 1 ? 'doubled' : 'amount';
+      const key = `${r.user_id}:${r.account}:${r.ref_id}`;
+      const seen = byRecord.get(key) ?? { ...r, entries: 0, sum: 0 };
+      if (r.actual !== null) {
+        seen.entries += 1;
+        seen.sum += Number(r.actual);
+      }
+      byRecord.set(key, seen);
+    }
+    for (const r of byRecord.values()) {
+      const check = r.entries === 0 ? 'missing' : r.entries > 1 ? 'doubled' : 'amount';
       differences.push({
         check,
         label: check === 'missing' ? e.label : e.label.replace('缺少', check === 'doubled' ? '重复记账：' : '流水金额不符：'),
@@ -325,7 +335,7 @@ export async function reconcileDay(db: Db, actor: Actor, date: string, now: numb
         account: Number(r.account),
         ref: `${e.refKind}:${r.ref_id}`,
         expected: Number(r.expected),
-        actual: r.actual === null ? 0 : Number(r.actual),
+        actual: r.sum,
       });
     }
   }
