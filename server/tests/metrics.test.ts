@@ -55,6 +55,20 @@ describe('who may read /metrics', () => {
     }
   });
 
+  it('answers while requests are shed under load', async () => {
+    // A heap mark of 1 byte: every sample is over it.
+    const loaded = await build({ pressure: { maxHeapUsedBytes: 1, sampleIntervalMs: 5 } });
+    try {
+      await new Promise((r) => setTimeout(r, 50));
+      expect((await loaded.raw('index/index')).statusCode).toBe(503);
+      const res = await loaded.app.inject({ method: 'GET', url: '/metrics' });
+      expect(res.statusCode).toBe(200);
+      expect(sample(res.body, 'zelvo_http_responses_total', 'operation="index/index",status="503",code="0"')).toBe(1);
+    } finally {
+      await loaded.close();
+    }
+  });
+
   it('reads METRICS_ALLOW and names it on a bad value', () => {
     expect(metricsConfigFromEnv({}).allow).toEqual(['127.0.0.0/8', '::1/128']);
     expect(metricsConfigFromEnv({ METRICS_ALLOW: ' 10.0.0.0/8, fd00::/8 ,192.0.2.1' }).allow).toEqual(['10.0.0.0/8', 'fd00::/8', '192.0.2.1']);

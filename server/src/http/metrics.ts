@@ -125,7 +125,9 @@ export function registerMetrics(app: FastifyInstance, config: MetricsConfig): vo
   });
 
   const allowed = allowedBy(config.allow);
-  app.get(METRICS_PATH, async (req, reply) => {
+  // Not shed under load, when the figures matter most (under-pressure lets a route through whose handler returns nothing), nor logged per scrape.
+  const unshed = { logLevel: 'warn' as const, config: { pressureHandler: () => undefined } };
+  app.get(METRICS_PATH, unshed, async (req, reply) => {
     if (!allowed(req.ip)) return sendStatus(reply, 404);
     return reply.type(registry.contentType).header('Cache-Control', 'no-store').send(await registry.metrics());
   });
