@@ -325,10 +325,28 @@ describe('payment result', () => {
     expect(top.value!.route).toBe('/pages/index/index')
   })
 
-  test("the server's paid flag decides the outcome over the route's", async () => {
-    fakeServer().on('order/payResult', { code: 1, data: order({ o_status: 1, paid: 0 }) })
+  test("the server's paid flag decides the outcome over the route's: paid by the provider's word, the order awaits its notice", async () => {
+    useTimers()
+    let paid = 0
+    const server = fakeServer().on('order/payResult', () => ({ code: 1, data: order({ o_status: paid ? 2 : 1, paid }) }))
     const app = await openApp(`${RESULT}?pay=1&orderSn=S1`)
-    expect(topPage(app).find('.pay-result__state').text()).toBe('支付失败')
+    expect(topPage(app).find('.pay-result__state').text()).toBe('支付确认中')
+    expect(buttons(app)).toEqual(['返回首页', '查看订单'])
+    paid = 1
+    await advance(2000)
+    expect(topPage(app).find('.pay-result__state').text()).toBe('支付成功')
+    await advance(10000)
+    expect(server.sent('order/payResult')).toHaveLength(2)
+  })
+
+  test('an order the route says is paid but the server never sees paid is unconfirmed after the reads, and may be paid again', async () => {
+    useTimers()
+    const server = fakeServer().on('order/payResult', { code: 1, data: order({ o_status: 1, paid: 0 }) })
+    const app = await openApp(`${RESULT}?pay=1&orderSn=S1`)
+    await advance(40000)
+    expect(server.sent('order/payResult')).toHaveLength(16)
+    expect(topPage(app).find('.pay-result__state').text()).toBe('暂未确认到账')
+    expect(topPage(app).find('.pay-result__note').text()).toBe('如已付款，到账后可在订单中查看')
     expect(buttons(app)).toEqual(['返回首页', '查看订单', '重新支付'])
   })
 

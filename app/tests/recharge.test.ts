@@ -331,11 +331,36 @@ describe('recharge result', () => {
     expect(top.value!.route).toBe('/pagesA/pages/user/wallet/index')
   })
 
-  test('a recharge not paid is a failure whatever the route says, and offers the same amount again', async () => {
-    fakeServer().on('recharge/rechargeResult', { code: 1, data: { sn: 'R7', money: '50.50', status: 1 } })
+  test('a recharge whose notice has not come is confirmed, not failed: read again until the server credits it', async () => {
+    useTimers()
+    let status = 1
+    const server = fakeServer().on('recharge/rechargeResult', () => ({ code: 1, data: { sn: 'R7', money: '50.50', status } }))
     const app = await openApp(`${RESULT}?recharge=R7&pay=1`)
-    expect(topPage(app).find('.pay-result__state').text()).toBe('支付失败')
-    expect(buttons(app)).toEqual(['返回首页', '重新充值'])
+    expect(topPage(app).find('.pay-result__state').text()).toBe('支付确认中')
+    // No new attempt while money may be on its way.
+    expect(buttons(app)).toEqual(['查看钱包', '返回首页'])
+    await advance(2000)
+    expect(server.sent('recharge/rechargeResult')).toHaveLength(2)
+    status = 2
+    await advance(2000)
+    expect(topPage(app).find('.pay-result__state').text()).toBe('支付成功')
+    expect(buttons(app)).toEqual(['查看钱包', '返回首页'])
+    await advance(10000)
+    expect(server.sent('recharge/rechargeResult')).toHaveLength(3)
+  })
+
+  test.each([
+    { name: 'still waiting when the reads run out', status: 1, after: 30000, state: '暂未确认到账', reads: 16, buttons: ['查看钱包', '返回首页', '重新充值'] },
+    { name: 'closed unpaid', status: 3, after: 0, state: '支付失败', reads: 1, buttons: ['返回首页', '重新充值'] },
+  ])('a recharge $name offers the same amount again', async ({ status, after, state, reads, buttons: expected }) => {
+    useTimers()
+    const server = fakeServer().on('recharge/rechargeResult', { code: 1, data: { sn: 'R7', money: '50.50', status } })
+    const app = await openApp(`${RESULT}?recharge=R7&pay=1`)
+    await advance(after)
+    await advance(5000)
+    expect(server.sent('recharge/rechargeResult')).toHaveLength(reads)
+    expect(topPage(app).find('.pay-result__state').text()).toBe(state)
+    expect(buttons(app)).toEqual(expected)
     await click(app, '.pay-result__recharge')
     expect([top.value!.route, top.value!.query]).toEqual([METHOD, { money: '50.50' }])
   })
