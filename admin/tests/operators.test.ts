@@ -6,7 +6,7 @@ import { flushPromises, type DOMWrapper } from '@vue/test-utils'
 import type { OperatorView } from '@zelvo/contract'
 import OperatorsView from '../src/views/OperatorsView.vue'
 import { confirm, toast } from '../src/notify'
-import { button, cleanup, dialog, fakeApi, isOpen, mountAt, page, rowButton, signedIn } from './harness'
+import { button, choose, cleanup, dialog, fakeApi, isOpen, mountAt, page, rowButton, signedIn } from './harness'
 
 vi.mock('../src/notify', () => ({ toast: { ok: vi.fn(), fail: vi.fn() }, confirm: vi.fn(async () => true) }))
 
@@ -42,12 +42,12 @@ describe('operators', () => {
     const name = form.get('input[placeholder="2-32位字母、数字或汉字"]')
     await name.setValue('shop-keeper')
     await form.get('input[type="password"]').setValue('long-enough-1')
-    await pickOption(form.element, '角色', '店铺员工')
+    await choose(form, '角色', '店铺员工')
     await button(form, '创建').trigger('click')
     await flushPromises()
     await vi.waitFor(() => expect(errors(form)).toEqual(['请选择店铺']))
     expect(api.to('operators/create')).toEqual([])
-    await pickOption(form.element, '所属店铺', '鲜果时光')
+    await choose(form, '所属店铺', '鲜果时光')
     await button(form, '创建').trigger('click')
     await flushPromises()
     expect(api.to('operators/create')).toEqual([{ name: 'shop-keeper', password: 'long-enough-1', role: 'shop', shop_id: 4 }])
@@ -55,7 +55,7 @@ describe('operators', () => {
     expect([isOpen('新建操作员'), (name.element as HTMLInputElement).value]).toEqual([true, 'shop-keeper'])
 
     // Another role sends no shop, even one chosen before the role was changed.
-    await pickOption(form.element, '角色', '财务')
+    await choose(form, '角色', '财务')
     expect(form.text()).toContain('该角色首次登录时须设置两步验证。')
     await button(form, '创建').trigger('click')
     await flushPromises()
@@ -111,16 +111,3 @@ describe('operators', () => {
 
 /** The rules' messages the form shows. */
 const errors = (form: DOMWrapper<Element>) => form.findAll('.el-form-item__error').map((e) => e.text())
-
-/** Picks `label` in the select of the form item labelled `field`. */
-async function pickOption(root: Element, field: string, label: string) {
-  const item = [...root.querySelectorAll('.el-form-item')].find((f) => f.querySelector('.el-form-item__label')?.textContent?.trim() === field)
-  const select = item?.querySelector('.el-select')
-  if (!select) throw new Error(`no select ${field}`)
-  select.querySelector<HTMLElement>('.el-select__wrapper')!.click()
-  await flushPromises()
-  const option = [...document.body.querySelectorAll('.el-select-dropdown__item')].find((li) => !li.closest('[style*="display: none"]') && li.textContent?.trim() === label)
-  if (!option) throw new Error(`no option ${label}`)
-  ;(option as HTMLElement).click()
-  await flushPromises()
-}
