@@ -2,8 +2,10 @@
 // with an official account and a merchant account pointed at the local stand-ins, and an
 // app build of its own with WeChat sign-in offered. Inside WeChat's browser (its user
 // agent, and the WeixinJSBridge the journey provides as WeChat would) a new shopper signs
-// in through the authorize page and binds a phone, signs in again without it, and
-// recharges by JSAPI; in a phone's own browser the same recharge goes to the H5 page.
+// in through the authorize page and binds a phone, signs in again without it, recharges
+// and pays a cash order by JSAPI; in a phone's own browser the same recharge goes to the
+// H5 page. A shopper without a linked WeChat links one on the way to paying, and one who
+// declines on WeChat's page is signed in nowhere.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
 import { createVerify, type KeyObject } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
@@ -13,9 +15,11 @@ import { join, resolve } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { hashSecret } from '../server/src/crypto'
 import { startOauthStandin, type OauthStandin } from '../server/tests/wechat-oauth-standin'
 import { startPayStandin, type PayStandin } from '../server/tests/wechatpay-standin'
 import { launchBrowser, phonePage, visiblePage } from './browser'
+import { PASSWORD } from './journey'
 import { outboxFile, readOutbox } from './outbox'
 
 const root = resolve(import.meta.dirname, '..')
@@ -342,4 +346,153 @@ test('outside WeChat the same recharge goes to the H5 cashier WeChat Pay hands o
   await shot(cashier, '11-h5-paid')
   expect(cash()).toBe(before + 1234)
   expect(errors).toEqual([])
+})
+
+test('a cash order paid by JSAPI inside WeChat: the payment screen hands WeChat the package, and the notice pays the order once', async () => {
+  expect(token).toBeTruthy()
+  // A flash sale on now with one of its options in stock, and an address for the shopper to have it sent to.
+  const now = Math.floor(Date.now() / 1000)
+  const sale = db<{ id: number; goods_id: number; s_price: number; sku: number }>(
+    `SELECT f.id, f.goods_id, f.s_price, s.id AS sku FROM flash_sales f JOIN goods_skus s ON s.goods_id = f.goods_id
+     WHERE f.s_status = 1 AND f.s_start <= ? AND f.s_end > ? AND f.s_skill_num > f.s_sale_num AND s.stock > 0 ORDER BY f.id, s.id LIMIT 1`,
+    now,
+    now,
+  )!
+  const d = new Database(join(dataDir, 'zelvo.db'), { fileMustExist: true })
+  let addressId = 0
+  try {
+    d.pragma('busy_timeout = 5000')
+    addressId = Number(
+      d
+        .prepare(
+          `INSERT INTO addresses (user_id, a_name, a_phone, a_city, a_detail, a_isdefault, a_created, a_updated)
+           SELECT id, '微信买家', u_phone, '浙江省 杭州市 西湖区', '文三路 1 号', 1, ?, ? FROM users WHERE u_phone = ?`,
+        )
+        .run(now, now, SHOPPER).lastInsertRowid,
+    )
+  } finally {
+    d.close()
+  }
+  const placed = (await (
+    await fetch(`${base}index.php/index/skill/confirmOrder`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', Authorization: token },
+      body: new URLSearchParams({
+        gid: String(sale.goods_id),
+        buynum: '1',
+        a_id: String(addressId),
+        couponid: '0',
+        totalprice: (sale.s_price / 100).toFixed(2),
+        remarks: '',
+        skill_id: String(sale.id),
+        attr_id: String(sale.sku),
+      }).toString(),
+    })
+  ).json()) as { code: number; msg: string; o_id: number; o_ordersn: string }
+  expect(placed).toMatchObject({ code: 1 })
+  const walletBefore = cash()
+
+  const asked: Record<string, string>[] = []
+  const { page, errors } = await weChatPage(async (params) => {
+    asked.push(params)
+    const order = wxpay.byPrepay(params.package?.replace(/^prepay_id=/, '') ?? '')
+    if (!order || !signedByMerchant(params, wxpay.merchantPublicKey)) return 'get_brand_wcpay_request:fail'
+    wxpay.pay(order.body.out_trade_no)
+    return 'get_brand_wcpay_request:ok'
+  })
+  await page.goto(`${base}#/pages/index/shop?Authorization=${encodeURIComponent(token)}`)
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('g_token'))).toContain(token)
+  await page.goto(`${base}?signed#/pagesA/pages/order/payment/method?orderId=${placed.o_id}&type=2`)
+  const method = visiblePage(page, '/pagesA/pages/order/payment/method')
+  await expect.poll(() => method.locator('.pay-method__value').textContent()).toBe((sale.s_price / 100).toFixed(2))
+  await expect.poll(() => method.locator('.pay-method__time').textContent()).toMatch(/^支付剩余时间 \d\d:\d\d$/)
+  await method.locator('.pay-method__channel', { hasText: '微信支付' }).click()
+  await shot(page, '14-order-method')
+  await method.locator('.pay-method__submit').click()
+
+  await expect.poll(() => asked.length).toBe(1)
+  expect(signedByMerchant(asked[0]!, wxpay.merchantPublicKey)).toBe(true)
+  const order = wxpay.byPrepay(asked[0]!.package!.replace(/^prepay_id=/, ''))!
+  expect(order.body).toMatchObject({ out_trade_no: placed.o_ordersn, payer: { openid: OPENID }, amount: { total: sale.s_price } })
+
+  const result = visiblePage(page, '/pagesA/pages/order/payment/result')
+  await expect.poll(() => result.locator('.pay-result__state').textContent()).toBe('支付确认中')
+  const status = () => db<{ o_status: number }>('SELECT o_status FROM orders WHERE id = ?', placed.o_id)?.o_status
+  expect(status()).toBe(1)
+  expect((await wxpay.send(placed.o_ordersn, base)).status).toBe(204)
+  await expect.poll(() => result.locator('.pay-result__state').textContent(), { timeout: 10000 }).toBe('支付成功')
+  await shot(page, '15-order-paid')
+  expect(status()).toBe(2)
+  expect((await wxpay.send(placed.o_ordersn, base)).status).toBe(204)
+  expect(status()).toBe(2)
+  // Paid at WeChat Pay: the wallet is not touched.
+  expect(cash()).toBe(walletBefore)
+  expect(errors).toEqual([])
+  await page.context().close()
+})
+
+test('a shopper signed in by password, with no WeChat linked, links it on the way to JSAPI and is back on the payment screen to pay', async () => {
+  const phone = '13966020002'
+  const openid = 'oE2e_wechat_journey_6602_b'
+  const { hash, salt } = await hashSecret(PASSWORD)
+  const d = new Database(join(dataDir, 'zelvo.db'), { fileMustExist: true })
+  try {
+    d.pragma('busy_timeout = 5000')
+    d.prepare(
+      `INSERT INTO users (u_phone, u_reg_code, u_level_id, u_pwd_hash, u_pwd_salt, u_created)
+       SELECT ?, 'WX6602', u_level_id, ?, ?, u_created FROM users WHERE u_phone = '13800000001'`,
+    ).run(phone, hash, salt)
+  } finally {
+    d.close()
+  }
+  const signedIn = (await (
+    await fetch(`${base}index.php/index/login/userLogin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ mobile: phone, loginpass: PASSWORD }).toString(),
+    })
+  ).json()) as { token: string }
+  oauth.user = { openid }
+  const asked: Record<string, string>[] = []
+  const { page, errors } = await weChatPage(async (params) => {
+    asked.push(params)
+    return 'get_brand_wcpay_request:cancel'
+  })
+  await page.goto(`${base}#/pages/index/shop?Authorization=${encodeURIComponent(signedIn.token)}`)
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('g_token'))).toContain(signedIn.token)
+  await page.goto(`${base}?signed#/pagesA/pages/user/wallet/method?money=20`)
+  const method = visiblePage(page, '/pagesA/pages/user/wallet/method')
+  await method.locator('.recharge-pay__channel', { hasText: '微信支付' }).click()
+  await method.locator('.recharge-pay__submit').click()
+
+  // No openid yet: WeChat's authorize page, then back through the return screen to this one, linked.
+  await page.getByRole('link', { name: '允许' }).click()
+  await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pagesA/pages/user/wallet/method?money=20')
+  await shot(page, '12-linked-back')
+  expect(db<{ openid: string }>('SELECT w.openid FROM wechat_users w JOIN users u ON u.id = w.user_id WHERE u.u_phone = ?', phone)?.openid).toBe(openid)
+  expect(await page.evaluate(() => localStorage.getItem('g_token'))).toContain(signedIn.token)
+  expect(asked).toEqual([])
+
+  await method.locator('.recharge-pay__channel', { hasText: '微信支付' }).click()
+  await method.locator('.recharge-pay__submit').click()
+  await expect.poll(() => asked.length).toBe(1)
+  const order = wxpay.byPrepay(asked[0]!.package!.replace(/^prepay_id=/, ''))!
+  expect(order.body).toMatchObject({ payer: { openid }, amount: { total: 2000 } })
+  expect(errors).toEqual([])
+  await page.context().close()
+})
+
+test('declining on WeChat\'s page signs nobody in and says so, with the way back to the login page', async () => {
+  const { page, errors } = await weChatPage(async () => 'get_brand_wcpay_request:fail')
+  await page.goto(`${base}#/pagesA/pages/public/login`)
+  await visiblePage(page, '/pagesA/pages/public/login').getByRole('button', { name: '微信登录' }).click()
+  await page.getByRole('link', { name: '拒绝' }).click()
+  const back = visiblePage(page, '/pagesA/pages/public/wxlogin')
+  await expect.poll(() => back.locator('.wxlogin__text').textContent()).toBe('已取消微信授权')
+  await shot(page, '13-declined')
+  expect(await page.evaluate(() => localStorage.getItem('g_token'))).toBeFalsy()
+  await back.getByRole('button', { name: '返回登录' }).click()
+  await visiblePage(page, '/pagesA/pages/public/login').waitFor()
+  expect(errors).toEqual([])
+  await page.context().close()
 })
