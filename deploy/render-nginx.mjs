@@ -5,8 +5,10 @@
 //     --cert /etc/letsencrypt/live/mall.example.com/fullchain.pem \
 //     --key /etc/letsencrypt/live/mall.example.com/privkey.pem \
 //     --app-dist /srv/zelvo/app/dist > /etc/nginx/conf.d/zelvo.conf
-// Other flags: --https-port (443), --http-port (80), --access-log (/var/log/nginx/zelvo.access.log),
-// --brotli yes|no (default: whether Debian's brotli modules are installed).
+// Other flags: --https-port (443), --http-port (80), --listen (addresses to listen on,
+// comma-separated; default every IPv4 and IPv6 address), --access-log
+// (/var/log/nginx/zelvo.access.log), --brotli yes|no (default: whether Debian's brotli
+// modules are installed).
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,7 +27,8 @@ export function hasBrotli() {
 
 /**
  * The site configuration for `o`: serverName, upstreams ["host:port", ...],
- * certFile, keyFile, appDist, httpsPort, httpPort, accessLog, brotli.
+ * certFile, keyFile, appDist, httpsPort, httpPort, listen (addresses; default
+ * every IPv4 and IPv6 one), accessLog, brotli.
  */
 export function renderNginx(o) {
   if (!o.upstreams?.length) throw new Error('at least one upstream (host:port) is needed');
@@ -35,11 +38,14 @@ export function renderNginx(o) {
   }
   const httpsPort = Number(o.httpsPort ?? 443);
   const httpPort = Number(o.httpPort ?? 80);
+  const addresses = o.listen?.length ? o.listen : ['', '[::]'];
+  for (const a of addresses) if (!/^$|^[\d.]+$|^\[[\d:a-f]+\]$|^[\w.-]+$/i.test(a)) throw new Error(`listen address must be an address, got "${a}"`);
+  const listen = (port, extra) => addresses.map((a) => `    listen ${a ? `${a}:` : ''}${port}${extra};`).join('\n');
   const values = {
     UPSTREAM_SERVERS: o.upstreams.map((u) => `    server ${u} max_fails=2 fail_timeout=10s;`).join('\n'),
     SERVER_NAME: o.serverName || '_',
-    HTTPS_PORT: String(httpsPort),
-    HTTP_PORT: String(httpPort),
+    HTTPS_LISTEN: listen(httpsPort, ' ssl http2'),
+    HTTP_LISTEN: listen(httpPort, ''),
     HTTPS_PORT_SUFFIX: httpsPort === 443 ? '' : `:${httpsPort}`,
     CERT_FILE: o.certFile,
     KEY_FILE: o.keyFile,
@@ -81,6 +87,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
         appDist: f['app-dist'],
         httpsPort: f['https-port'],
         httpPort: f['http-port'],
+        listen: f.listen?.split(','),
         accessLog: f['access-log'],
         brotli: f.brotli === undefined ? undefined : f.brotli === 'yes',
       }),

@@ -224,6 +224,8 @@ export async function startLocal(opts = {}) {
         appDist,
         httpsPort,
         httpPort,
+        // This machine only, and no IPv6 it may not have.
+        listen: ['127.0.0.1'],
         accessLog: path.join(dir, 'access.log'),
         brotli,
       }),
