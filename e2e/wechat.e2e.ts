@@ -178,8 +178,8 @@ afterAll(async () => {
 let token = ''
 
 /** Login page → 微信登录 → the authorize page's 允许 → back in the app by /wx/oauth. */
-async function signInWithWeChat(page: Page, step: string): Promise<void> {
-  await page.goto(`${base}#/pagesA/pages/public/login`)
+async function signInWithWeChat(page: Page, step: string, redirect = ''): Promise<void> {
+  await page.goto(`${base}#/pagesA/pages/public/login${redirect ? `?redirect=${encodeURIComponent(redirect)}` : ''}`)
   const login = visiblePage(page, '/pagesA/pages/public/login')
   const wechat = login.getByRole('button', { name: '微信登录' })
   await wechat.waitFor()
@@ -194,7 +194,8 @@ async function signInWithWeChat(page: Page, step: string): Promise<void> {
 
 test('WeChat sign-in: a new shopper binds a phone by SMS code, and the next sign-in needs no phone', async () => {
   const { page, errors } = await weChatPage(async () => 'get_brand_wcpay_request:fail')
-  await signInWithWeChat(page, '0')
+  // Sent to sign in from the wallet: the way back survives the trip through WeChat's page.
+  await signInWithWeChat(page, '0', '/pagesA/pages/user/wallet/index')
 
   // WeChat returned to our server, which sent the browser on to the app's return screen.
   const back = oauth.authorized.at(-1)!
@@ -211,14 +212,14 @@ test('WeChat sign-in: a new shopper binds a phone by SMS code, and the next sign
   await shot(page, '3-bind-filled')
   await bind.getByRole('button', { name: '绑定并登录' }).click()
 
-  // Signed in as the new number, now linked to this WeChat.
-  await visiblePage(page, '/pages/index/index').waitFor()
+  // Signed in as the new number, now linked to this WeChat, and back where sign-in was asked for.
+  await expect.poll(() => visiblePage(page, '/pagesA/pages/user/wallet/index').locator('.wallet__money').textContent()).toBe('0.00')
   await expect.poll(() => page.evaluate(() => localStorage.getItem('g_user'))).toContain(SHOPPER)
   // snsapi_userinfo was asked for, so WeChat gave the unionid as well.
   expect(back.get('scope')).toBe('snsapi_userinfo')
   const linked = db<{ u_phone: string; unionid: string }>('SELECT u.u_phone, w.unionid FROM wechat_users w JOIN users u ON u.id = w.user_id WHERE w.openid = ?', OPENID)
   expect(linked).toEqual({ u_phone: SHOPPER, unionid: UNIONID })
-  await shot(page, '4-home')
+  await shot(page, '4-wallet')
 
   // Signed out, WeChat signs the same account in at once: no phone, no new SMS.
   await page.goto(`${base}#/pagesA/pages/user/set`)
@@ -228,6 +229,7 @@ test('WeChat sign-in: a new shopper binds a phone by SMS code, and the next sign
   expect(await page.evaluate(() => localStorage.getItem('g_token'))).toBeFalsy()
   await signInWithWeChat(page, '4b')
   await visiblePage(page, '/pages/index/index').waitFor()
+  await shot(page, '5-home')
   await expect.poll(() => page.evaluate(() => localStorage.getItem('g_user'))).toContain(SHOPPER)
   expect(smsCodes()).toHaveLength(1)
   expect(oauth.asked).toHaveLength(2)
