@@ -102,6 +102,14 @@ test('over https and HTTP/2 through nginx: sign in, buy and pay, with an instanc
   expect(redirected.headers().location).toBe(`${d.url}index.html?x=1`)
   expect((await context.request.get(`${d.url}metrics`)).status()).toBe(404)
 
+  // The page is read again at every start; the hashed bundles are kept for good, precompressed.
+  const pageRes = await context.request.get(d.url)
+  expect(pageRes.headers()['cache-control']).toBe('no-cache')
+  const bundle = /src="(\/assets\/[^"]+\.js)"/.exec(await pageRes.text())![1]
+  const asset = await context.request.get(`${d.url.replace(/\/$/, '')}${bundle}`, { headers: { 'accept-encoding': 'br, gzip' } })
+  expect(asset.headers()['cache-control']).toBe('public, max-age=31536000, immutable')
+  expect(asset.headers()['content-encoding']).toBe(d.brotli ? 'br' : 'gzip')
+
   const found = await context.request.post(`${d.url}index.php/index/index/getGoodsList`, { form: { search: GOODS, reg: 1 } })
   const goods = ((await found.json()) as { list: { id: number; g_name: string }[] }).list.find((g) => g.g_name === GOODS)!
   const goodsHash = `#/pagesA/pages/goods/detail/index?id=${goods.id}&type=1`

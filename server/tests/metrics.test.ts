@@ -142,6 +142,11 @@ describe('what is counted', () => {
     release();
     await Promise.all([first, second]);
     expect(poolStats(db)).toMatchObject({ inUse: 0, waiting: 0 });
+    // The catalog readers (a pool of their own on PostgreSQL; none for an in-memory SQLite) once a goods list read them.
+    await t.call('index/getGoodsList', { page: 1 });
+    const text = await metrics();
+    expect(sample(text, 'zelvo_db_connections', 'pool="readers",state="waiting"')).toBe(onPostgres ? 0 : undefined);
+    if (onPostgres) expect(sample(text, 'zelvo_db_connections', 'pool="readers",state="idle"')).toBeGreaterThanOrEqual(1);
   });
 
   it('the database connections and the sweep lag', async () => {
