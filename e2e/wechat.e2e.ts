@@ -454,7 +454,8 @@ test('a shopper signed in by password, with no WeChat linked, links it on the wa
       body: new URLSearchParams({ mobile: phone, loginpass: PASSWORD }).toString(),
     })
   ).json()) as { token: string }
-  oauth.user = { openid }
+  // The WeChat in this browser is first the one the WeChat shopper linked: refused, still signed in.
+  oauth.user = { openid: OPENID }
   const asked: Record<string, string>[] = []
   const { page, errors } = await weChatPage(async (params) => {
     asked.push(params)
@@ -466,11 +467,21 @@ test('a shopper signed in by password, with no WeChat linked, links it on the wa
   const method = visiblePage(page, '/pagesA/pages/user/wallet/method')
   await method.locator('.recharge-pay__channel', { hasText: '微信支付' }).click()
   await method.locator('.recharge-pay__submit').click()
+  await page.getByRole('link', { name: '允许' }).click()
+  const refused = visiblePage(page, '/pagesA/pages/public/wxlogin')
+  await expect.poll(() => refused.locator('.wxlogin__text').textContent()).toBe('该微信已绑定其他账号')
+  await shot(page, '12-link-refused')
+  await refused.getByRole('button', { name: '返回', exact: true }).click()
+  await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pagesA/pages/user/wallet/method?money=20')
+  expect(await page.evaluate(() => localStorage.getItem('g_token'))).toContain(signedIn.token)
 
-  // No openid yet: WeChat's authorize page, then back through the return screen to this one, linked.
+  // Its own WeChat: the authorize page, then back through the return screen to this one, linked.
+  oauth.user = { openid }
+  await method.locator('.recharge-pay__channel', { hasText: '微信支付' }).click()
+  await method.locator('.recharge-pay__submit').click()
   await page.getByRole('link', { name: '允许' }).click()
   await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pagesA/pages/user/wallet/method?money=20')
-  await shot(page, '12-linked-back')
+  await shot(page, '12b-linked-back')
   expect(db<{ openid: string }>('SELECT w.openid FROM wechat_users w JOIN users u ON u.id = w.user_id WHERE u.u_phone = ?', phone)?.openid).toBe(openid)
   expect(await page.evaluate(() => localStorage.getItem('g_token'))).toContain(signedIn.token)
   expect(asked).toEqual([])

@@ -97,6 +97,25 @@ describe('the return from WeChat', () => {
     expect(routes()).toEqual(['/pages/index/user'])
   })
 
+  test.each([
+    ['linked: it returns by itself', { code: 1, msg: '微信绑定成功', linked: 1 }, ''],
+    ['refused: "返回" leads back, not to the login page', { code: 0, msg: '该微信已绑定其他账号' }, '返回'],
+  ] as const)('a signed-in shopper\'s flow links this WeChat, %s, still signed in', async (_, reply, button) => {
+    setStorageSync('g_token', 'T0')
+    setStorageSync('wx_oauth', JSON.stringify({ state: 'S1', redirect: '/pagesA/pages/user/wallet/method?money=20' }))
+    fakeServer().on('login/authByCode', asUntyped(reply))
+    const app = await openApp(`${WX_LOGIN}?code=C1&state=S1`)
+    if (button) {
+      expect(topPage(app).find('.wxlogin__title').text()).toBe('绑定微信')
+      expect(topPage(app).find('.wxlogin__text').text()).toBe(reply.msg)
+      expect(buttonOf(topPage(app), '返回登录')).toBeUndefined()
+      await buttonOf(topPage(app), button)!.trigger('click')
+    }
+    await advance(800)
+    expect(getCurrentPages().map((p) => [p.route, p.query])).toEqual([['/pagesA/pages/user/wallet/method', { money: '20' }]])
+    expect(getStorageSync('g_token')).toBe('T0')
+  })
+
   test('a new WeChat asks for the phone with its SMS code, then links it and signs in', async () => {
     setStorageSync('wx_oauth', JSON.stringify({ state: 'S1', redirect: '' }))
     setStorageSync('t_id', 'INV42')
