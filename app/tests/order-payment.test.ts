@@ -339,10 +339,14 @@ describe('payment result', () => {
     expect(server.sent('order/payResult')).toHaveLength(2)
   })
 
-  test('an order the route says is paid but the server never sees paid is unconfirmed after the reads, and may be paid again', async () => {
+  test.each([
+    ['the route says is paid', '?pay=1&orderSn=S1'],
+    ["coming back from the provider's page", '?pay=0&orderSn=S1&back=1'],
+  ])('an order %s that the server never sees paid is unconfirmed after the reads, and may be paid again', async (_, route) => {
     useTimers()
     const server = fakeServer().on('order/payResult', { code: 1, data: order({ o_status: 1, paid: 0 }) })
-    const app = await openApp(`${RESULT}?pay=1&orderSn=S1`)
+    const app = await openApp(`${RESULT}${route}`)
+    expect(topPage(app).find('.pay-result__state').text()).toBe('支付确认中')
     await advance(40000)
     expect(server.sent('order/payResult')).toHaveLength(16)
     expect(topPage(app).find('.pay-result__state').text()).toBe('暂未确认到账')

@@ -134,8 +134,9 @@ export function registerPayNotices(app: FastifyInstance, config: PayConfig, inte
   app.get<{ Params: { no: string } }>('/pay/return/:no', async (req, reply) => {
     const no = req.params.no;
     if (!/^[A-Za-z0-9]{1,40}$/.test(no)) return sendStatus(reply, 404);
-    const query = no.startsWith('CZ') ? `pay=0&recharge=${no}` : `pay=0&orderSn=${no}`;
-    // The result page reads the state from the server, whatever `pay` says.
+    // The result page reads the state from the server, whatever `pay` says; `back` tells it the
+    // shopper comes from the provider's page, so an order still unpaid awaits its notice there.
+    const query = no.startsWith('CZ') ? `pay=0&recharge=${no}` : `pay=0&orderSn=${no}&back=1`;
     return reply.code(303).header('location', `${appBase(req)}#/pagesA/pages/order/payment/result?${query}`).send();
   });
   if (intervalMs === null || !app.pay.real.length) return;
