@@ -175,7 +175,7 @@ describe('graceful shutdown', () => {
   it('an idle kept-alive connection does not hold the exit until the bound', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-shutdown-'));
     cleanup.push(async () => fs.rmSync(dataDir, { recursive: true, force: true }));
-    // Without a database of its own to seed, on either pass: SQLite in the folder.
+    // About connections, not the database: SQLite in the folder on either pass.
     const idle = await startServer({ DATA_DIR: dataDir, NODE_ENV: 'test', LOG_LEVEL: 'warn', SHUTDOWN_TIMEOUT_MS: '20000' }, (p) => (proc = p));
     const agent = new http.Agent({ keepAlive: true });
     cleanup.push(async () => agent.destroy());
