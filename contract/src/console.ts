@@ -9,6 +9,7 @@ import { CATALOG_AUDIT_KINDS, catalogOperations } from './console-catalog.js';
 import { CONTENT_AUDIT_KINDS, contentOperations } from './console-content.js';
 import { dashboardOperations } from './console-dashboard.js';
 import { moneyOperations } from './console-money.js';
+import { PAYMENTS_AUDIT_KINDS, paymentsOperations } from './console-payments.js';
 import { groupsOperations } from './console-groups.js';
 import { ORDERS_AUDIT_KINDS, ordersOperations } from './console-orders.js';
 import { PROMOTIONS_AUDIT_KINDS, promotionsOperations } from './console-promotions.js';
@@ -46,6 +47,7 @@ export const AUDIT_KINDS = {
   ...ORDERS_AUDIT_KINDS,
   ...PROMOTIONS_AUDIT_KINDS,
   ...USERS_AUDIT_KINDS,
+  ...PAYMENTS_AUDIT_KINDS,
 } as const;
 export type AuditKind = keyof typeof AUDIT_KINDS;
 
@@ -166,6 +168,7 @@ export const consoleOperations = {
   ...dashboardOperations,
   ...groupsOperations,
   ...moneyOperations,
+  ...paymentsOperations,
   ...ordersOperations,
   ...promotionsOperations,
   ...usersOperations,

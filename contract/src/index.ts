@@ -18,6 +18,7 @@ export * from './console-catalog.js';
 export * from './console-dashboard.js';
 export * from './console-content.js';
 export * from './console-money.js';
+export * from './console-payments.js';
 export * from './console-groups.js';
 export * from './console-orders.js';
 export * from './console-promotions.js';

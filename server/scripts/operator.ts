@@ -10,6 +10,7 @@ import { migrateToLatest } from '../src/db/migrations/index.js';
 import { runCommand } from '../src/operator.js';
 import { TOOL_ACTOR, type Actor } from '../src/ops/actor.js';
 import { toolActorFor } from '../src/ops/tool-actor.js';
+import { queryPaymentsByNo } from '../src/ops/payments.js';
 import { checkProvidersCommand } from '../src/providers/check.js';
 import { payProviders } from '../src/providers/pay/index.js';
 import { payQueryCommand } from '../src/providers/pay/work.js';
@@ -58,7 +59,10 @@ try {
       : command === 'create-owner'
         ? await createOwnerCommand(db, rest, now)
         : command === 'pay-query'
-          ? await payQueryCommand(db, payProviders(settings.providers.pay, () => ''), rest, now)
+          ? // One number: the console's query (audited, the actor's role checked); alone: one round of the sweep's work.
+            rest.length === 1
+            ? await queryPaymentsByNo(db, actor, payProviders(settings.providers.pay, () => ''), rest[0]!, now)
+            : await payQueryCommand(db, payProviders(settings.providers.pay, () => ''), rest, now)
           : await runCommand(db, args, now, actor);
   for (const line of result.lines) (result.ok ? console.log : console.error)(line);
   ok = result.ok;

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { catalogOperations, consoleOperationEntries, contentOperations, dashboardOperations, groupsOperations, moneyOperations, OPERATOR_ROLES, ordersOperations, promotionsOperations, usersOperations } from '@zelvo/contract';
+import { catalogOperations, consoleOperationEntries, contentOperations, dashboardOperations, groupsOperations, moneyOperations, OPERATOR_ROLES, paymentsOperations, ordersOperations, promotionsOperations, usersOperations } from '@zelvo/contract';
 import { TOOL_ACTOR, inActorShop, requireOwnShop, type Actor } from '../src/ops/actor.js';
 import { createFirstOwner } from '../src/ops/operators.js';
 import { GRANTS, mayCall, PUBLIC_OPERATIONS, roleMatrix } from '../src/ops/roles.js';
@@ -76,7 +76,7 @@ describe('the role matrix', () => {
     }
     // Every console operation of the contract is in the table above (or public), but for
     // the areas whose own tests hold their rows.
-    const areas = new Set<string>([...Object.values(catalogOperations), ...Object.values(contentOperations), ...Object.values(dashboardOperations), ...Object.values(groupsOperations), ...Object.values(moneyOperations), ...Object.values(ordersOperations), ...Object.values(promotionsOperations), ...Object.values(usersOperations)].map((o) => o.path));
+    const areas = new Set<string>([...Object.values(catalogOperations), ...Object.values(contentOperations), ...Object.values(dashboardOperations), ...Object.values(groupsOperations), ...Object.values(moneyOperations), ...Object.values(paymentsOperations), ...Object.values(ordersOperations), ...Object.values(promotionsOperations), ...Object.values(usersOperations)].map((o) => o.path));
     const all = consoleOperationEntries().map((o) => o.path);
     expect(all.filter((p) => !PUBLIC_OPERATIONS.has(p) && !seen.includes(p) && !areas.has(p))).toEqual(['auth/totp']);
   });

@@ -50,6 +50,15 @@ export function withDeadline<T>(ms: number, fn: () => T): T {
   return deadlines.run(outer !== undefined && outer < at ? outer : at, fn);
 }
 
+/**
+ * Runs `fn` under a deadline `ms` from now even inside an earlier one: the database
+ * work that follows a call outside (a provider's answer) does not inherit the time
+ * that call took.
+ */
+export function withFreshDeadline<T>(ms: number, fn: () => T): T {
+  return deadlines.run(performance.now() + ms, fn);
+}
+
 export interface Bounds {
   /** Longest wait for a connection and longest statement, in ms; 0: unbounded. */
   waitMs: number;

@@ -13,7 +13,7 @@ import {
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely';
-import { boundedPool, withDeadline } from './bounds.js';
+import { boundedPool, withDeadline, withFreshDeadline } from './bounds.js';
 import { trackCommits } from './committed.js';
 import { WorkingSchemaIntrospector } from './introspector.js';
 import { CountedSqliteDialect, statsFrom, statsOfPgPool } from './pool-stats.js';
@@ -134,6 +134,12 @@ const timeouts = new WeakMap<Db, number>();
 export function withDatabaseDeadline<T>(db: Db, fn: () => T): T {
   const ms = timeouts.get(db);
   return ms ? withDeadline(ms, fn) : fn();
+}
+
+/** As withDatabaseDeadline, with the bound counted from now: for the database work after a slow call outside. */
+export function withFreshDatabaseDeadline<T>(db: Db, fn: () => T): T {
+  const ms = timeouts.get(db);
+  return ms ? withFreshDeadline(ms, fn) : fn();
 }
 
 export function openPostgres(url: string, opts: PostgresOptions = {}): OpenedDatabase {

@@ -97,6 +97,12 @@ export const GRANTS: Partial<Record<ConsolePath, readonly OperatorRole[]>> = {
   'ledger/user': MONEY,
   'payNotices/list': MONEY,
   'reconcile/day': MONEY,
+  // Payments through a provider and the refunds owed back: finance's; the provider check calls every provider, the owner's.
+  'payments/list': MONEY,
+  'payments/query': MONEY,
+  'payRefunds/list': MONEY,
+  'payRefunds/retry': MONEY,
+  'providers/check': OWNER,
   'applications/merchants': OPERATIONS,
   'applications/approveMerchant': OPERATIONS,
   'applications/refuseMerchant': OPERATIONS,

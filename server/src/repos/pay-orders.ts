@@ -240,6 +240,21 @@ export async function settleRefundAsk(db: Db, id: number, result: { ok: true } |
 }
 
 /**
+ * An operator's retry of a refund the provider refused, or of one still owed after a
+ * failed ask: owed again from now, under the same request number, so the provider
+ * still refunds it once. One guarded UPDATE; false when it was neither.
+ */
+export async function retryRefundAsk(db: Db, id: number, now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('pay_refunds')
+    .set({ f_status: REFUND_ASK.due, f_send_after: now })
+    .where('id', '=', id)
+    .where((eb) => eb.or([eb('f_status', '=', REFUND_ASK.refused), eb.and([eb('f_status', '=', REFUND_ASK.due), eb('f_error', '!=', ''), eb('f_send_after', '>', now)])]))
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/**
  * Waiting payments of `provider` whose notice is overdue, each claimed by a
  * guarded UPDATE of its next check, so instances sweeping at once ask once.
  */
