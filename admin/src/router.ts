@@ -32,6 +32,7 @@ export const router = createRouter({
         { path: '', component: () => import('./views/HomeView.vue'), meta: { title: '工作台' } },
         { path: 'operators', component: () => import('./views/OperatorsView.vue'), meta: { title: '操作员', grant: 'operators/list' } },
         { path: 'audit', component: () => import('./views/AuditView.vue'), meta: { title: '操作日志', grant: 'audit/list' } },
+        { path: 'providers', component: () => import('./views/ProviderCheckView.vue'), meta: { title: '服务检查', grant: 'providers/check' } },
         { path: 'goods', component: () => import('./views/catalog/GoodsListView.vue'), meta: { title: '商品管理', grant: 'goods/list' } },
         { path: 'goods/new', component: () => import('./views/catalog/GoodsFormView.vue'), meta: { title: '新增商品', grant: 'goods/save' } },
         { path: 'goods/:id(\\d+)', component: () => import('./views/catalog/GoodsFormView.vue'), meta: { title: '编辑商品', grant: 'goods/get' } },
