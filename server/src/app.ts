@@ -282,7 +282,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   registerApi(app, await loadRegistry());
   registerUpload(app);
   registerUpdate(app);
-  registerPaystand(app);
+  // The stand-in's own page credits what it is told: never in production.
+  if (!settings.production) registerPaystand(app);
   registerPayNotices(app, opts.pay === undefined ? settings.providers.pay : opts.pay, sweepInterval(opts.sweep));
   registerWechatLogin(app, opts.wechatLogin === undefined ? settings.providers.wechatLogin : opts.wechatLogin);
   registerConsole(app, await loadConsoleActions());

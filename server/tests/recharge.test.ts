@@ -1,6 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LEDGER_KIND } from '../src/domain/ledger.js';
 import { signNotice, type PayNotice } from '../src/domain/wallet.js';
+import { readSettings } from '../src/settings.js';
 import { build, form, type TestApp } from './helpers.js';
 import { balancesOf, ledgerOf, walletUser } from './wallet-fixtures.js';
 
@@ -132,5 +134,30 @@ describe('online recharge', () => {
     const res = await t.app.inject({ method: 'POST', url: `${r.path}/pay`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form({ t: 'x' }) });
     expect(res.statusCode).toBe(404);
     expect((await balancesOf(t, a.id)).u_cash).toBe(0);
+  });
+});
+
+describe('a production server', () => {
+  // Its stand-in page would credit a recharge nobody paid, so production has none.
+  let prod: TestApp;
+  beforeAll(async () => {
+    const secret = () => randomBytes(24).toString('hex');
+    prod = await build({ settings: readSettings({ NODE_ENV: 'production', CODE_SECRET: secret(), PAY_NOTIFY_SECRET: secret() }), paySecret: 'test-pay-secret' });
+  });
+  afterAll(() => prod.close());
+
+  it('offers no online recharge without a provider, and has no stand-in page or notice address', async () => {
+    const u = await walletUser(prod);
+    const info = await prod.call('user/walletInfo', { type: 1 }, u.token);
+    expect(info).toMatchObject({ chong: { w_pay_type: [] } });
+    const r = await prod.call('recharge/recharge', { money: '10', pay_type: 6 }, u.token);
+    expect(r).toMatchObject({ code: 0, msg: '支付方式错误' });
+    expect(await prod.app.db.selectFrom('recharges').select('id').where('user_id', '=', u.id).execute()).toEqual([]);
+    const sn = 'CZ' + '1'.repeat(20);
+    const n = notice(sn, 1000);
+    const sent = await prod.app.inject({ method: 'POST', url: '/pay/notify', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form({ ...n, sign: signNotice('test-pay-secret', n) }) });
+    expect(sent.statusCode).toBe(404);
+    expect((await prod.app.inject({ method: 'POST', url: '/pay/notify/stand', payload: '' })).statusCode).toBe(404);
+    expect((await prod.app.inject({ method: 'GET', url: `/pay/recharge/${sn}?t=x` })).statusCode).toBe(404);
   });
 });

@@ -121,10 +121,11 @@ export async function payRound(app: FastifyInstance): Promise<void> {
 }
 
 export function registerPayNotices(app: FastifyInstance, config: PayConfig, intervalMs: number | null, extra: PayProvider[] = []): void {
-  app.decorate('pay', payProviders(config, () => app.paySecret, extra));
+  app.decorate('pay', payProviders(config, () => app.paySecret, extra, { standIn: !app.settings.production }));
   // The raw text is kept before the body is parsed: some providers sign bytes, not parsed fields.
   const route = { bodyLimit: NOTICE_BODY_LIMIT, preParsing: keepRawBody };
-  app.post('/pay/notify', route, (req, reply) => handleNotice(app, app.pay.byName.get('stand')!, req, reply));
+  const stand = app.pay.byName.get('stand');
+  if (stand) app.post('/pay/notify', route, (req, reply) => handleNotice(app, stand, req, reply));
   app.post<{ Params: { name: string } }>('/pay/notify/:name', route, (req, reply) => {
     const provider = req.params.name === 'stand' ? undefined : app.pay.byName.get(req.params.name as PayProviderName);
     if (!provider) return sendStatus(reply, 404);

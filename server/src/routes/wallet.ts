@@ -74,6 +74,8 @@ export const actions: ActionTable = {
       const channel = fields.pay_type;
       if (channel !== ONLINE_CHANNEL.wechat && channel !== ONLINE_CHANNEL.page) return fail(WALLET_MSG.badChannel);
       const provider = providerFor(app.pay, channel, 'recharge');
+      // A page payment needs a provider to make the page (production has no stand-in).
+      if (!provider && channel === ONLINE_CHANNEL.page) return fail(WALLET_MSG.badChannel);
       if (!(await rateLimit(`recharge:${user.id}`, 20, 600))) return fail('操作过于频繁，请稍后再试');
       const r = await createOnlineRecharge(db, user.id, fields.money, channel, now);
       // WeChat without its provider set up: paid in the mini program, no page.
