@@ -138,6 +138,12 @@ test('a recharge proof sent from the app is accepted in the console, and the sho
   await page.getByRole('button', { name: '开始对账' }).click()
   await page.locator('.el-descriptions').waitFor()
   await axe(page, 'reconcile')
+  await page.getByRole('link', { name: '在线支付' }).click()
+  await page.getByRole('columnheader', { name: '支付机构交易号' }).first().waitFor()
+  await axe(page, 'payments')
+  await page.getByText('原路退款', { exact: true }).click()
+  await page.getByRole('columnheader', { name: '退款请求号' }).first().waitFor()
+  await axe(page, 'refunds')
 
   expect(problems).toEqual([])
   expect(findings).toEqual([])

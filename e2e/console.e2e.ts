@@ -106,6 +106,13 @@ test('an owner made with the operator tool sets up TOTP and creates a content op
   expect(await rowsOf('boss').getByRole('cell', { name: '创建操作员' }).count()).toBe(1)
   expect(await rowsOf('boss').getByRole('cell', { name: '设置两步验证' }).count()).toBe(1)
   await axe(page, 'audit')
+
+  // 服务检查: run on demand; nothing is configured here, so each service is the built-in one.
+  await page.getByRole('menuitem', { name: '服务检查' }).click()
+  await page.getByRole('button', { name: '开始检查' }).click()
+  await page.getByRole('row').filter({ hasText: 'payment (Alipay)' }).filter({ hasText: '未配置（内置替代）' }).waitFor()
+  await page.getByRole('status').filter({ hasText: '全部正常' }).waitFor()
+  await axe(page, 'providers')
   await page.getByRole('button', { name: '退出登录' }).click()
   await page.getByRole('button', { name: '登录' }).waitFor()
 
