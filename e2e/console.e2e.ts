@@ -111,7 +111,7 @@ test('an owner made with the operator tool sets up TOTP and creates a content op
   await page.getByRole('menuitem', { name: '服务检查' }).click()
   await page.getByRole('button', { name: '开始检查' }).click()
   await page.getByRole('row').filter({ hasText: 'payment (Alipay)' }).filter({ hasText: '未配置（内置替代）' }).waitFor()
-  await page.getByRole('status').filter({ hasText: '全部正常' }).waitFor()
+  await page.getByRole('status').filter({ hasText: '均使用内置替代' }).waitFor()
   await axe(page, 'providers')
   await page.getByRole('button', { name: '退出登录' }).click()
   await page.getByRole('button', { name: '登录' }).waitFor()

@@ -40,7 +40,7 @@ describe('在线支付', () => {
       'payments/query': { code: 1, msg: '已支付，已入账', state: 'paid', credited: true, payment: payment({ status: 2, status_label: '已支付', trade_no: '2027T9' }) },
     })
     const w = await mountAt(PaymentsView)
-    expect(headers(w)).toEqual(expect.arrayContaining(['支付机构', '我方单号', '支付机构交易号', '用途', '用户', '金额（元）', '状态', '发起时间', '支付时间']))
+    expect(headers(w)).toEqual(expect.arrayContaining(['支付机构', '我方单号', '支付机构交易号', '用途', '用户', '金额（元）', '状态', '发起 / 支付时间']))
     // Finance cannot open orders: the order's purpose is shown without a link; the recharge links to its list.
     expect(w.find('a[href*="/orders"]').exists()).toBe(false)
     expect(w.get('a[href*="/money/recharges"]').attributes('href')).toContain('mobile=13800000003')
