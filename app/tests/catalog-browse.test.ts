@@ -6,7 +6,7 @@ import { groupCategories } from '@/pages/index/shop.vue'
 import mtFilter from '@/components/mtFilter.vue'
 import martoGoods from '@/components/martoGoods.vue'
 import martoMiniCard from '@/components/martoMiniCard.vue'
-import { advance, fakeServer, openApp, settle, topPage, useTimers, type FakeServer, type ScriptedReply, asUntyped } from './harness'
+import { advance, afterPaint, fakeServer, openApp, settle, topPage, useTimers, type FakeServer, type ScriptedReply, asUntyped } from './harness'
 
 const goodsRows = (from: number, n: number, extra: Record<string, unknown> = {}) =>
   Array.from({ length: n }, (_, i) => ({ id: from + i, g_type: 1, g_img: `/g${from + i}.png`, g_name: `商品${from + i}`, g_price: 100 + i, g_sale: 5, ...extra }))
@@ -111,6 +111,16 @@ describe('mall tab', () => {
     expect(server.sent('index/getGoodsList').map((r) => r.fields.page)).toEqual(['1', '2', '3'])
     expect(cards()).toHaveLength(28)
     expect(topPage(app).find('.load-more').attributes('data-status')).toBe('over')
+  })
+
+  test.each(['load', 'error'])('the feed\'s cards wait until the first banner has painted (its picture\'s %s)', async (event) => {
+    feed(fakeServer(), 3).on('index/index', { code: 1, banner: [{ b_pic: '/b1.png' }, { b_pic: '/b2.png' }], cate: [] })
+    const app = await openApp('/pages/index/shop')
+    const page = topPage(app)
+    expect(page.findAll('.shop__card')).toHaveLength(0)
+    await page.find('.banner-swipe__img').trigger(event)
+    await afterPaint()
+    expect(page.findAll('.shop__card')).toHaveLength(3)
   })
 
   test.each([
