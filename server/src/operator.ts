@@ -281,10 +281,11 @@ export const PG_BACKUP_HELP = [
 
 /** `backup <file> [--force]`: the database the tool opened, copied while the server runs. */
 async function backup(db: Db, rest: readonly string[]): Promise<CommandResult> {
+  // On PostgreSQL the pointer comes first: a usage line about a file would suggest one is written.
+  if (dialectOf(db) === 'postgres') return refused(...PG_BACKUP_HELP);
   const force = rest.includes('--force');
   const files = rest.filter((a) => a !== '--force');
   if (files.length !== 1 || rest.length - files.length > 1) return refused('usage: backup <file> [--force]');
-  if (dialectOf(db) === 'postgres') return refused(...PG_BACKUP_HELP);
   const main = (await sql<{ name: string; file: string }>`pragma database_list`.execute(db)).rows.find((r) => r.name === 'main');
   if (!main?.file) return refused('the database is in memory: there is no file to back up');
   try {

@@ -162,7 +162,9 @@ describe.skipIf(!onPostgres)('backup on PostgreSQL', () => {
     const t = await build({ seed: false });
     try {
       const file = path.join(os.tmpdir(), `zelvo-pg-backup-${randomBytes(4).toString('hex')}.db`);
-      expect(await runCommand(t.app.db, ['backup', file], now())).toEqual({ ok: false, lines: PG_BACKUP_HELP });
+      for (const args of [[file], [], [file, '--force']]) {
+        expect(await runCommand(t.app.db, ['backup', ...args], now())).toEqual({ ok: false, lines: PG_BACKUP_HELP });
+      }
       expect(fs.existsSync(file)).toBe(false);
     } finally {
       await t.close();
