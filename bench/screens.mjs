@@ -67,8 +67,10 @@ function findings(lhr) {
   const lcpTables = items('largest-contentful-paint-element')
   const node = lcpTables[0]?.items?.[0]?.node
   const phases = (lcpTables[1]?.items ?? []).map((p) => `${p.phase} ${Math.round(p.timing)} ms`)
+  // A browser newer than this Lighthouse can break its element gatherer: say so, not "(none)".
+  const lcpError = lhr.audits['largest-contentful-paint-element']?.errorMessage
   return {
-    lcpElement: node ? `${node.selector ?? ''} ${node.snippet ?? ''}`.trim() : '',
+    lcpElement: node ? `${node.selector ?? ''} ${node.snippet ?? ''}`.trim() : lcpError ? `(not found: ${lcpError})` : '',
     lcpPhases: phases,
     shifts: items('layout-shifts').map((i) => `${(i.score ?? 0).toFixed(3)} ${i.node?.selector ?? i.node?.snippet ?? '(unknown)'}`),
     blocking: items('render-blocking-resources').map((i) => `${i.url} (${Math.round(i.wastedMs ?? 0)} ms)`),
@@ -100,6 +102,7 @@ export async function auditScreens({ base, apiBase = base, chromePath = chromium
         const { lhr } = await lighthouse(`${base}/#${s.route}`, { port: chrome.port, onlyCategories: ['performance', 'accessibility'], logLevel: 'error' })
         const audit = (id) => lhr.audits[id]?.numericValue ?? NaN
         found.push({
+          browser: /Chrome\/(\d+)/.exec(lhr.environment?.hostUserAgent ?? '')?.[1] ?? '?',
           performance: Math.round((lhr.categories.performance.score ?? 0) * 100),
           accessibility: Math.round((lhr.categories.accessibility.score ?? 0) * 100),
           fcp: audit('first-contentful-paint'),
@@ -118,6 +121,8 @@ export async function auditScreens({ base, apiBase = base, chromePath = chromium
       results.push({
         name: s.name,
         runs: found.length,
+        // Lantern's figures move with the browser's trace as well as with the app: name it.
+        browser: found[0]?.browser,
         performance: mid('performance'),
         accessibility: mid('accessibility'),
         fcp: mid('fcp'),
@@ -142,7 +147,7 @@ export function printScreens(results, { detail = false } = {}) {
   for (const r of results) {
     const ms = (n) => `${Math.round(n)} ms`
     console.log(
-      `${`lighthouse ${r.name}:`.padEnd(30)}performance ${r.performance}, LCP ${ms(r.lcp)}, FCP ${ms(r.fcp)}, TBT ${ms(r.tbt)}, CLS ${r.cls.toFixed(3)}; accessibility ${r.accessibility}${r.failed.length ? ` (fails ${r.failed.join(', ')})` : ''}  (median of ${r.runs})`,
+      `${`lighthouse ${r.name}:`.padEnd(30)}performance ${r.performance}, LCP ${ms(r.lcp)}, FCP ${ms(r.fcp)}, TBT ${ms(r.tbt)}, CLS ${r.cls.toFixed(3)}; accessibility ${r.accessibility}${r.failed.length ? ` (fails ${r.failed.join(', ')})` : ''}  (median of ${r.runs}, Chromium ${r.browser})`,
     )
     if (!detail) continue
     console.log(`    LCP element: ${r.lcpElement || '(none)'}${r.lcpPhases.length ? `; ${r.lcpPhases.join(', ')}` : ''}`)
