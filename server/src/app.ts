@@ -202,9 +202,9 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   app.decorate('paySecret', opts.paySecret || settings.paySecret || createHmac('sha256', app.codeSecret).update('pay-notify').digest('hex'));
   app.decorate('tradeSecret', opts.tradeSecret || settings.tradeSecret || createHmac('sha256', app.codeSecret).update('trade-password').digest('hex'));
   app.decorate('totpKey', opts.totpKey || settings.totpKey || createHmac('sha256', app.codeSecret).update('operator-totp').digest('hex'));
-  app.decorate('sms', opts.sms ?? smsProvider(settings.providers.sms, printsCodes(settings.nodeEnv)));
-  // Not refused: a small mall may read the codes from the console. But no shopper gets one by SMS.
-  if (settings.production && app.sms.name === 'console') app.log.warn('SMS_PROVIDER is not set: SMS codes are kept for the console only and reach no phone');
+  app.decorate('sms', opts.sms ?? smsProvider(settings.providers.sms, printsCodes(settings.nodeEnv), settings.production));
+  // The start is not refused (a mall may open before its SMS account), but every code send is, with a clear message.
+  if (settings.production && app.sms.name === 'console') app.log.warn('SMS_PROVIDER is not set: every SMS code is refused (registration, password recovery and trade passwords need one)');
   app.decorate('tracking', opts.tracking ?? trackingProvider(settings.providers.tracking));
   onConflictRun((err, run) => app.log.warn({ err, run }, 'transaction run again after a conflict'));
   onTeamDrainProblem((err) => app.log.error({ err }, 'team figures left queued for the sweep'));

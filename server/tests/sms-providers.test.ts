@@ -2,6 +2,7 @@
 // each call's signature (tests/sms-standin.ts): a send the provider takes, one it
 // refuses (not counted, its code dead), bursts against the limits, a wrong key.
 // Runs on both databases.
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SMS_DAILY_MAX, SMS_FAILURE_MSG, SMS_MSG, type SmsPurpose } from '../src/domain/sms.js';
 import { runChecks } from '../src/providers/check.js';
@@ -11,6 +12,7 @@ import { smsProvider, type SmsProvider } from '../src/providers/sms/index.js';
 import { takeHit } from '../src/repos/limits.js';
 import { sendSmsCode, verifySmsCode } from '../src/repos/sms.js';
 import { captchaFields } from './account-codes.js';
+import { readSettings } from '../src/settings.js';
 import { build, type TestApp } from './helpers.js';
 import { aliyunStandIn, newAccount, tencentStandIn, type Account, type StandIn } from './sms-standin.js';
 
@@ -191,5 +193,23 @@ describe('SMS settings', () => {
   ])('%o → %s', (env, expected) => {
     if (expected === null) expect(smsConfigFromEnv(env)).toBeNull();
     else expect(() => smsConfigFromEnv(env)).toThrow(expected);
+  });
+});
+
+describe('a production server without an SMS provider', () => {
+  // No one can read the stand-in's codes there, so a send is refused rather than reported as sent.
+  let t: TestApp;
+  beforeAll(async () => {
+    const secret = () => randomBytes(24).toString('hex');
+    t = await build({ settings: readSettings({ NODE_ENV: 'production', CODE_SECRET: secret(), PAY_NOTIFY_SECRET: secret() }) });
+  });
+  afterAll(() => t.close());
+
+  it('refuses each send with a clear message and counts none of them', async () => {
+    const phone = '13900479001';
+    for (let i = 0; i < 2; i++) {
+      const r = await sendSmsCode(t.app.db, { secret: t.app.codeSecret, phone, purpose: 'register', now: t.app.nowSeconds(), sms: t.app.sms });
+      expect(r).toMatchObject({ ok: false, msg: SMS_FAILURE_MSG.config });
+    }
   });
 });

@@ -35,11 +35,11 @@ export interface SmsProvider {
   check(): Promise<string>;
 }
 
-/** The configured provider, or the stand-in (printing codes when `printCodes`: outside production and tests). */
-export function smsProvider(config: SmsConfig | null, printCodes: boolean): SmsProvider {
+/** The configured provider, or the stand-in (printing codes when `printCodes`: outside production and tests; refusing every send in production). */
+export function smsProvider(config: SmsConfig | null, printCodes: boolean, production = false): SmsProvider {
   if (config?.provider === 'aliyun') return new AliyunSms(config);
   if (config?.provider === 'tencent') return new TencentSms(config);
-  return new ConsoleSms(printCodes);
+  return new ConsoleSms(printCodes, production);
 }
 
 /** A provider's error text, cut short: it goes to the log and the outbox, never to the shopper. */
