@@ -46,7 +46,18 @@ async function admin<T>(run: (c: pg.Client) => Promise<T>): Promise<T> {
 export async function freshSchema(): Promise<{ schema: string; drop: () => Promise<void> }> {
   const schema = `t_${randomBytes(8).toString('hex')}`;
   await admin((c) => c.query(`create schema ${schema}`));
-  return { schema, drop: () => admin((c) => c.query(`drop schema if exists ${schema} cascade`)).then(() => undefined) };
+  return { schema, drop: () => dropSchema(schema) };
+}
+
+/** Drops a test schema; a deadlock with another file's drop or a closing pool's last statement is tried again. */
+async function dropSchema(schema: string, tries = 4): Promise<void> {
+  try {
+    await admin((c) => c.query(`drop schema if exists ${schema} cascade`));
+  } catch (err) {
+    if ((err as { code?: string }).code !== '40P01' || tries <= 1) throw err;
+    await new Promise((r) => setTimeout(r, 50 + Math.random() * 200));
+    await dropSchema(schema, tries - 1);
+  }
 }
 
 /** Where a test app keeps its data: memory on SQLite, a fresh schema on PostgreSQL. */
