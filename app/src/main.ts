@@ -5,6 +5,10 @@ import global from './api/global'
 import { RequestError } from './api/interface'
 import { $msg, $tool, bars } from './appGlobals'
 import CustomNav from './components/CustomNav.vue'
+// The search box and the banners head both tabs a visit lands on: shipped with the app's
+// own code and style sheet, they are not more files queued before the first banner.
+import BannerSwipe from './components/catalog/BannerSwipe.vue'
+import GoodsSearchEntry from './components/catalog/GoodsSearchEntry.vue'
 import { installHistorySync } from './platform/navigator'
 import { launch } from './launch'
 import { installImageFallback } from './utils/imageFallback'
@@ -25,6 +29,8 @@ window.addEventListener('unhandledrejection', (event) => {
 const app = createApp(App)
 Object.assign(app.config.globalProperties, { $api: api, $msg, $tool, global, bars })
 app.component('CustomNav', CustomNav)
+app.component('BannerSwipe', BannerSwipe)
+app.component('GoodsSearchEntry', GoodsSearchEntry)
 launch(window.location.hash)
 installHistorySync(window)
 installImageFallback(document)
