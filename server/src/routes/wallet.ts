@@ -4,8 +4,7 @@
 import { action, type ActionTable } from '../http/action.js';
 import { fieldsOf } from '../http/fields.js';
 import { offeredChoices } from '../providers/pay/index.js';
-import { recordPayment } from '../repos/pay-orders.js';
-import { origin, providerFor, RECHARGE_PAY_SECONDS, returnUrl } from './online-pay.js';
+import { providerFor, startRechargePayment } from './online-pay.js';
 import { ACCOUNT, type Account } from '../domain/ledger.js';
 import { cashTotals, logKinds, ONLINE_CHANNEL, pointsTotals, WALLET_MSG, wireEntry } from '../domain/wallet.js';
 import { listLedger } from '../repos/ledger.js';
@@ -80,16 +79,7 @@ export const actions: ActionTable = {
       const r = await createOnlineRecharge(db, user.id, fields.money, channel, now);
       // WeChat without its provider set up: paid in the mini program, no page.
       if (!provider) return ok({ data: { sn: r.r_sn, payInfo: '' } }, WALLET_MSG.wechatCreated);
-      await recordPayment(db, { provider: provider.name, outNo: r.r_sn, purpose: 'recharge', refId: r.id, userId: user.id, amount: r.r_amount, now });
-      const page = await provider.createPayment({
-        outTradeNo: r.r_sn,
-        amount: r.r_amount,
-        subject: '账户充值',
-        returnUrl: returnUrl(req, r.r_sn),
-        origin: origin(req),
-        clientIp: req.ip,
-        expiresAt: now + RECHARGE_PAY_SECONDS,
-      });
+      const page = await provider.createPayment(await startRechargePayment({ db, userId: user.id, now, req, rateLimit }, provider.name, r));
       return ok({ data: { sn: r.r_sn, payInfo: page.url } }, WALLET_MSG.onlineCreated);
     },
   }),

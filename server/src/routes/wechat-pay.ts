@@ -5,19 +5,14 @@
 // recorded before WeChat Pay is asked, and its notice is judged against that
 // record by the shared crediting code (http/pay-notify.ts).
 import type { FastifyRequest } from 'fastify';
-import { ACCOUNT } from '../domain/ledger.js';
-import { accountFor } from '../domain/orders.js';
-import { PAY_MSG } from '../domain/payments.js';
 import { ONLINE_CHANNEL } from '../domain/wallet.js';
 import { action, type ActionTable } from '../http/action.js';
 import { fieldsOf } from '../http/fields.js';
 import { WechatPay } from '../providers/pay/wechat.js';
 import type { Db } from '../db/index.js';
-import { recordPayment } from '../repos/pay-orders.js';
-import { checkoutDue } from '../repos/payments.js';
 import { createOnlineRecharge } from '../repos/recharge.js';
 import { findOpenid } from '../repos/wechat.js';
-import { origin, RECHARGE_PAY_SECONDS, returnUrl } from './online-pay.js';
+import { startOrderPayment, startRechargePayment } from './online-pay.js';
 
 export const WECHAT_PAY_MSG = {
   notConfigured: '微信支付暂未开通',
@@ -48,11 +43,7 @@ export const actions: ActionTable = {
       // The same count as the other recharges'.
       if (!(await rateLimit(`recharge:${user.id}`, 20, 600))) return fail('操作过于频繁，请稍后再试');
       const r = await createOnlineRecharge(db, user.id, fields.money, ONLINE_CHANNEL.wechat, now);
-      await recordPayment(db, { provider: provider.name, outNo: r.r_sn, purpose: 'recharge', refId: r.id, userId: user.id, amount: r.r_amount, now });
-      const jsapi = await provider.createJsapiPayment(
-        { outTradeNo: r.r_sn, amount: r.r_amount, subject: '账户充值', returnUrl: returnUrl(req, r.r_sn), origin: origin(req), expiresAt: now + RECHARGE_PAY_SECONDS },
-        openid,
-      );
+      const jsapi = await provider.createJsapiPayment(await startRechargePayment({ db, userId: user.id, now, req, rateLimit }, provider.name, r), openid);
       return ok({ data: { sn: r.r_sn, jsapi } }, '请在微信中完成支付');
     },
   }),
@@ -64,19 +55,10 @@ export const actions: ActionTable = {
     async handler({ db, user, fields, now, req, ok, fail, rateLimit }) {
       const payer = await jsapiPayer(req, db, user.id);
       if ('msg' in payer) return fail(payer.msg, payer.fields);
-      const due = await checkoutDue(db, user.id, fields.o_id);
-      if (!due.ok) return fail(due.msg);
-      if (now >= due.deadline) return fail(PAY_MSG.expired);
-      if (accountFor(due.kind) !== ACCOUNT.cash || due.orders.length !== 1) return fail(PAY_MSG.badPayType);
-      // The same count as `order/onlinePay`'s.
-      if (!(await rateLimit(`onlinepay:${user.id}`, 30, 600))) return fail('操作过于频繁，请稍后再试');
-      const order = due.orders[0]!;
-      await recordPayment(db, { provider: payer.provider.name, outNo: order.o_ordersn, purpose: 'order', refId: order.id, userId: user.id, amount: order.o_totalprice, now });
-      const jsapi = await payer.provider.createJsapiPayment(
-        { outTradeNo: order.o_ordersn, amount: order.o_totalprice, subject: `订单支付 ${order.o_ordersn}`, returnUrl: returnUrl(req, order.o_ordersn), origin: origin(req), expiresAt: due.deadline },
-        payer.openid,
-      );
-      return ok({ data: { sn: order.o_ordersn, jsapi } }, '请在微信中完成支付');
+      const started = await startOrderPayment({ db, userId: user.id, now, req, rateLimit }, payer.provider.name, fields.o_id);
+      if (!started.ok) return fail(started.msg);
+      const jsapi = await payer.provider.createJsapiPayment(started.request, payer.openid);
+      return ok({ data: { sn: started.sn, jsapi } }, '请在微信中完成支付');
     },
   }),
 };
