@@ -284,9 +284,9 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   registerApi(app, await loadRegistry());
   registerUpload(app);
   registerUpdate(app);
-  // The stand-in's own page credits what it is told: never in production.
-  if (!settings.production) registerPaystand(app);
   registerPayNotices(app, opts.pay === undefined ? settings.providers.pay : opts.pay, sweepInterval(opts.sweep));
+  // The stand-in's page only where the stand-in is a provider (never in production: it credits what it is told).
+  if (app.pay.byName.has('stand')) registerPaystand(app);
   registerWechatLogin(app, opts.wechatLogin === undefined ? settings.providers.wechatLogin : opts.wechatLogin);
   registerConsole(app, await loadConsoleActions());
   await registerConsoleStatic(app, opts.consoleDir ? path.resolve(opts.consoleDir) : null, pictureOrigins);
