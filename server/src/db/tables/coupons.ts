@@ -1,8 +1,7 @@
 // Coupons: the templates the operator offers, the goods a template is limited
 // to, and the coupons users have claimed (the rules are in domain/coupons.ts).
-import type { ColumnType, Generated } from 'kysely';
-
-type Defaulted<T> = ColumnType<T, T | undefined, T>;
+import type { Generated } from 'kysely';
+import type { Defaulted } from '../columns.js';
 
 export interface CouponsTable {
   id: Generated<number>;

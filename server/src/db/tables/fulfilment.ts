@@ -1,8 +1,6 @@
 // After payment: shop staff who redeem verification codes, and the refund
 // state of an order (the rules are in routes/fulfilment.ts and domain/sweeper.ts).
-import type { ColumnType } from 'kysely';
-
-type Defaulted<T> = ColumnType<T, T | undefined, T>;
+import type { Defaulted } from '../columns.js';
 
 export interface MerchantStaffTable {
   merchant_id: number;

@@ -1,7 +1,6 @@
 // Invitation posters (SQL in repos/invite.ts).
-import type { ColumnType, Generated } from 'kysely';
-
-type Defaulted<T> = ColumnType<T, T | undefined, T>;
+import type { Generated } from 'kysely';
+import type { Defaulted } from '../columns.js';
 
 /** A poster background on offer; `b_img` is a picture this server serves. */
 export interface InviteBackgroundsTable {

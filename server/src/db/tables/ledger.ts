@@ -1,7 +1,6 @@
 // The ledger: one row per balance change (domain/ledger.ts has the rule).
-import type { ColumnType, Generated } from 'kysely';
-
-type Defaulted<T> = ColumnType<T, T | undefined, T>;
+import type { Generated } from 'kysely';
+import type { Defaulted } from '../columns.js';
 
 export interface LedgerTable {
   id: Generated<number>;

@@ -1,9 +1,8 @@
 // Orders, their lines and the flash-sale purchases per user (the rules are in
 // domain/orders.ts). Prices are in the unit of the order kind: points for
 // kind 1, cents for kinds 2 and 3.
-import type { ColumnType, Generated } from 'kysely';
-
-type Defaulted<T> = ColumnType<T, T | undefined, T>;
+import type { Generated } from 'kysely';
+import type { Defaulted } from '../columns.js';
 
 export interface OrdersTable {
   id: Generated<number>;

@@ -1,7 +1,6 @@
 // Payments asked of a provider and the refunds asked of one (migration 1500).
-import type { ColumnType, Generated } from 'kysely';
-
-type Defaulted<T> = ColumnType<T, T | undefined, T>;
+import type { Generated } from 'kysely';
+import type { Defaulted } from '../columns.js';
 
 export interface PayOrdersTable {
   id: Generated<number>;

@@ -1,8 +1,7 @@
 // Pick-up deliveries and auto group-buy (SQL in repos/pickup.ts and
 // repos/trusteeship.ts).
-import type { ColumnType, Generated } from 'kysely';
-
-type Defaulted<T> = ColumnType<T, T | undefined, T>;
+import type { Generated } from 'kysely';
+import type { Defaulted } from '../columns.js';
 
 /** Units a delivery order took from one pick-up balance row (`pickup_units`). */
 export interface PickupTakesTable {

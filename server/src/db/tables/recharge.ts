@@ -1,7 +1,6 @@
 // Recharge options and recharges (migration 0900).
-import type { ColumnType, Generated } from 'kysely';
-
-type Defaulted<T> = ColumnType<T, T | undefined, T>;
+import type { Generated } from 'kysely';
+import type { Defaulted } from '../columns.js';
 
 export interface RechargeOptionsTable {
   id: Generated<number>;

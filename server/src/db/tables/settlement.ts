@@ -1,9 +1,8 @@
 // Settled group buys: the rule's payouts, each seat's paid join and outcome, the
 // recorded draw, and the pick-up balance (the rules are in domain/groups.ts,
 // the SQL in repos/settlement.ts).
-import type { ColumnType, Generated } from 'kysely';
-
-type Defaulted<T> = ColumnType<T, T | undefined, T>;
+import type { Generated } from 'kysely';
+import type { Defaulted } from '../columns.js';
 
 export interface SpellDrawsTable {
   group_id: number;

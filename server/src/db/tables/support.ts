@@ -1,9 +1,9 @@
 // Table types of the support area: feedback types, the users' feedback, its
 // pictures and the staff's answers.
-import type { ColumnType, Generated } from 'kysely';
+import type { Generated } from 'kysely';
+import type { Defaulted } from '../columns.js';
 
 /** A column the database fills on insert but that may also be given. */
-type Defaulted<T> = ColumnType<T, T | undefined, T>;
 
 export interface FeedbackTypesTable {
   id: Generated<number>;
