@@ -7,13 +7,10 @@ import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { crc32, deflateSync } from 'node:zlib'
-import { AxeBuilder } from '@axe-core/playwright'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { openSqlite } from '../server/src/db/index'
-import { TOOL_ACTOR } from '../server/src/ops/actor'
-import { createOperator } from '../server/src/ops/operators'
-import { baseUrl, dataDir, launchBrowser, phonePage, visiblePage } from './browser'
+import { baseUrl, launchBrowser, phonePage, visiblePage } from './browser'
+import { axeCheck, desktopPage, makeOperator, onJourneyDb, signIn as signInAs } from './console-journey'
 import { openSignedIn, query, signInToken } from './journey'
 
 const PASSWORD = 'catalog-pass-2027'
@@ -24,49 +21,22 @@ let shopId = 0
 beforeAll(async () => {
   browser = await launchBrowser()
   // The operators, made beside the running server as the operator tool makes its owner.
-  const { db } = openSqlite(join(dataDir(), 'zelvo.db'))
-  try {
+  await onJourneyDb(async (db) => {
     shopId = Number((await db.selectFrom('merchants').select('id').orderBy('id').offset(1).limit(1).executeTakeFirstOrThrow()).id)
-    for (const [name, role] of [['catalog-ops', 'operations'], ['catalog-shop', 'shop']] as const) {
-      const made = await createOperator(db, TOOL_ACTOR, { name, password: PASSWORD, role, shopId: role === 'shop' ? shopId : 0 }, Math.floor(Date.now() / 1000))
-      if (!made.ok) throw new Error(made.msg)
-    }
-  } finally {
-    await db.destroy()
-  }
+    for (const [name, role] of [['catalog-ops', 'operations'], ['catalog-shop', 'shop']] as const)
+      await makeOperator(db, { name, password: PASSWORD, role, shopId: role === 'shop' ? shopId : 0 })
+  })
 })
 afterAll(async () => {
   await browser?.close()
 })
 
-async function desktopPage(): Promise<{ page: Page; problems: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })
-  const page = await context.newPage()
-  const problems: string[] = []
-  page.on('pageerror', (e) => problems.push(String(e)))
-  page.on('console', (m) => {
-    if (m.type() === 'error' && /Content Security Policy|Refused to/i.test(m.text())) problems.push(m.text())
-  })
-  return { page, problems }
-}
+const { findings, axe } = axeCheck({
+  shotPrefix: 'catalog-',
+  describe: (n) => `${n.html.slice(0, 400)} ${n.failureSummary ?? ""} ${JSON.stringify(n.any[0]?.data ?? '')}`,
+})
 
-const findings: string[] = []
-async function axe(page: Page, screen: string): Promise<void> {
-  await page.waitForTimeout(400)
-  const result = await new AxeBuilder({ page }).analyze()
-  for (const v of result.violations)
-    if (v.impact === 'serious' || v.impact === 'critical') findings.push(`${screen}: ${v.id} ${v.nodes.map((n) => `${n.html.slice(0, 400)} ${n.failureSummary ?? ""} ${JSON.stringify(n.any[0]?.data ?? '')}`).join(', ')}`)
-  const dir = process.env.CONSOLE_SHOTS
-  if (dir) await page.screenshot({ path: `${dir}/catalog-${screen}.png`, fullPage: true })
-}
-
-async function signIn(page: Page, name: string): Promise<void> {
-  await page.goto(`${baseUrl()}admin/`)
-  await page.getByLabel('账号').fill(name)
-  await page.getByLabel('密码').fill(PASSWORD)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByRole('heading', { name: `您好，${name}` }).waitFor()
-}
+const signIn = (page: Page, name: string): Promise<void> => signInAs(page, name, PASSWORD)
 
 /** A solid 64 × 64 PNG of one colour. */
 function png(r: number, g: number, b: number): Buffer {
@@ -101,7 +71,7 @@ const skuStock = (goodsId: number) =>
   query<{ id: number; stock: number }>('SELECT id, stock FROM goods_skus WHERE goods_id = ? ORDER BY id', goodsId)
 
 test('an operator creates a group-buy item with two options, three pictures and a rule; a shopper buys it and only that option loses a unit', async () => {
-  const { page, problems } = await desktopPage()
+  const { page, problems } = await desktopPage(browser)
   await signIn(page, 'catalog-ops')
   await page.getByRole('menuitem', { name: '商品管理' }).click()
   await page.getByRole('button', { name: '新增商品' }).waitFor()
@@ -200,7 +170,7 @@ test('an operator creates a group-buy item with two options, three pictures and 
 })
 
 test('categories in three levels and shops: the operator adds a category and a shop through their screens', async () => {
-  const { page, problems } = await desktopPage()
+  const { page, problems } = await desktopPage(browser)
   await signIn(page, 'catalog-ops')
   await page.getByRole('menuitem', { name: '商品分类' }).click()
   await page.getByRole('button', { name: '食品生鲜', exact: true }).click()

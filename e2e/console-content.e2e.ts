@@ -2,14 +2,10 @@
 // picture on the 文章 screen; the shopper's home news list shows it at once, and its
 // page shows the body without the script tag that was sent with it. The content and
 // mall-settings screens pass the axe check on the way.
-import { join } from 'node:path'
-import { AxeBuilder } from '@axe-core/playwright'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { openSqlite } from '../server/src/db/index'
-import { TOOL_ACTOR } from '../server/src/ops/actor'
-import { createOperator } from '../server/src/ops/operators'
-import { baseUrl, dataDir, launchBrowser, phonePage, visiblePage } from './browser'
+import { baseUrl, launchBrowser, phonePage, visiblePage } from './browser'
+import { axeCheck, desktopPage, makeOperator, onJourneyDb, signIn } from './console-journey'
 import { call, signInToken } from './journey'
 
 const EDITOR = 'c3-editor'
@@ -25,47 +21,24 @@ let browser: Browser
 beforeAll(async () => {
   browser = await launchBrowser()
   // Operators as the operator tool makes them, on the journey server's database.
-  const { db } = openSqlite(join(dataDir(), 'zelvo.db'))
-  try {
+  await onJourneyDb(async (db) => {
     for (const [name, role] of [
       [EDITOR, 'content'],
       [MANAGER, 'operations'],
-    ] as const) {
-      const made = await createOperator(db, TOOL_ACTOR, { name, password: PASSWORD, role, shopId: 0 }, Math.floor(Date.now() / 1000))
-      if (!made.ok) throw new Error(made.msg)
-    }
-  } finally {
-    await db.destroy()
-  }
+    ] as const)
+      await makeOperator(db, { name, password: PASSWORD, role })
+  })
 })
 afterAll(async () => {
   await browser?.close()
 })
 
-const findings: string[] = []
-async function axe(page: Page, screen: string): Promise<void> {
-  await page.waitForTimeout(400)
-  const result = await new AxeBuilder({ page }).analyze()
-  for (const v of result.violations)
-    if (v.impact === 'serious' || v.impact === 'critical') findings.push(`${screen}: ${v.id} ${v.nodes.map((n) => n.html.slice(0, 120)).join(', ')}`)
-  const dir = process.env.CONSOLE_SHOTS
-  if (dir) await page.screenshot({ path: `${dir}/${screen}.png`, fullPage: true })
-}
+const { findings, axe } = axeCheck({ describe: (n) => n.html.slice(0, 120) })
 
 async function consolePage(name: string): Promise<{ page: Page; problems: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })
-  const page = await context.newPage()
-  const problems: string[] = []
-  page.on('pageerror', (e) => problems.push(String(e)))
-  page.on('console', (m) => {
-    if (m.type() === 'error' && /Content Security Policy|Refused to/i.test(m.text())) problems.push(m.text())
-  })
-  await page.goto(`${baseUrl()}admin/`)
-  await page.getByLabel('账号').fill(name)
-  await page.getByLabel('密码').fill(PASSWORD)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByRole('heading', { name: '工作台' }).or(page.locator('.crumb', { hasText: '工作台' })).first().waitFor()
-  return { page, problems }
+  const opened = await desktopPage(browser)
+  await signIn(opened.page, name, PASSWORD, 'workbench')
+  return opened
 }
 
 test('a content operator publishes a news article with a picture, and the shopper reads it at once without its script', async () => {

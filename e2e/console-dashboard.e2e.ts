@@ -5,18 +5,15 @@
 import { readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import Database from 'better-sqlite3'
-import { AxeBuilder } from '@axe-core/playwright'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { hashSecret } from '../server/src/crypto'
-import { openSqlite } from '../server/src/db/index'
 import { ACCOUNT, LEDGER_KIND } from '../server/src/domain/ledger'
-import { TOOL_ACTOR } from '../server/src/ops/actor'
-import { createOperator } from '../server/src/ops/operators'
 import { codeAt } from '../server/src/ops/totp'
 import { changeBalance } from '../server/src/repos/ledger'
 import { newGoods } from '../server/tests/fulfilment-fixtures'
 import { baseUrl, dataDir, launchBrowser } from './browser'
+import { axeCheck, desktopPage, makeOperator, onJourneyDb, submitSignIn } from './console-journey'
 import { call, PASSWORD, query, signInToken } from './journey'
 
 const root = resolve(import.meta.dirname, '..')
@@ -48,16 +45,12 @@ beforeAll(async () => {
   } finally {
     setup.close()
   }
-  const { db } = openSqlite(join(dataDir(), 'zelvo.db'))
-  try {
-    const made = await createOperator(db, TOOL_ACTOR, { name: OWNER, password: OWNER_PASSWORD, role: 'owner', shopId: 0 }, now)
-    if (!made.ok) throw new Error(made.msg)
+  await onJourneyDb(async (db) => {
+    await makeOperator(db, { name: OWNER, password: OWNER_PASSWORD, role: 'owner' }, now)
     goodsId = await newGoods(db, { kind: 1, price: PRICE })
     const user = await db.selectFrom('users').select('id').where('u_phone', '=', SHOPPER).executeTakeFirstOrThrow()
     await changeBalance(db, { userId: user.id, account: ACCOUNT.points, amount: PRICE, kind: LEDGER_KIND.adjustment, ref: null, info: '账户调整', now })
-  } finally {
-    await db.destroy()
-  }
+  })
 })
 afterAll(async () => {
   await browser?.close()
@@ -72,16 +65,7 @@ afterAll(async () => {
   }
 })
 
-const findings: string[] = []
-async function axe(page: Page, screen: string): Promise<void> {
-  await page.mouse.move(0, 0)
-  await page.waitForTimeout(400)
-  const result = await new AxeBuilder({ page }).analyze()
-  for (const v of result.violations)
-    if (v.impact === 'serious' || v.impact === 'critical') findings.push(`${screen}: ${v.id} ${v.nodes.map((n) => `${n.html.slice(0, 200)} ${n.failureSummary ?? ''}`).join(', ')}`)
-  const dir = process.env.CONSOLE_SHOTS
-  if (dir) await page.screenshot({ path: `${dir}/dashboard-${screen}.png`, fullPage: true })
-}
+const { findings, axe } = axeCheck({ shotPrefix: 'dashboard-', pointerAway: true })
 
 /** The number a dashboard tile shows. */
 async function tile(page: Page, label: string): Promise<number> {
@@ -113,16 +97,12 @@ async function sendProof(token: string): Promise<string> {
 }
 
 test('the open dashboard counts a new proof by itself, today’s figures count a paid order, and the count opens the waiting proofs', async () => {
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })
-  // The waiting counts read every second instead of every 30.
-  await context.addInitScript(() => localStorage.setItem('zelvo-console:pending-every', '1'))
-  const page = await context.newPage()
-  const problems: string[] = []
-  page.on('pageerror', (e) => problems.push(String(e)))
-  await page.goto(`${baseUrl()}admin/`)
-  await page.getByLabel('账号').fill(OWNER)
-  await page.getByLabel('密码').fill(OWNER_PASSWORD)
-  await page.getByRole('button', { name: '登录' }).click()
+  const { page, problems } = await desktopPage(browser, {
+    policy: false,
+    // The waiting counts read every second instead of every 30.
+    init: () => localStorage.setItem('zelvo-console:pending-every', '1'),
+  })
+  await submitSignIn(page, OWNER, OWNER_PASSWORD)
   await page.getByRole('heading', { name: '设置两步验证' }).waitFor()
   const secret = (await page.locator('code.secret').textContent())!.trim()
   await page.getByLabel('验证码').fill(codeAt(secret, Math.floor(Date.now() / 1000)))

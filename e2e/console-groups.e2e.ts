@@ -4,16 +4,13 @@
 // holding, and both screens pass the axe check.
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { AxeBuilder } from '@axe-core/playwright'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { hashSecret } from '../server/src/crypto'
-import { openSqlite } from '../server/src/db/index'
 import { ACCOUNT, LEDGER_KIND } from '../server/src/domain/ledger'
-import { TOOL_ACTOR } from '../server/src/ops/actor'
-import { createOperator } from '../server/src/ops/operators'
 import { changeBalance } from '../server/src/repos/ledger'
-import { baseUrl, dataDir, launchBrowser, phonePage, visiblePage } from './browser'
+import { dataDir, launchBrowser, phonePage, visiblePage } from './browser'
+import { axeCheck, desktopPage, makeOperator, onJourneyDb, submitSignIn } from './console-journey'
 import { call, openSignedIn, PASSWORD, query, signInToken } from './journey'
 
 // An item no seeded group and no other journey uses, made a group of two with one winner.
@@ -51,33 +48,20 @@ beforeAll(async () => {
     setup.close()
   }
   // The operator, and each shopper's cash for one join, through the ledger as every balance.
-  const { db } = openSqlite(join(dataDir(), 'zelvo.db'))
-  try {
-    const made = await createOperator(db, TOOL_ACTOR, { name: 'groups-ops', password: OPS_PASSWORD, role: 'operations', shopId: 0 }, now)
-    if (!made.ok) throw new Error(made.msg)
+  await onJourneyDb(async (db) => {
+    await makeOperator(db, { name: 'groups-ops', password: OPS_PASSWORD, role: 'operations' }, now)
     const goods = await db.selectFrom('goods').select('g_price').where('g_name', '=', GOODS).where('g_type', '=', 3).executeTakeFirstOrThrow()
     for (const phone of SHOPPERS) {
       const user = await db.selectFrom('users').select('id').where('u_phone', '=', phone).executeTakeFirstOrThrow()
       await changeBalance(db, { userId: user.id, account: ACCOUNT.cash, amount: Number(goods.g_price), kind: LEDGER_KIND.adjustment, ref: null, info: '账户调整', now })
     }
-  } finally {
-    await db.destroy()
-  }
+  })
 })
 afterAll(async () => {
   await browser?.close()
 })
 
-const findings: string[] = []
-async function axe(page: Page, screen: string): Promise<void> {
-  await page.mouse.move(0, 0)
-  await page.waitForTimeout(400)
-  const result = await new AxeBuilder({ page }).analyze()
-  for (const v of result.violations)
-    if (v.impact === 'serious' || v.impact === 'critical') findings.push(`${screen}: ${v.id} ${v.nodes.map((n) => n.html.slice(0, 200)).join(', ')}`)
-  const dir = process.env.CONSOLE_SHOTS
-  if (dir) await page.screenshot({ path: `${dir}/groups-${screen}.png`, fullPage: true })
-}
+const { findings, axe } = axeCheck({ shotPrefix: 'groups-', pointerAway: true, describe: (n) => n.html.slice(0, 200) })
 
 test('two shoppers fill a group, and the app\'s 开奖凭证 recomputes the winner the server drew', async () => {
   const goodsId = query<{ id: number }>('SELECT id FROM goods WHERE g_name = ? AND g_type = 3', GOODS)[0]!.id
@@ -116,12 +100,8 @@ test('two shoppers fill a group, and the app\'s 开奖凭证 recomputes the winn
   expect(phone.errors).toEqual([])
 
   // The console: 拼团管理, the group's draw holding.
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })
-  const page = await context.newPage()
-  await page.goto(`${baseUrl()}admin/`)
-  await page.getByLabel('账号').fill('groups-ops')
-  await page.getByLabel('密码').fill(OPS_PASSWORD)
-  await page.getByRole('button', { name: '登录' }).click()
+  const { page } = await desktopPage(browser, { policy: false })
+  await submitSignIn(page, 'groups-ops', OPS_PASSWORD)
   await page.getByRole('menuitem', { name: '拼团管理' }).click()
   await page.getByLabel('拼团编号或商品名称').fill(String(tid))
   await page.getByRole('button', { name: '搜索' }).click()
@@ -133,6 +113,6 @@ test('two shoppers fill a group, and the app\'s 开奖凭证 recomputes the winn
   await drawer.getByText('种子与承诺一致，中签与规则算出的一致').waitFor()
   expect(await drawer.textContent()).toContain(seed)
   await axe(page, 'detail')
-  await context.close()
+  await page.context().close()
   expect(findings).toEqual([])
 })

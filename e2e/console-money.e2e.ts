@@ -5,15 +5,12 @@
 // the way, and every screen passes the axe check.
 import { join, resolve } from 'node:path'
 import Database from 'better-sqlite3'
-import { AxeBuilder } from '@axe-core/playwright'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { hashSecret } from '../server/src/crypto'
-import { openSqlite } from '../server/src/db/index'
-import { TOOL_ACTOR } from '../server/src/ops/actor'
-import { createOperator } from '../server/src/ops/operators'
 import { codeAt } from '../server/src/ops/totp'
 import { baseUrl, dataDir, launchBrowser, phonePage, visiblePage } from './browser'
+import { axeCheck, desktopPage, makeOperator, onJourneyDb, submitSignIn } from './console-journey'
 import { openSignedIn, PASSWORD as SHOPPER_PASSWORD, query, signInToken } from './journey'
 
 const root = resolve(import.meta.dirname, '..')
@@ -24,14 +21,10 @@ const SHOPPER = '13655550731'
 let browser: Browser
 beforeAll(async () => {
   browser = await launchBrowser()
-  const { db } = openSqlite(join(dataDir(), 'zelvo.db'))
-  const now = Math.floor(Date.now() / 1000)
-  try {
-    const made = await createOperator(db, TOOL_ACTOR, { name: 'money-fin', password: FINANCE_PASSWORD, role: 'finance', shopId: 0 }, now)
-    if (!made.ok) throw new Error(made.msg)
-  } finally {
-    await db.destroy()
-  }
+    const now = Math.floor(Date.now() / 1000)
+await onJourneyDb(async (db) => {
+    await makeOperator(db, { name: 'money-fin', password: FINANCE_PASSWORD, role: 'finance' }, now)
+  })
   // A shopper of this journey's own, so no other journey's recharges are counted with theirs.
   const setup = new Database(join(dataDir(), 'zelvo.db'), { fileMustExist: true })
   setup.pragma('busy_timeout = 5000')
@@ -52,16 +45,7 @@ afterAll(async () => {
 const points = (): number => query<{ p: number }>('SELECT u_points AS p FROM users WHERE u_phone = ?', SHOPPER)[0]!.p
 const yuan = (cents: number): string => (cents / 100).toFixed(2)
 
-const findings: string[] = []
-async function axe(page: Page, screen: string): Promise<void> {
-  await page.mouse.move(0, 0)
-  await page.waitForTimeout(400)
-  const result = await new AxeBuilder({ page }).analyze()
-  for (const v of result.violations)
-    if (v.impact === 'serious' || v.impact === 'critical') findings.push(`${screen}: ${v.id} ${v.nodes.map((n) => `${n.html.slice(0, 200)} ${n.failureSummary ?? ''}`).join(', ')}`)
-  const dir = process.env.CONSOLE_SHOTS
-  if (dir) await page.screenshot({ path: `${dir}/money-${screen}.png`, fullPage: true })
-}
+const { findings, axe } = axeCheck({ shotPrefix: 'money-', pointerAway: true })
 
 test('a recharge proof sent from the app is accepted in the console, and the shopper\'s points grow', async () => {
   // The shopper: an option, a picture of the transfer, submitted.
@@ -82,17 +66,8 @@ test('a recharge proof sent from the app is accepted in the console, and the sho
   const before = points()
 
   // Finance: TOTP set up on the first sign-in, then 财务管理.
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })
-  const page = await context.newPage()
-  const problems: string[] = []
-  page.on('pageerror', (e) => problems.push(String(e)))
-  page.on('console', (m) => {
-    if (m.type() === 'error' && /Content Security Policy|Refused to/i.test(m.text())) problems.push(m.text())
-  })
-  await page.goto(`${baseUrl()}admin/`)
-  await page.getByLabel('账号').fill('money-fin')
-  await page.getByLabel('密码').fill(FINANCE_PASSWORD)
-  await page.getByRole('button', { name: '登录' }).click()
+  const { page, problems } = await desktopPage(browser)
+  await submitSignIn(page, 'money-fin', FINANCE_PASSWORD)
   await page.getByRole('heading', { name: '设置两步验证' }).waitFor()
   const secret = (await page.locator('code.secret').textContent())!.trim()
   await page.getByLabel('验证码').fill(codeAt(secret, Math.floor(Date.now() / 1000)))

@@ -4,15 +4,12 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { AxeBuilder } from '@axe-core/playwright'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { hashSecret } from '../server/src/crypto'
-import { openSqlite } from '../server/src/db/index'
-import { TOOL_ACTOR } from '../server/src/ops/actor'
-import { createOperator } from '../server/src/ops/operators'
 import { newAddress, newGoods, paidOrder } from '../server/tests/fulfilment-fixtures'
-import { baseUrl, dataDir, launchBrowser, phonePage, visiblePage } from './browser'
+import { dataDir, launchBrowser, phonePage, visiblePage } from './browser'
+import { axeCheck, desktopPage, makeOperator, onJourneyDb, signIn } from './console-journey'
 import { openSignedIn, PASSWORD as SHOPPER_PASSWORD, query, signInToken } from './journey'
 
 const OPS_PASSWORD = 'orders-pass-2027'
@@ -39,44 +36,24 @@ beforeAll(async () => {
   } finally {
     setup.close()
   }
-  const { db } = openSqlite(join(dataDir(), 'zelvo.db'))
-  try {
-    const made = await createOperator(db, TOOL_ACTOR, { name: 'orders-ops', password: OPS_PASSWORD, role: 'operations', shopId: 0 }, now)
-    if (!made.ok) throw new Error(made.msg)
+  await onJourneyDb(async (db) => {
+    await makeOperator(db, { name: 'orders-ops', password: OPS_PASSWORD, role: 'operations' }, now)
     const goodsId = await newGoods(db, { price: 100 })
     const placed = await paidOrder(db, { userId, goodsId, now, addressId: await newAddress(db, userId) })
     ordersn = placed.ordersn
     orderId = placed.orderId
     second = (await paidOrder(db, { userId, goodsId, now, addressId: await newAddress(db, userId) })).ordersn
-  } finally {
-    await db.destroy()
-  }
+  })
 })
 afterAll(async () => {
   await browser?.close()
 })
 
-const findings: string[] = []
-async function axe(page: Page, screen: string): Promise<void> {
-  await page.mouse.move(0, 0)
-  await page.waitForTimeout(400)
-  const result = await new AxeBuilder({ page }).analyze()
-  for (const v of result.violations)
-    if (v.impact === 'serious' || v.impact === 'critical') findings.push(`${screen}: ${v.id} ${v.nodes.map((n) => `${n.html.slice(0, 200)} ${n.failureSummary ?? ''}`).join(', ')}`)
-  const dir = process.env.CONSOLE_SHOTS
-  if (dir) await page.screenshot({ path: `${dir}/orders-${screen}.png`, fullPage: true })
-}
+const { findings, axe } = axeCheck({ shotPrefix: 'orders-', pointerAway: true })
 
 test('a paid order is shipped from the console and the shopper sees its tracking', async () => {
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', acceptDownloads: true })
-  const page = await context.newPage()
-  const problems: string[] = []
-  page.on('pageerror', (e) => problems.push(String(e)))
-  await page.goto(`${baseUrl()}admin/`)
-  await page.getByLabel('账号').fill('orders-ops')
-  await page.getByLabel('密码').fill(OPS_PASSWORD)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByRole('heading', { name: '您好，orders-ops' }).waitFor()
+  const { page, problems } = await desktopPage(browser, { policy: false, acceptDownloads: true })
+  await signIn(page, 'orders-ops', OPS_PASSWORD)
 
   await page.getByRole('menuitem', { name: '订单管理' }).click()
   await page.getByLabel('订单号或买家手机号').fill(SHOPPER)

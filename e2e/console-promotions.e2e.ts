@@ -7,13 +7,10 @@ import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { crc32, deflateSync } from 'node:zlib'
-import { AxeBuilder } from '@axe-core/playwright'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { openSqlite } from '../server/src/db/index'
-import { TOOL_ACTOR } from '../server/src/ops/actor'
-import { createOperator } from '../server/src/ops/operators'
-import { baseUrl, dataDir, launchBrowser, phonePage, visiblePage } from './browser'
+import type { Browser } from 'playwright-core'
+import { baseUrl, launchBrowser, phonePage, visiblePage } from './browser'
+import { axeCheck, desktopPage, makeOperator, onJourneyDb, signIn } from './console-journey'
 import { openSignedIn, query, signInToken } from './journey'
 
 const PASSWORD = 'promo-pass-2027'
@@ -21,13 +18,9 @@ const PASSWORD = 'promo-pass-2027'
 let browser: Browser
 beforeAll(async () => {
   browser = await launchBrowser()
-  const { db } = openSqlite(join(dataDir(), 'zelvo.db'))
-  try {
-    const made = await createOperator(db, TOOL_ACTOR, { name: 'promo-ops', password: PASSWORD, role: 'operations', shopId: 0 }, Math.floor(Date.now() / 1000))
-    if (!made.ok) throw new Error(made.msg)
-  } finally {
-    await db.destroy()
-  }
+  await onJourneyDb(async (db) => {
+    await makeOperator(db, { name: 'promo-ops', password: PASSWORD, role: 'operations' })
+  })
 })
 afterAll(async () => {
   await browser?.close()
@@ -61,29 +54,7 @@ function bannerPng(): string {
   return file
 }
 
-async function desktopPage(): Promise<{ page: Page; problems: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })
-  const page = await context.newPage()
-  const problems: string[] = []
-  page.on('pageerror', (e) => problems.push(String(e)))
-  page.on('console', (m) => {
-    if (m.type() === 'error' && /Content Security Policy|Refused to/i.test(m.text())) problems.push(m.text())
-  })
-  return { page, problems }
-}
-
-const findings: string[] = []
-async function axe(page: Page, screen: string): Promise<void> {
-  // Element's popups and tags fade in; measured halfway, their colours read too light. The
-  // pointer leaves the button it last pressed, whose hover shade is not what anyone reads.
-  await page.mouse.move(0, 0)
-  await page.waitForTimeout(400)
-  const result = await new AxeBuilder({ page }).analyze()
-  for (const v of result.violations)
-    if (v.impact === 'serious' || v.impact === 'critical') findings.push(`${screen}: ${v.id} ${v.nodes.map((n) => `${n.html.slice(0, 200)} ${n.failureSummary ?? ''}`).join(', ')}`)
-  const dir = process.env.CONSOLE_SHOTS
-  if (dir) await page.screenshot({ path: `${dir}/promotions-${screen}.png`, fullPage: true })
-}
+const { findings, axe } = axeCheck({ shotPrefix: 'promotions-', pointerAway: true })
 
 /** "YYYY-MM-DD HH:mm" in the browser's zone (the journey's, as the console's pickers read it). */
 function pickerText(seconds: number): string {
@@ -93,12 +64,8 @@ function pickerText(seconds: number): string {
 }
 
 test('an operator adds a banner and a flash sale; the home tab shows the banner at once and the flash list shows the sale', async () => {
-  const { page, problems } = await desktopPage()
-  await page.goto(`${baseUrl()}admin/`)
-  await page.getByLabel('账号').fill('promo-ops')
-  await page.getByLabel('密码').fill(PASSWORD)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByRole('heading', { name: '您好，promo-ops' }).waitFor()
+  const { page, problems } = await desktopPage(browser)
+  await signIn(page, 'promo-ops', PASSWORD)
 
   // The banner: a picture of its own, opening the flash-sale list.
   await page.getByRole('menuitem', { name: '首页装修' }).click()

@@ -2,14 +2,10 @@
 // application, is shown the keeper's first password once, and finds the applicant
 // under 用户管理; the keeper signs in with it and sees only their new shop (its codes,
 // its goods) with a menu of what shop staff may do. Every screen passes the axe check.
-import { join } from 'node:path'
-import { AxeBuilder } from '@axe-core/playwright'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { openSqlite } from '../server/src/db/index'
-import { TOOL_ACTOR } from '../server/src/ops/actor'
-import { createOperator } from '../server/src/ops/operators'
-import { baseUrl, dataDir, launchBrowser } from './browser'
+import type { Browser } from 'playwright-core'
+import { launchBrowser } from './browser'
+import { axeCheck, desktopPage, makeOperator, onJourneyDb, signIn } from './console-journey'
 import { query } from './journey'
 
 const PASSWORD = 'users-pass-2027'
@@ -19,11 +15,9 @@ const SHOP = '核销测试水果店'
 let browser: Browser
 beforeAll(async () => {
   browser = await launchBrowser()
-  const { db } = openSqlite(join(dataDir(), 'zelvo.db'))
   const now = Math.floor(Date.now() / 1000)
-  try {
-    const made = await createOperator(db, TOOL_ACTOR, { name: 'users-ops', password: PASSWORD, role: 'operations', shopId: 0 }, now)
-    if (!made.ok) throw new Error(made.msg)
+  await onJourneyDb(async (db) => {
+    await makeOperator(db, { name: 'users-ops', password: PASSWORD, role: 'operations' }, now)
     const level = await db.selectFrom('levels').select('id').orderBy('id').executeTakeFirstOrThrow()
     const user = await db
       .insertInto('users')
@@ -34,46 +28,16 @@ beforeAll(async () => {
       .insertInto('merchant_applications')
       .values({ user_id: user.id, m_shop_name: SHOP, m_salecate: '水果', m_phone: PHONE, m_name: '周九', m_cardnum: '330106199001011234', a_created: now })
       .execute()
-  } finally {
-    await db.destroy()
-  }
+  })
 })
 afterAll(async () => {
   await browser?.close()
 })
 
-async function desktopPage(): Promise<{ page: Page; problems: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })
-  const page = await context.newPage()
-  const problems: string[] = []
-  page.on('pageerror', (e) => problems.push(String(e)))
-  page.on('console', (m) => {
-    if (m.type() === 'error' && /Content Security Policy|Refused to/i.test(m.text())) problems.push(m.text())
-  })
-  return { page, problems }
-}
-
-const findings: string[] = []
-async function axe(page: Page, screen: string): Promise<void> {
-  await page.mouse.move(0, 0)
-  await page.waitForTimeout(400)
-  const result = await new AxeBuilder({ page }).analyze()
-  for (const v of result.violations)
-    if (v.impact === 'serious' || v.impact === 'critical') findings.push(`${screen}: ${v.id} ${v.nodes.map((n) => `${n.html.slice(0, 200)} ${n.failureSummary ?? ''}`).join(', ')}`)
-  const dir = process.env.CONSOLE_SHOTS
-  if (dir) await page.screenshot({ path: `${dir}/users-${screen}.png`, fullPage: true })
-}
-
-async function signIn(page: Page, name: string, password: string): Promise<void> {
-  await page.goto(`${baseUrl()}admin/`)
-  await page.getByLabel('账号').fill(name)
-  await page.getByLabel('密码').fill(password)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByRole('heading', { name: `您好，${name}` }).waitFor()
-}
+const { findings, axe } = axeCheck({ shotPrefix: 'users-', pointerAway: true })
 
 test('a merchant application accepted in the console gives its keeper an account that sees only the new shop', async () => {
-  const { page, problems } = await desktopPage()
+  const { page, problems } = await desktopPage(browser)
   await signIn(page, 'users-ops', PASSWORD)
 
   await page.getByRole('menuitem', { name: '申请审核' }).click()

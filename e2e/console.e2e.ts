@@ -3,11 +3,11 @@
 // 操作员 nor call an owner operation. Every screen passes the axe check on the way.
 import { execFile } from 'node:child_process'
 import { resolve } from 'node:path'
-import { AxeBuilder } from '@axe-core/playwright'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { codeAt } from '../server/src/ops/totp'
 import { baseUrl, dataDir, launchBrowser } from './browser'
+import { axeCheck, desktopPage, submitSignIn as signIn } from './console-journey'
 import { query } from './journey'
 
 const root = resolve(import.meta.dirname, '..')
@@ -32,40 +32,12 @@ function createOwner(name: string, password: string): Promise<string> {
   })
 }
 
-async function desktopPage(): Promise<{ page: Page; problems: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })
-  const page = await context.newPage()
-  const problems: string[] = []
-  page.on('pageerror', (e) => problems.push(String(e)))
-  // The console's own content policy must let everything it does run.
-  page.on('console', (m) => {
-    if (m.type() === 'error' && /Content Security Policy|Refused to/i.test(m.text())) problems.push(m.text())
-  })
-  return { page, problems }
-}
-
-const findings: string[] = []
-async function axe(page: Page, screen: string): Promise<void> {
-  // Element's popups and tags fade in; measured halfway, their colours read too light.
-  await page.waitForTimeout(400)
-  const result = await new AxeBuilder({ page }).analyze()
-  for (const v of result.violations)
-    if (v.impact === 'serious' || v.impact === 'critical') findings.push(`${screen}: ${v.id} ${v.nodes.map((n) => `${n.html.slice(0, 120)} ${JSON.stringify(n.any[0]?.data ?? '')}`).join(', ')}`)
-  const dir = process.env.CONSOLE_SHOTS
-  if (dir) await page.screenshot({ path: `${dir}/${screen}.png`, fullPage: true })
-}
-
-async function signIn(page: Page, name: string, password: string): Promise<void> {
-  await page.goto(`${baseUrl()}admin/`)
-  await page.getByLabel('账号').fill(name)
-  await page.getByLabel('密码').fill(password)
-  await page.getByRole('button', { name: '登录' }).click()
-}
+const { findings, axe } = axeCheck({ describe: (n) => `${n.html.slice(0, 120)} ${JSON.stringify(n.any[0]?.data ?? '')}` })
 
 test('an owner made with the operator tool sets up TOTP and creates a content operator, who is kept out of 操作员 and of money', async () => {
   expect(await createOwner('boss', OWNER_PASSWORD)).toContain('所有者 boss 已创建')
 
-  const { page, problems } = await desktopPage()
+  const { page, problems } = await desktopPage(browser)
   await page.goto(`${baseUrl()}admin/operators`)
   await expect.poll(() => page.url()).toContain('/admin/login')
   await axe(page, 'login')
