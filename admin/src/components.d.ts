@@ -57,6 +57,7 @@ declare module 'vue' {
     ReviewList: typeof import('./components/ReviewList.vue')['default']
     RouterLink: typeof import('vue-router')['RouterLink']
     RouterView: typeof import('vue-router')['RouterView']
+    TimeWindowPicker: typeof import('./components/TimeWindowPicker.vue')['default']
   }
   export interface GlobalDirectives {
     vLoading: typeof import('element-plus/es')['ElLoadingDirective']
