@@ -2,31 +2,21 @@
 // pointed at the local gateway stand-in (the other journeys keep the default
 // stand-in page). The shopper picks Alipay, pays on the gateway's page, the
 // gateway posts its signed notice to the server over HTTP, and the wallet grows.
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { hashSecret } from '../server/src/crypto'
 import { AlipayGateway, rsaPair } from '../server/tests/alipay-gateway'
 import { launchBrowser, phonePage, visiblePage } from './browser'
+import { freePort, serverUp, spawnOwnServer } from './own-server'
 import { PASSWORD } from './journey'
 
-const root = resolve(import.meta.dirname, '..')
 const SHOPPER = '13966010001'
 const APP_ID = '2021000000006601'
-
-const freePort = () =>
-  new Promise<number>((ok, fail) => {
-    const srv = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number }
-      srv.close(() => ok(port))
-    })
-    srv.on('error', fail)
-  })
 
 let browser: Browser
 let server: ChildProcess | undefined
@@ -49,27 +39,14 @@ beforeAll(async () => {
   gateway = await new AlipayGateway({ appId: APP_ID, appPublicKey: ours.publicKey }).start()
   const port = await freePort()
   base = `http://127.0.0.1:${port}/`
-  server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      NODE_ENV: 'test',
-      LOG_LEVEL: 'warn',
-      ALIPAY_APP_ID: APP_ID,
-      ALIPAY_PRIVATE_KEY: ours.privateKey,
-      ALIPAY_PUBLIC_KEY: gateway.keys.publicKey,
-      ALIPAY_GATEWAY: gateway.gatewayUrl,
-      ALIPAY_NOTIFY_BASE_URL: base,
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
+  server = spawnOwnServer(port, dataDir, {
+    ALIPAY_APP_ID: APP_ID,
+    ALIPAY_PRIVATE_KEY: ours.privateKey,
+    ALIPAY_PUBLIC_KEY: gateway.keys.publicKey,
+    ALIPAY_GATEWAY: gateway.gatewayUrl,
+    ALIPAY_NOTIFY_BASE_URL: base,
   })
-  for (const end = Date.now() + 60000; !(await fetch(base).then((r) => r.ok, () => false)); ) {
-    if (Date.now() > end) throw new Error(`server did not start at ${base}`)
-    await new Promise((r) => setTimeout(r, 200))
-  }
+  await serverUp(base)
   // A shopper of this journey's own, beside the demo users, with a password to sign in by.
   const { hash, salt } = await hashSecret(PASSWORD)
   const d = db(false)

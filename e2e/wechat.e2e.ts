@@ -6,10 +6,9 @@
 // and pays a cash order by JSAPI; in a phone's own browser the same recharge goes to the
 // H5 page. A shopper without a linked WeChat links one on the way to paying, and one who
 // declines on WeChat's page is signed in nowhere.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import { execFileSync, type ChildProcess } from 'node:child_process'
 import { createVerify, type KeyObject } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import Database from 'better-sqlite3'
@@ -19,6 +18,7 @@ import { hashSecret } from '../server/src/crypto'
 import { startOauthStandin, type OauthStandin } from '../server/tests/wechat-oauth-standin'
 import { startPayStandin, type PayStandin } from '../server/tests/wechatpay-standin'
 import { launchBrowser, phonePage, visiblePage } from './browser'
+import { freePort, serverUp, spawnOwnServer } from './own-server'
 import { PASSWORD } from './journey'
 import { outboxFile, readOutbox } from './outbox'
 
@@ -33,15 +33,6 @@ const WECHAT_UA =
 /** Where WeChat Pay's H5 cashier lives; the journey answers it in the browser, so nothing leaves this machine. */
 const H5_CASHIER = 'https://wx.tenpay.com/'
 const shots = process.env.WECHAT_SHOTS
-
-const freePort = () =>
-  new Promise<number>((ok, fail) => {
-    const srv = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number }
-      srv.close(() => ok(port))
-    })
-    srv.on('error', fail)
-  })
 
 let browser: Browser
 let server: ChildProcess | undefined
@@ -132,37 +123,24 @@ beforeAll(async () => {
     env: { ...process.env, NODE_ENV: 'production', VITE_WECHAT_LOGIN: '1' },
   })
   const pay = wxpay.config
-  server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      STATIC_DIR: distDir,
-      NODE_ENV: 'test',
-      LOG_LEVEL: 'warn',
-      TEST_OUTBOX: outboxFile(dataDir),
-      WECHAT_APP_ID: oauth.config.appId,
-      WECHAT_APP_SECRET: oauth.config.appSecret,
-      WECHAT_OAUTH_SCOPE: 'snsapi_userinfo',
-      WECHAT_API_BASE: oauth.config.apiBase,
-      WECHAT_AUTHORIZE_URL: oauth.config.authorizeUrl,
-      WXPAY_MCH_ID: pay.mchId,
-      WXPAY_CERT_SERIAL: pay.serialNo,
-      WXPAY_PRIVATE_KEY: pay.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
-      WXPAY_API_V3_KEY: pay.apiV3Key.toString('utf8'),
-      WXPAY_PLATFORM_KEY: pay.platformKeys.get(wxpay.platformSerial)!.export({ type: 'spki', format: 'pem' }).toString(),
-      WXPAY_PLATFORM_SERIAL: wxpay.platformSerial,
-      WXPAY_NOTIFY_BASE_URL: 'https://mall.example.com',
-      WXPAY_API_BASE: pay.apiBase,
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
+  server = spawnOwnServer(port, dataDir, {
+    STATIC_DIR: distDir,
+    TEST_OUTBOX: outboxFile(dataDir),
+    WECHAT_APP_ID: oauth.config.appId,
+    WECHAT_APP_SECRET: oauth.config.appSecret,
+    WECHAT_OAUTH_SCOPE: 'snsapi_userinfo',
+    WECHAT_API_BASE: oauth.config.apiBase,
+    WECHAT_AUTHORIZE_URL: oauth.config.authorizeUrl,
+    WXPAY_MCH_ID: pay.mchId,
+    WXPAY_CERT_SERIAL: pay.serialNo,
+    WXPAY_PRIVATE_KEY: pay.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    WXPAY_API_V3_KEY: pay.apiV3Key.toString('utf8'),
+    WXPAY_PLATFORM_KEY: pay.platformKeys.get(wxpay.platformSerial)!.export({ type: 'spki', format: 'pem' }).toString(),
+    WXPAY_PLATFORM_SERIAL: wxpay.platformSerial,
+    WXPAY_NOTIFY_BASE_URL: 'https://mall.example.com',
+    WXPAY_API_BASE: pay.apiBase,
   })
-  for (const end = Date.now() + 60000; !(await fetch(base).then((r) => r.ok, () => false)); ) {
-    if (Date.now() > end) throw new Error(`server did not start at ${base}`)
-    await new Promise((r) => setTimeout(r, 200))
-  }
+  await serverUp(base)
   browser = await launchBrowser()
 }, 120000)
 
