@@ -2,6 +2,7 @@
 // Chinese right) or Excel, whose library is loaded only when asked for.
 import Papa from 'papaparse'
 import type { ConsoleOrder } from '@zelvo/contract'
+import { saveFile } from '../../download'
 import { formatTime } from '../../format'
 
 export const KIND_LABEL: Record<number, string> = { 1: '商城订单', 2: '抢购订单', 3: '拼团订单' }
@@ -16,18 +17,10 @@ export function exportRows(list: ConsoleOrder[]): string[][] {
   return list.map((o) => [o.ordersn, KIND_LABEL[o.kind] ?? String(o.kind), o.shop_name ?? '', o.phone, amountOf(o), o.status_label, REFUND_LABEL[o.refund] ?? '', o.carrier, o.tracking, formatTime(o.time)])
 }
 
-function save(blob: Blob, name: string): void {
-  const a = document.createElement('a')
-  a.href = URL.createObjectURL(blob)
-  a.download = name
-  a.click()
-  setTimeout(() => URL.revokeObjectURL(a.href), 1000)
-}
-
 export function saveCsv(list: ConsoleOrder[], name: string): void {
   // A shop name starting with = or + must not run as a formula in a spreadsheet.
   const text = Papa.unparse({ fields: HEADER, data: exportRows(list) }, { escapeFormulae: true })
-  save(new Blob(['\uFEFF', text], { type: 'text/csv;charset=utf-8' }), `${name}.csv`)
+  saveFile(new Blob(['\uFEFF', text], { type: 'text/csv;charset=utf-8' }), `${name}.csv`)
 }
 
 export async function saveExcel(list: ConsoleOrder[], name: string): Promise<void> {
@@ -39,5 +32,5 @@ export async function saveExcel(list: ConsoleOrder[], name: string): Promise<voi
   for (const row of exportRows(list)) sheet.addRow(row)
   sheet.columns.forEach((c, i) => (c.width = [24, 10, 16, 14, 14, 10, 12, 12, 20, 20][i]))
   const bytes = await book.xlsx.writeBuffer()
-  save(new Blob([bytes], { type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' }), `${name}.xlsx`)
+  saveFile(new Blob([bytes], { type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' }), `${name}.xlsx`)
 }
